@@ -1,0 +1,140 @@
+import type { ClientTransfer } from '../core/client_transfer.js';
+import type { Device } from '../core/device.js';
+import { buildQRData } from '../core/device_string.js';
+import type { FileSource } from '../core/file_source.js';
+import { isTolvarisServer } from '../discovery/auto_discovery.js';
+import { ReportingService } from '../reporting/reporting_service.js';
+import type { Screen } from '../screen/screen.js';
+import type { AppConfig } from '../state/config.js';
+import type { Global } from '../state/global.js';
+import type { DeviceInfoPort, HomeContext } from '../state/home_context.js';
+import { HomeValues } from '../state/home_values.js';
+import type { DebugLog, ErrorSink } from '../state/log.js';
+import { showConfirmationDialog } from '../transfer/confirmation.js';
+import { initTimer } from '../transfer/file_receiver.js';
+import { sendFile } from '../transfer/file_sender.js';
+import {
+  initializeDeviceData,
+  initializeServices,
+  startMessagingServices,
+  stopServices,
+} from '../transfer/service_lifecycle.js';
+import { startServer } from '../transfer/start_server.js';
+import {
+  notifyReceiver,
+  sendFiles,
+  showAddMoreFilesSheet,
+  startTransfer,
+} from '../transfer/transfer_request.js';
+
+/** The collaborators a home screen's state is made with. */
+export interface HomeStateDeps {
+  global: Global;
+  screen: Screen;
+  config: AppConfig;
+  deviceInfo: DeviceInfoPort;
+  log: DebugLog;
+  reportError: ErrorSink;
+}
+
+/**
+ * The home screen's state: owner of the running services and of the transfer in progress. It holds
+ * the values and names the operations; each body lives in the subsystem that owns the logic.
+ */
+export class HomeState implements HomeContext {
+  readonly global: Global;
+  readonly home: HomeValues;
+  readonly screen: Screen;
+  readonly config: AppConfig;
+  readonly deviceInfo: DeviceInfoPort;
+  readonly log: DebugLog;
+  readonly reportError: ErrorSink;
+  #started: Promise<void> | undefined;
+
+  constructor(deps: HomeStateDeps) {
+    const device = deps.global.currentDevice;
+    if (!device) throw new Error('the home screen needs this device record (currentDevice)');
+    this.global = deps.global;
+    this.screen = deps.screen;
+    this.config = deps.config;
+    this.deviceInfo = deps.deviceInfo;
+    this.log = deps.log;
+    this.reportError = deps.reportError;
+    this.home = new HomeValues(device);
+  }
+
+  /** The screen's first appearance: starts the services without waiting for them. */
+  start(): Promise<void> {
+    this.#started ??= this.initializeServices().catch((error: unknown) => this.reportError(error));
+    return this.#started;
+  }
+
+  /** The screen's disposal: stops the services. */
+  dispose(): Promise<void> {
+    return this.stopServices();
+  }
+
+  initializeServices(): Promise<void> {
+    return initializeServices(this);
+  }
+
+  initializeDeviceData(): Promise<Device> {
+    return initializeDeviceData(this);
+  }
+
+  startMessagingServices(device: Device): Promise<void> {
+    return startMessagingServices(this, device);
+  }
+
+  startServer(): Promise<void> {
+    return startServer(this);
+  }
+
+  stopServices(): Promise<void> {
+    return stopServices(this);
+  }
+
+  buildQRData(device: Device): string {
+    return buildQRData(device);
+  }
+
+  startTransfer(peer: Device): Promise<void> {
+    return startTransfer(this, peer);
+  }
+
+  showAddMoreFilesSheet(peer: Device): void {
+    showAddMoreFilesSheet(this, peer);
+  }
+
+  sendFiles(peer: Device, files: FileSource[]): Promise<void> {
+    return sendFiles(this, peer, files);
+  }
+
+  notifyReceiver(peer: Device, body: string): Promise<boolean> {
+    return notifyReceiver(this, peer, body);
+  }
+
+  sendFile(file: FileSource, peer: Device): Promise<boolean> {
+    return sendFile(this, file, peer);
+  }
+
+  showConfirmationDialog(senderData: string, signal: AbortSignal): Promise<boolean> {
+    return showConfirmationDialog(this, senderData, signal);
+  }
+
+  initTimer(): void {
+    initTimer(this);
+  }
+
+  showTransferReport(transfer: ClientTransfer, allReceived: boolean): Promise<void> {
+    return new ReportingService().showTransferReport(this, transfer, allReceived);
+  }
+
+  /** The identity probe of QR pairing and `tolvaris send ADDRESS`. */
+  probe(address: string): Promise<Device | undefined> {
+    return isTolvarisServer(address, {
+      port: this.config.controlPort,
+      timeoutMs: this.config.timings.probeTimeout,
+    });
+  }
+}

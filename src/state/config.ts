@@ -1,0 +1,53 @@
+/** The TLS material of the file channel, identical on every instance. */
+export interface TlsMaterial {
+  /** PEM certificate chain the file server presents. */
+  certPem: string;
+  /** PKCS#8 PEM private key of that certificate. */
+  keyPem: string;
+  /** DER bytes of the certificate that senders pin. */
+  certDer: Uint8Array;
+}
+
+/** Periods and time-outs, in milliseconds. Tests may shorten them; the application uses the defaults. */
+export interface Timings {
+  broadcastPeriod: number;
+  livenessPeriod: number;
+  livenessTimeout: number;
+  probeTimeout: number;
+  requestTimeout: number;
+  watchdogPeriod: number;
+  emptyListCheckDelay: number;
+  closePause: number;
+}
+
+export const DEFAULT_TIMINGS: Timings = {
+  broadcastPeriod: 1000,
+  livenessPeriod: 2000,
+  livenessTimeout: 2000,
+  probeTimeout: 2000,
+  requestTimeout: 100_000,
+  watchdogPeriod: 2000,
+  emptyListCheckDelay: 5000,
+  closePause: 50,
+};
+
+/** What the services need to know about where they run; resolved once from flags, variables, defaults. */
+export interface AppConfig {
+  /** TCP port of every device's control server. */
+  controlPort: number;
+  /** UDP port of discovery, shared by listener and broadcaster. */
+  discoveryPort: number;
+  /**
+   * Where broadcasts go. Undefined: the /24 subnet's ".255" address of the host address. Loopback
+   * tests name a unicast address here because loopback has no broadcast.
+   */
+  broadcastTarget?: string | undefined;
+  /** The save folder as given by the user; undefined: the default save-folder rule. */
+  saveDir?: string | undefined;
+  /** Folder of preferences, database and crash log. */
+  dataDir: string;
+  /** The download page address shown in the install panel and the share text. */
+  downloadUrl: string;
+  tls: TlsMaterial;
+  timings: Timings;
+}

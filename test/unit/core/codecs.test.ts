@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { buildQRData, getSubnet, parseDiscoveryText } from '../../../src/core/device_string.js';
+import { advanceFileEntry, decodeFileEntry, newFileEntry } from '../../../src/core/file_entry.js';
+import {
+  decodeIdentityAnswer,
+  decodePingBody,
+  decodeTransferRequest,
+  encodeIdentityAnswer,
+  encodePingBody,
+  encodeTransferRequest,
+} from '../../../src/core/messages.js';
+import { speedText } from '../../../src/core/speed.js';
+import { isCompatibleVersion } from '../../../src/core/version_rule.js';
+
+describe('device string', () => {
+  const kitchen = {
+    name: 'Kitchen PC',
+    platform: 'Android',
+    ipAddress: '192.168.1.20',
+    port: 40123,
+    userId: 'ABC1',
+    version: '199',
+  };
+
+  it('joins the seven fields and always announces version 200', () => {
+    assert.equal(buildQRData(kitchen), 'Tolvaris|Kitchen PC|192.168.1.20|Android|ABC1|40123|200');
+  });
+
+  it('takes the address from the datagram source, not from field 2', () => {
+    const device = parseDiscoveryText(buildQRData(kitchen), '192.168.1.77');
+    assert.deepEqual(device, { ...kitchen, ipAddress: '192.168.1.77', version: '200' });
+  });
+
+  const dropped: [string, string][] = [
+    ['no marker', 'Other|a|1.2.3.4|Linux|id|1|200'],
+    ['five fields', 'Tolvaris|a|1.2.3.4|Linux|id'],
+    ['a port of 12a', 'Tolvaris|a|1.2.3.4|Linux|id|12a|200'],
+    ['an empty port', 'Tolvaris|a|1.2.3.4|Linux|id||200'],
+    ['a negative port', 'Tolvaris|a|1.2.3.4|Linux|id|-1|200'],
+  ];
+  for (const [what, text] of dropped) {
+    it(`drops a datagram with ${what}`, () => assert.equal(parseDiscoveryText(text, '10.0.0.1'), null));
+  }
+
+  it('finds the /24 subnet and refuses other shapes', () => {
+    assert.equal(getSubnet('192.168.1.20'), '192.168.1');
+    for (const bad of ['192.168.1', '1.2.3.4.5', '']) {
+      assert.throws(() => getSubnet(bad), { message: 'Invalid IP address' });
+    }
+  });
+});
+
+describe('version rule', () => {
+  const cases: [string, boolean][] = [
+    ['200', true],
+    ['201', true],
+    ['1000', true],
+    ['199', false],
+    ['0', false],
+    ['', false],
+    ['2.0', false],
+    ['abc', false],
+    [' 201', false],
+    ['1e3', false],
+  ];
+  for (const [version, compatible] of cases) {
+    it(`"${version}" is ${compatible ? '' : 'not '}compatible`, () =>
+      assert.equal(isCompatibleVersion(version), compatible));
+  }
+});
+
+describe('file entry', () => {
+  it('is compact JSON with keys in protocol order', () => {
+    assert.equal(newFileEntry('a b.txt', 5), '{"name":"a b.txt","size":5,"progress":0,"received":0}');
+  });
+
+  it('advances to exactly 1 on the last block', () => {
+    let entry = newFileEntry('x', 100_000);
+    entry = advanceFileEntry(entry, 65_536);
+    entry = advanceFileEntry(entry, 34_464);
+    assert.deepEqual(decodeFileEntry(entry), { name: 'x', size: 100_000, progress: 1, received: 100_000 });
+  });
+
+  for (const bad of ['[]', '{"size":1}', '{"name":"x","size":-1}', '{"name":"x","size":1.5}', 'nope']) {
+    it(`refuses ${bad}`, () => assert.throws(() => decodeFileEntry(bad)));
+  }
+});
+
+describe('control messages', () => {
+  it('encodes the ping body with null for absent fields', () => {
+    assert.equal(
+      encodePingBody({ name: 'n', version: '200' }),
+      '{"name":"n","platform":null,"ipAddress":null,"port":null,"userId":null,"version":"200"}',
+    );
+    assert.deepEqual(decodePingBody('{"name":"n","version":"200","port":null}'), {
+      name: 'n',
+      platform: undefined,
+      ipAddress: undefined,
+      port: undefined,
+      userId: undefined,
+      version: '200',
+    });
+  });
+
+  for (const bad of [
+    '{"version":"200"}',
+    '{"name":"n"}',
+    '{"name":1,"version":"200"}',
+    '[1]',
+    '{"name":"n","version":"200","port":"1"}',
+  ]) {
+    it(`refuses the ping body ${bad}`, () => assert.throws(() => decodePingBody(bad)));
+  }
+
+  it('answers identity with keys name, os, userID, port, version and null os when unset', () => {
+    assert.equal(
+      encodeIdentityAnswer({ name: 'n', userId: 'u', port: 5, version: '199' }),
+      '{"name":"n","os":null,"userID":"u","port":5,"version":"200"}',
+    );
+    assert.deepEqual(decodeIdentityAnswer('{"name":"n","version":"7"}', '10.1.1.1'), {
+      name: 'n',
+      platform: undefined,
+      ipAddress: '10.1.1.1',
+      port: undefined,
+      userId: undefined,
+      version: '7',
+    });
+  });
+
+  it('encodes "files" as one text holding an array of entry texts', () => {
+    const files = [newFileEntry('a', 1), newFileEntry('b', 2)];
+    const body = encodeTransferRequest({
+      files,
+      clientData: 'R|rid|Linux',
+      clientIP: '10.0.0.2',
+      clientPort: 4000,
+      senderData: 'S|sid|Linux',
+      senderIP: '10.0.0.1',
+    });
+    const raw = JSON.parse(body) as Record<string, unknown>;
+    assert.deepEqual(Object.keys(raw), [
+      'files',
+      'clientData',
+      'clientIP',
+      'clientPort',
+      'senderData',
+      'senderIP',
+    ]);
+    assert.equal(typeof raw['files'], 'string');
+    assert.deepEqual(decodeTransferRequest(body).files, files);
+  });
+
+  for (const bad of [
+    '{"files":"[1]","clientData":"","clientIP":"","clientPort":1,"senderData":"","senderIP":""}',
+    '{"files":[],"clientData":"","clientIP":"","clientPort":1,"senderData":"","senderIP":""}',
+    '{"files":"[]","clientData":"","clientIP":"","clientPort":"1","senderData":"","senderIP":""}',
+    '{"files":"[]","clientData":"","clientIP":"","clientPort":1,"senderIP":""}',
+  ]) {
+    it(`refuses the transfer request ${bad}`, () => assert.throws(() => decodeTransferRequest(bad)));
+  }
+});
+
+describe('speed text', () => {
+  const MiB = 1024 * 1024;
+  const cases: [number, number, string | null][] = [
+    [15_728_640, 3_400_000, '5.00 MB/s'],
+    [3 * MiB, 1_900_000, '3.00 MB/s'],
+    [3 * MiB, 2_000_000, '1.50 MB/s'],
+    [MiB, 999_999, null],
+  ];
+  for (const [bytes, micros, text] of cases) {
+    it(`${bytes} bytes after ${micros} µs read ${text}`, () => assert.equal(speedText(bytes, micros), text));
+  }
+});
