@@ -65,6 +65,10 @@ export interface BusyHandle {
 export interface ConfirmationRequest {
   /** The dialog's label: the sender's name followed by " wants to send data to your device?". */
   label: string;
+  /** The sender's name alone (element 0 of its description), for adapters that word it differently. */
+  senderName: string;
+  /** How many files the request announces. */
+  fileCount: number;
   /** Aborted when the request no longer needs an answer (the sender stopped waiting). */
   signal: AbortSignal;
 }
