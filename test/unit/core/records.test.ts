@@ -1,0 +1,64 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { ClientTransfer } from '../../../src/core/client_transfer.js';
+import { Observable } from '../../../src/core/observable.js';
+import { Global } from '../../../src/state/global.js';
+
+describe('observable value', () => {
+  it('notifies on a different value, not on the same one, and on notify() after an in-place change', () => {
+    const list = new Observable<number[]>([]);
+    const seen: number[][] = [];
+    list.listen((value) => seen.push([...value]));
+    const same = list.value;
+    list.value = same;
+    list.value.push(1);
+    list.notify();
+    list.value = [7];
+    assert.deepEqual(seen, [[1], [7]]);
+  });
+
+  it('stops notifying a removed listener', () => {
+    const text = new Observable('');
+    let calls = 0;
+    const remove = text.listen(() => calls++);
+    text.value = 'a';
+    remove();
+    text.value = 'b';
+    assert.equal(calls, 1);
+  });
+});
+
+describe('client transfer', () => {
+  const fields = {
+    filesToReceive: ['a'],
+    clientName: 'R|r|Linux',
+    clientIP: '10.0.0.2',
+    clientPort: 4000,
+    senderName: 'S|s|Linux',
+    senderIP: '10.0.0.1',
+    filesTransferring: ['a'],
+    total: 1,
+  };
+
+  it('starts with an empty filesTransferred whatever else it holds', () => {
+    assert.deepEqual(new ClientTransfer(fields).filesTransferred, []);
+  });
+
+  it('has a debug form listing every field in declaration order', () => {
+    assert.equal(
+      String(new ClientTransfer(fields)),
+      'ClientTransfer{filesToReceive: [a], clientName: R|r|Linux, clientIP: 10.0.0.2, clientPort: 4000, ' +
+        'senderName: S|s|Linux, senderIP: 10.0.0.1, filesTransferred: [], filesTransferring: [a], total: 1}',
+    );
+  });
+});
+
+describe('app-wide values', () => {
+  it('lets the preferences store be set once, naming "prefs" in the error', () => {
+    const global = new Global();
+    const store = { get: () => undefined, containsKey: () => false, set: async () => {} };
+    global.prefs = store;
+    assert.throws(() => (global.prefs = store), /prefs/);
+    assert.equal(global.prefs, store);
+  });
+});
