@@ -1,0 +1,147 @@
+#!/usr/bin/env node
+import { Command, CommanderError, InvalidArgumentError } from 'commander';
+import { CrashReporter, guardProcess, messageOf } from '../app/crash_reporter.js';
+import {
+  debugEnabled,
+  ensureDataDir,
+  packageVersion,
+  resolveSettings,
+  type Settings,
+} from '../app/settings.js';
+import { runDevices } from './commands/devices.js';
+import { runHistory } from './commands/history.js';
+import { runReceive } from './commands/receive.js';
+import { runSend } from './commands/send.js';
+import { runStart } from './commands/start.js';
+import { runTrusted } from './commands/trusted.js';
+
+/** The global options as commander hands them over. */
+interface GlobalFlags {
+  address?: string;
+  dataDir?: string;
+  saveDir?: string;
+  name?: string;
+}
+
+function wholeNumber(what: string, min: number, max: number) {
+  return (value: string): number => {
+    const parsed = Number(value);
+    if (!/^\d+$/.test(value) || parsed < min || parsed > max) {
+      throw new InvalidArgumentError(`${what} must be a whole number from ${min} to ${max}`);
+    }
+    return parsed;
+  };
+}
+
+function seconds(value: string): number {
+  const parsed = Number(value);
+  if (value.trim() === '' || !Number.isFinite(parsed) || parsed < 0) {
+    throw new InvalidArgumentError('must be a number of seconds, 0 or more');
+  }
+  return parsed;
+}
+
+/** The settings of this run, with a data dir that exists and can be written, and the error guard on. */
+function prepare(command: Command): Settings {
+  const flags = command.optsWithGlobals<GlobalFlags>();
+  const settings = resolveSettings(flags);
+  ensureDataDir(settings.dataDir);
+  const reporter = new CrashReporter({ dataDir: settings.dataDir, debug: settings.debug });
+  reporter.initialize();
+  guardProcess(reporter.sink);
+  return settings;
+}
+
+/** The command line: its options, its commands, and which `runX` each command calls. */
+function buildProgram(done: (code: Promise<number>) => void): Command {
+  const program = new Command('tolvaris')
+    .description('Send files between devices on one local network, with no server in between.')
+    .version(packageVersion(), '-V, --version', 'print the version')
+    .option('--address <A>', 'the local IPv4 address to bind and announce (TOLVARIS_ADDRESS)')
+    .option('--data-dir <D>', 'preferences, tolvaris.db and crash log (TOLVARIS_DATA_DIR)')
+    .option('--save-dir <S>', 'the folder received files land in (TOLVARIS_SAVE_DIR)')
+    .option('--name <N>', 'device name for this run; the stored name is kept (TOLVARIS_NAME)')
+    .showHelpAfterError('(run tolvaris --help for the commands and options)')
+    .exitOverride()
+    .configureOutput({
+      outputError: (text, write) => write(`tolvaris: ${text.replace(/^error: /, '')}`),
+    });
+
+  program
+    .command('start', { isDefault: true })
+    .description('run the application (services and the local UI)')
+    .option('--no-open', 'do not open the UI in the browser')
+    .option('--ui-port <N>', 'port of the local web UI', wholeNumber('--ui-port', 1, 65535))
+    .action((options: { open: boolean; uiPort?: number }, command: Command) => {
+      done(runStart(prepare(command), { open: options.open, uiPort: options.uiPort }));
+    });
+
+  program
+    .command('send')
+    .description('send files to PEER (an IPv4 address or the name of a discovered device)')
+    .argument('<FILE...>', 'the files to send')
+    .requiredOption('--to <PEER>', 'the receiving device')
+    .option('--wait <S>', 'seconds to look for PEER by name', seconds)
+    .action((files: string[], options: { to: string; wait?: number }, command: Command) => {
+      done(runSend(prepare(command), { files, to: options.to, waitSeconds: options.wait }));
+    });
+
+  program
+    .command('receive')
+    .description('run headless; each request is asked on the terminal')
+    .action((_options: unknown, command: Command) => {
+      done(runReceive(prepare(command), {}));
+    });
+
+  program
+    .command('devices')
+    .description('list the devices heard within S seconds')
+    .option('--wait <S>', 'seconds to listen', seconds, 3)
+    .action((options: { wait: number }, command: Command) => {
+      done(runDevices(prepare(command), { waitSeconds: options.wait }));
+    });
+
+  program
+    .command('history')
+    .description('list received transfers (newest last, as stored)')
+    .action((_options: unknown, command: Command) => {
+      done(runHistory(prepare(command), {}));
+    });
+
+  program
+    .command('trusted')
+    .description('list or remove trusted devices')
+    .option('--remove <UUID>', 'remove every trusted device with this identifier')
+    .option('--clear', 'remove all trusted devices')
+    .action((options: { remove?: string; clear?: boolean }, command: Command) => {
+      done(runTrusted(prepare(command), { remove: options.remove, clear: options.clear === true }));
+    });
+
+  return program;
+}
+
+/** Runs the command line and resolves with the process exit code; errors become one line on stderr. */
+async function runCli(argv: string[]): Promise<number> {
+  const debug = debugEnabled(process.env);
+  let running: Promise<number> | undefined;
+  try {
+    buildProgram((code) => {
+      running = code;
+    }).parse(argv);
+    return running === undefined ? 0 : await running;
+  } catch (error) {
+    if (error instanceof CommanderError) return error.exitCode;
+    process.stderr.write(`tolvaris: ${messageOf(error)}\n`);
+    if (debug && error instanceof Error && error.stack) process.stderr.write(`${error.stack}\n`);
+    return 1;
+  }
+}
+
+function flush(stream: NodeJS.WriteStream): Promise<void> {
+  return new Promise((resolve) => stream.write('', () => resolve()));
+}
+
+const code = await runCli(process.argv);
+await flush(process.stdout);
+await flush(process.stderr);
+process.exit(code);

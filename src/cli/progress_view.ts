@@ -1,0 +1,179 @@
+import type { Writable } from 'node:stream';
+import cliProgress from 'cli-progress';
+import { decodeFileEntry } from '../core/file_entry.js';
+import type { Screen } from '../screen/screen.js';
+import type { Global } from '../state/global.js';
+import type { HomeValues } from '../state/home_values.js';
+import { TerminalScreen } from './terminal_screen.js';
+
+/** The least time between two redraws, in ms: at most ten a second, always the latest state. */
+export const REDRAW_INTERVAL_MS = 100;
+
+/** What one redraw shows. */
+export interface ProgressSnapshot {
+  transferring: boolean;
+  /** 1-based number of the file in flight; 0 before the first. */
+  fileNumber: number;
+  total: number;
+  fileName: string | undefined;
+  fileSize: number;
+  fileReceived: number;
+  /** "2.50 MB/s", or empty before the first measurement. */
+  speed: string;
+}
+
+/**
+ * The progress of the transfer in the home values. On both sides the first entry of
+ * `filesTransferring` is the file in flight (finished ones are removed), so its position numbers it.
+ */
+export function progressSnapshot(home: HomeValues, global: Global): ProgressSnapshot {
+  const view = home.transferView.value;
+  let entry: { name: string; size: number; received: number } | undefined;
+  if (global.isTransferring && home.currentFile !== undefined) {
+    try {
+      entry = decodeFileEntry(home.currentFile);
+    } catch {
+      entry = undefined;
+    }
+  }
+  const remaining = Math.max(1, view.filesTransferring.length);
+  return {
+    transferring: global.isTransferring,
+    fileNumber: Math.min(view.total, Math.max(1, view.total - remaining + 1)),
+    total: view.total,
+    fileName: entry?.name,
+    fileSize: entry?.size ?? 0,
+    fileReceived: entry?.received ?? 0,
+    speed: home.speedText.value,
+  };
+}
+
+interface Renderer {
+  draw(snapshot: ProgressSnapshot): void;
+  finish(): void;
+}
+
+/** Bars that redraw in place: the whole transfer in files, the file in flight in bytes, the speed. */
+class BarRenderer implements Renderer {
+  readonly #stream: Writable;
+  #bars:
+    { multi: cliProgress.MultiBar; overall: cliProgress.SingleBar; file: cliProgress.SingleBar } | undefined;
+
+  constructor(stream: Writable) {
+    this.#stream = stream;
+  }
+
+  draw(s: ProgressSnapshot): void {
+    if (!s.transferring || s.fileName === undefined) {
+      this.finish();
+      return;
+    }
+    if (!this.#bars) {
+      const multi = new cliProgress.MultiBar(
+        {
+          stream: this.#stream as NodeJS.WritableStream,
+          fps: 1000 / REDRAW_INTERVAL_MS,
+          hideCursor: true,
+          clearOnComplete: false,
+          format: '{label} [{bar}] {percentage}% | {detail}',
+        },
+        cliProgress.Presets.shades_classic,
+      );
+      const overall = multi.create(Math.max(1, s.total), 0, { label: 'total', detail: '' });
+      const file = multi.create(Math.max(1, s.fileSize), 0, { label: '', detail: '' });
+      this.#bars = { multi, overall, file };
+    }
+    const done = Math.max(0, s.fileNumber - 1) + (s.fileSize > 0 ? s.fileReceived / s.fileSize : 1);
+    this.#bars.overall.setTotal(Math.max(1, s.total));
+    this.#bars.overall.update(Math.min(done, s.total), {
+      label: 'total',
+      detail: `file ${s.fileNumber} of ${s.total}${s.speed ? ` | ${s.speed}` : ''}`,
+    });
+    this.#bars.file.setTotal(Math.max(1, s.fileSize));
+    this.#bars.file.update(s.fileSize > 0 ? s.fileReceived : 1, {
+      label: s.fileName,
+      detail: `${formatMB(s.fileReceived)} of ${formatMB(s.fileSize)}`,
+    });
+  }
+
+  finish(): void {
+    this.#bars?.multi.stop();
+    this.#bars = undefined;
+  }
+}
+
+/** Plain lines for logs and pipes: one when a file starts and one at each quarter of it. */
+class LineRenderer implements Renderer {
+  readonly #stream: Writable;
+  #file = 0;
+  #quarter = 0;
+
+  constructor(stream: Writable) {
+    this.#stream = stream;
+  }
+
+  draw(s: ProgressSnapshot): void {
+    if (!s.transferring || s.fileName === undefined) {
+      this.finish();
+      return;
+    }
+    if (s.fileNumber !== this.#file) {
+      this.#file = s.fileNumber;
+      this.#quarter = 0;
+      this.#write(`file ${s.fileNumber} of ${s.total}: ${s.fileName} (${formatMB(s.fileSize)})`);
+    }
+    const quarter = s.fileSize > 0 ? Math.floor((s.fileReceived / s.fileSize) * 4) : 4;
+    if (quarter > this.#quarter) {
+      this.#quarter = quarter;
+      this.#write(`  ${s.fileName}: ${quarter * 25}%${s.speed ? ` ${s.speed}` : ''}`);
+    }
+  }
+
+  finish(): void {
+    this.#file = 0;
+    this.#quarter = 0;
+  }
+
+  #write(line: string): void {
+    this.#stream.write(`${line}\n`);
+  }
+}
+
+function formatMB(bytes: number): string {
+  return `${(bytes / 1_000_000).toFixed(2)} MB`;
+}
+
+/**
+ * Shows the transfer in progress on `stream`: bars on a TTY, plain lines otherwise. It redraws when
+ * the transfer view, the speed or (on a TerminalScreen) the whole home screen changes, at most every
+ * REDRAW_INTERVAL_MS. The returned function stops it.
+ */
+export function attachProgressView(
+  state: { readonly home: HomeValues; readonly screen: Screen },
+  global: Global,
+  stream: Writable & { isTTY?: boolean },
+): () => void {
+  const renderer: Renderer = stream.isTTY ? new BarRenderer(stream) : new LineRenderer(stream);
+  let timer: NodeJS.Timeout | undefined;
+  let lastDraw = 0;
+  const draw = () => {
+    timer = undefined;
+    lastDraw = Date.now();
+    renderer.draw(progressSnapshot(state.home, global));
+  };
+  const schedule = () => {
+    if (timer !== undefined) return;
+    const wait = Math.max(0, lastDraw + REDRAW_INTERVAL_MS - Date.now());
+    timer = setTimeout(draw, wait);
+  };
+  const stops = [state.home.transferView.listen(schedule), state.home.speedText.listen(schedule)];
+  if (state.screen instanceof TerminalScreen) stops.push(state.screen.onRebuild(schedule));
+  return () => {
+    for (const stop of stops) stop();
+    if (timer !== undefined) {
+      clearTimeout(timer);
+      draw();
+    }
+    renderer.finish();
+  };
+}

@@ -1,0 +1,235 @@
+import readline from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import type { FileSource } from '../core/file_source.js';
+import type {
+  BusyHandle,
+  ConfirmationAnswer,
+  ConfirmationRequest,
+  EndDialogAnswer,
+  EndDialogRequest,
+  NotificationRequest,
+  Screen,
+  SendSheet,
+  SendSheetRequest,
+} from '../screen/screen.js';
+
+/** Opens a folder or web address with the system's handler. */
+export type Opener = (target: string) => Promise<unknown>;
+
+/** The terminal a TerminalScreen talks to; tests give it streams of their own. */
+export interface TerminalScreenOptions {
+  /** Where answers are read; standard input by default. */
+  input?: Readable & { isTTY?: boolean };
+  /** Where everything is written; standard error by default (standard output stays for results). */
+  output?: Writable;
+  /** Whether a person can answer; default: the input is a TTY. */
+  interactive?: boolean;
+  /** Without a person, the connection error box retries after this many ms. */
+  retryIntervalMs?: number;
+  /** The system opener; by default the `open` package, loaded when first needed. */
+  opener?: Opener;
+  /** Shown with the install panel's text. */
+  downloadUrl?: string;
+}
+
+const DEFAULT_RETRY_INTERVAL_MS = 5000;
+/** Without a person, one reminder line per this many automatic retries of the connection box. */
+const RETRY_REMINDER_EVERY = 12;
+
+const defaultOpener: Opener = async (target) => {
+  const { default: open } = await import('open');
+  return open(target);
+};
+
+/**
+ * The Screen on a terminal: messages, busy texts, dialogs and reports as lines on standard error, and
+ * the questions (trust a sender, retry the connection) answered on standard input. Without a TTY every
+ * question gets its safe answer: requests are declined and the connection box retries by itself.
+ */
+export class TerminalScreen implements Screen {
+  /** Whether the home screen counts as shown; a command sets it false while it shuts down. */
+  homeShown = true;
+  /** The add-more-files sheets asked for; the command line sends its files directly instead. */
+  readonly sheetRequests: SendSheetRequest[] = [];
+  readonly #input: Readable & { isTTY?: boolean };
+  readonly #output: Writable;
+  readonly #interactive: boolean;
+  readonly #retryIntervalMs: number;
+  readonly #opener: Opener;
+  readonly #downloadUrl: string | undefined;
+  readonly #rebuildListeners = new Set<() => void>();
+  #connectionBoxes = 0;
+  #installPanelShown = false;
+  #inputEnded = false;
+
+  constructor(options: TerminalScreenOptions = {}) {
+    this.#input = options.input ?? process.stdin;
+    this.#output = options.output ?? process.stderr;
+    this.#interactive = options.interactive ?? this.#input.isTTY === true;
+    this.#retryIntervalMs = options.retryIntervalMs ?? DEFAULT_RETRY_INTERVAL_MS;
+    this.#opener = options.opener ?? defaultOpener;
+    this.#downloadUrl = options.downloadUrl;
+  }
+
+  /** Whether a person can answer questions on this terminal. */
+  get interactive(): boolean {
+    return this.#interactive;
+  }
+
+  isHomeShown(): boolean {
+    return this.homeShown;
+  }
+
+  rebuildHome(change?: () => void): void {
+    change?.();
+    for (const listener of [...this.#rebuildListeners]) listener();
+  }
+
+  /** Runs `listener` after every whole-screen rebuild; the returned function removes it. */
+  onRebuild(listener: () => void): () => void {
+    this.#rebuildListeners.add(listener);
+    return () => this.#rebuildListeners.delete(listener);
+  }
+
+  showMessage(text: string, options?: { error?: boolean }): void {
+    this.#line(options?.error ? `error: ${text}` : text);
+  }
+
+  showBusy(text: string, _options: { blocking: boolean }): BusyHandle {
+    this.#line(`${text} ...`);
+    return { remove: () => {} };
+  }
+
+  async showConnectionError(): Promise<void> {
+    this.#connectionBoxes += 1;
+    if (this.#interactive && !this.#inputEnded) {
+      this.#connectionBox('press Enter to Retry');
+      if ((await this.#ask('', undefined)) !== undefined) return;
+    }
+    const seconds = Math.max(1, Math.round(this.#retryIntervalMs / 1000));
+    if (this.#connectionBoxes === 1 && !this.#interactive) {
+      this.#connectionBox(`no terminal: retrying every ${seconds} s`);
+    } else if (this.#connectionBoxes % RETRY_REMINDER_EVERY === 0) {
+      this.#line(`still no Wifi or Ethernet connection; retrying every ${seconds} s`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, this.#retryIntervalMs));
+  }
+
+  async showConfirmationDialog(request: ConfirmationRequest): Promise<ConfirmationAnswer> {
+    const question = `Trust ${request.senderName} and receive ${request.fileCount} files? [y/N] `;
+    if (request.signal.aborted) return { button: 'dismissed', trustTicked: false };
+    if (!this.#interactive || this.#inputEnded) {
+      this.#line(`${question}(no terminal: declined)`);
+      return { button: 'cancel', trustTicked: false };
+    }
+    const answer = await this.#ask(question, request.signal);
+    if (request.signal.aborted) {
+      this.#line('(the sender stopped waiting)');
+      return { button: 'dismissed', trustTicked: false };
+    }
+    if (answer === undefined) return { button: 'cancel', trustTicked: false };
+    return /^y(es)?$/i.test(answer.trim())
+      ? { button: 'accept', trustTicked: true }
+      : { button: 'cancel', trustTicked: false };
+  }
+
+  async showEndDialog(request: EndDialogRequest): Promise<EndDialogAnswer> {
+    this.#line(request.title);
+    for (const name of request.names) this.#line(`  ${name}`);
+    return { kind: 'okay' };
+  }
+
+  async showNotification(notification: NotificationRequest): Promise<void> {
+    this.#line(`${notification.title}: ${notification.body}`);
+  }
+
+  async chooseFiles(): Promise<FileSource[] | null> {
+    return null;
+  }
+
+  openSendSheet(request: SendSheetRequest): SendSheet {
+    this.sheetRequests.push(request);
+    let closed = false;
+    return {
+      close: () => {
+        if (closed) return;
+        closed = true;
+        request.onClosed();
+      },
+    };
+  }
+
+  async showInstallPanel(): Promise<'get' | 'dismissed'> {
+    if (!this.#installPanelShown) {
+      this.#installPanelShown = true;
+      this.#line('Install on Other Devices');
+      this.#line('For transferring files between your devices,\nyou must install Tolvaris on those devices.');
+      if (this.#downloadUrl !== undefined) this.#line(`Get Tolvaris: ${this.#downloadUrl}`);
+    }
+    return 'dismissed';
+  }
+
+  openFileManager(folder?: string): void {
+    if (folder === undefined) return;
+    if (!this.#interactive) {
+      this.#line(`files are in ${folder}`);
+      return;
+    }
+    this.#opener(folder).catch(() => this.#line(`files are in ${folder}`));
+  }
+
+  async launchUrl(url: string): Promise<boolean> {
+    if (!this.#interactive) {
+      this.#line(url);
+      return true;
+    }
+    try {
+      await this.#opener(url);
+      return true;
+    } catch {
+      this.#line(url);
+      return false;
+    }
+  }
+
+  async share(text: string, subject: string): Promise<void> {
+    this.#line(`${subject}: ${text}`);
+  }
+
+  #connectionBox(hint: string): void {
+    const lines = ['Connection Error', 'Please enable Wifi or Ethernet connection', `[Retry]  ${hint}`];
+    const width = Math.max(...lines.map((line) => line.length));
+    const rule = `+${'-'.repeat(width + 2)}+`;
+    this.#line([rule, ...lines.map((line) => `| ${line.padEnd(width)} |`), rule].join('\n'));
+  }
+
+  /** One line typed by the user; undefined when `signal` aborted or the input ended first. */
+  #ask(question: string, signal: AbortSignal | undefined): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      const rl = readline.createInterface({ input: this.#input, output: this.#output, terminal: false });
+      let settled = false;
+      const finish = (answer: string | undefined) => {
+        if (settled) return;
+        settled = true;
+        signal?.removeEventListener('abort', onAbort);
+        rl.close();
+        resolve(answer);
+      };
+      const onAbort = () => {
+        this.#output.write('\n');
+        finish(undefined);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      rl.once('close', () => {
+        if (!settled) this.#inputEnded = true;
+        finish(undefined);
+      });
+      this.#output.write(question);
+      rl.once('line', (line) => finish(line));
+    });
+  }
+
+  #line(text: string): void {
+    this.#output.write(`${text}\n`);
+  }
+}

@@ -1,0 +1,97 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { uniqueLoopbackAddress } from '../helpers/loopback.js';
+import { runCli } from './cli_run.js';
+
+let dataDir: string;
+beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-e2e-bad-'));
+});
+afterEach(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+/** Exactly one line on standard error, starting "tolvaris: ", with no stack trace. */
+function assertOneLine(stderr: string, pattern: RegExp): void {
+  const lines = stderr.trimEnd().split('\n');
+  assert.equal(lines.length, 1, `one line expected, got:\n${stderr}`);
+  assert.match(lines[0]!, /^tolvaris: /);
+  assert.match(lines[0]!, pattern);
+  assert.doesNotMatch(stderr, /\n\s+at /);
+}
+
+describe('bad input gets one clear line and loses nothing', () => {
+  it('a corrupt preferences file: start goes on with no stored preferences, the file kept', async () => {
+    const corrupt = '{"init": tru';
+    await writeFile(path.join(dataDir, 'preferences.json'), corrupt);
+    const result = await runCli(['start', '--data-dir', dataDir, '--address', uniqueLoopbackAddress()]);
+    assert.equal(result.code, 0);
+    assertOneLine(result.stderr, /preferences\.json is not valid JSON/);
+    assert.match(result.stdout, /^first screen: landing page$/m);
+    const kept = (await readdir(dataDir)).filter((name) => name.startsWith('preferences.json'));
+    const contents = await Promise.all(kept.map((name) => readFile(path.join(dataDir, name), 'utf8')));
+    assert.ok(contents.includes(corrupt), 'the corrupt text is still on disk');
+  });
+
+  it('a database file that is not a database: history fails, start shows the box, the file untouched', async () => {
+    const garbage = 'definitely not SQLite\n'.repeat(20);
+    const file = path.join(dataDir, 'tolvaris.db');
+    await writeFile(file, garbage);
+    const history = await runCli(['history', '--data-dir', dataDir]);
+    assert.notEqual(history.code, 0);
+    assertOneLine(history.stderr, /tolvaris\.db at .* is not a database/);
+    const start = await runCli(['start', '--data-dir', dataDir, '--address', uniqueLoopbackAddress()]);
+    assert.equal(start.code, 0);
+    assertOneLine(start.stderr, /tolvaris\.db at .* is not a database/);
+    assert.match(start.stdout, /^first screen: connection error$/m);
+    assert.equal(await readFile(file, 'utf8'), garbage);
+  });
+
+  it('a data dir that cannot be created or written', async () => {
+    await writeFile(path.join(dataDir, 'plain-file'), 'keep me');
+    const blocked = path.join(dataDir, 'plain-file', 'data');
+    for (const command of ['start', 'history', 'trusted']) {
+      const result = await runCli([command, '--data-dir', blocked]);
+      assert.notEqual(result.code, 0, command);
+      assertOneLine(
+        result.stderr,
+        /the data dir .*plain-file\/data cannot be created or written \(ENOTDIR\)/,
+      );
+    }
+    assert.equal(await readFile(path.join(dataDir, 'plain-file'), 'utf8'), 'keep me');
+  });
+
+  for (const address of ['not-an-ip', '192.0.2.254', '::1']) {
+    it(`an --address ${address} that is not an IPv4 address of this machine`, async () => {
+      const result = await runCli(['start', '--data-dir', dataDir, '--address', address]);
+      assert.notEqual(result.code, 0);
+      assertOneLine(result.stderr, /--address .* is not an IPv4 address/);
+      assert.equal(result.stdout, '');
+    });
+  }
+
+  it('a TLS file that is missing is named', async () => {
+    const missing = path.join(dataDir, 'nope.pem');
+    const result = await runCli(['start', '--data-dir', dataDir, '--address', uniqueLoopbackAddress()], {
+      TOLVARIS_TLS_CERT: missing,
+    });
+    assert.notEqual(result.code, 0);
+    assertOneLine(result.stderr, /cannot read the TLS certificate file .*nope\.pem \(ENOENT\)/);
+  });
+
+  it('an unknown option', async () => {
+    const result = await runCli(['history', '--data-dir', dataDir, '--bogus']);
+    assert.notEqual(result.code, 0);
+    assert.match(result.stderr, /^tolvaris: unknown option '--bogus'/);
+  });
+
+  it('prints the stack trace only with TOLVARIS_DEBUG', async () => {
+    await writeFile(path.join(dataDir, 'tolvaris.db'), 'junk'.repeat(100));
+    const result = await runCli(['history', '--data-dir', dataDir], { TOLVARIS_DEBUG: '1' });
+    assert.notEqual(result.code, 0);
+    assert.match(result.stderr, /\n\s+at /);
+  });
+});

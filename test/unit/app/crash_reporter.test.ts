@@ -1,0 +1,71 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import { CRASH_LOG_FILE, CrashReporter, type CrashRecord } from '../../../src/app/crash_reporter.js';
+import { REPO_ROOT } from '../../helpers/config.js';
+
+let dataDir: string;
+beforeEach(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-crash-'));
+});
+afterEach(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function records(): Promise<CrashRecord[]> {
+  const text = await readFile(path.join(dataDir, CRASH_LOG_FILE), 'utf8');
+  return text
+    .trimEnd()
+    .split('\n')
+    .map((line) => JSON.parse(line) as CrashRecord);
+}
+
+describe('CrashReporter', () => {
+  it('appends one JSON line per error with time, fatal flag, message and stack', async () => {
+    const notices: string[] = [];
+    const reporter = new CrashReporter({ dataDir, notice: (line) => notices.push(line) });
+    reporter.initialize();
+    reporter.record(new Error('first\nsecond line'));
+    reporter.screenErrorSink(new TypeError('layout broke'));
+    reporter.sink('a plain string');
+    const [a, b, c] = await records();
+    assert.equal(a?.fatal, false);
+    assert.equal(a?.message, 'first');
+    assert.match(a?.stack ?? '', /crash_reporter\.test\.ts/);
+    assert.ok(!Number.isNaN(Date.parse(a?.time ?? '')));
+    assert.equal(b?.fatal, true);
+    assert.equal(b?.message, 'layout broke');
+    assert.deepEqual([c?.fatal, c?.message, c?.stack], [false, 'a plain string', undefined]);
+    assert.equal(notices.length, 3);
+    assert.ok(notices.every((line) => line.startsWith('tolvaris: ') && !line.includes('\n')));
+  });
+
+  it('never throws when the log cannot be written, and still tells the user', async () => {
+    const blocked = path.join(dataDir, 'plain-file');
+    await writeFile(blocked, 'x');
+    const notices: string[] = [];
+    const reporter = new CrashReporter({ dataDir: blocked, notice: (line) => notices.push(line) });
+    reporter.record(new Error('still reported'));
+    assert.equal(notices.length, 1);
+    assert.match(notices[0]!, /still reported \(crash log not writable: /);
+  });
+
+  it('keeps the process running after an unhandled rejection and an exception in a timer', async () => {
+    const child = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', path.join(REPO_ROOT, 'test/unit/app/fixtures/guarded_child.ts'), dataDir],
+      { cwd: REPO_ROOT, timeout: 30_000 },
+    );
+    assert.equal(child.stdout, 'alive\n');
+    const logged = await records();
+    assert.deepEqual(logged.map((r) => [r.message, r.fatal]).sort(), [
+      ['nobody awaited this', false],
+      ['thrown in a timer', false],
+    ]);
+    assert.ok(logged.every((r) => r.stack?.includes('guarded_child.ts')));
+  });
+});

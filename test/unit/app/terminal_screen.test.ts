@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
+import { describe, it } from 'node:test';
+import { TerminalScreen } from '../../../src/cli/terminal_screen.js';
+import { waitUntil } from '../../helpers/loopback.js';
+
+function terminal(
+  interactive: boolean,
+  extra: { retryIntervalMs?: number; opener?: (t: string) => Promise<unknown> } = {},
+) {
+  const input = new PassThrough();
+  const output = new PassThrough();
+  let written = '';
+  output.on('data', (chunk: Buffer) => {
+    written += chunk.toString();
+  });
+  const screen = new TerminalScreen({
+    input,
+    output,
+    interactive,
+    downloadUrl: 'https://example.test/get',
+    ...extra,
+  });
+  return { screen, input, text: () => written };
+}
+
+function request(signal = new AbortController().signal) {
+  return { label: 'Ana wants to send data to your device?', senderName: 'Ana', fileCount: 3, signal };
+}
+
+describe('TerminalScreen confirmation', () => {
+  const answers: [string, { button: string; trustTicked: boolean }][] = [
+    ['y', { button: 'accept', trustTicked: true }],
+    ['Yes', { button: 'accept', trustTicked: true }],
+    ['n', { button: 'cancel', trustTicked: false }],
+    ['', { button: 'cancel', trustTicked: false }],
+    ['maybe', { button: 'cancel', trustTicked: false }],
+  ];
+  for (const [typed, expected] of answers) {
+    it(`answers ${JSON.stringify(typed)} with ${expected.button}`, async () => {
+      const { screen, input, text } = terminal(true);
+      const pending = screen.showConfirmationDialog(request());
+      await waitUntil(() => text().includes('[y/N]'), 'the question');
+      input.write(`${typed}\n`);
+      assert.deepEqual(await pending, expected);
+      assert.ok(text().startsWith('Trust Ana and receive 3 files? [y/N] '));
+    });
+  }
+
+  it('declines without a terminal, asking nothing', async () => {
+    const { screen, text } = terminal(false);
+    assert.deepEqual(await screen.showConfirmationDialog(request()), {
+      button: 'cancel',
+      trustTicked: false,
+    });
+    assert.match(text(), /no terminal: declined/);
+  });
+
+  it('closes the prompt as dismissed when the sender stops waiting, and reads the next answer afresh', async () => {
+    const { screen, input, text } = terminal(true);
+    const controller = new AbortController();
+    const pending = screen.showConfirmationDialog(request(controller.signal));
+    await waitUntil(() => text().includes('[y/N]'), 'the question');
+    controller.abort();
+    assert.deepEqual(await pending, { button: 'dismissed', trustTicked: false });
+    const next = screen.showConfirmationDialog(request());
+    input.write('y\n');
+    assert.deepEqual(await next, { button: 'accept', trustTicked: true });
+  });
+
+  it('declines when the input has ended', async () => {
+    const { screen, input } = terminal(true);
+    input.end();
+    assert.deepEqual(await screen.showConfirmationDialog(request()), {
+      button: 'cancel',
+      trustTicked: false,
+    });
+    assert.deepEqual(await screen.showConfirmationDialog(request()), {
+      button: 'cancel',
+      trustTicked: false,
+    });
+  });
+});
+
+describe('TerminalScreen connection error box', () => {
+  it('shows the box and resolves when Enter is pressed', async () => {
+    const { screen, input, text } = terminal(true);
+    const pending = screen.showConnectionError();
+    await waitUntil(() => text().includes('press Enter to Retry'), 'the box');
+    assert.match(text(), /Connection Error/);
+    assert.match(text(), /Please enable Wifi or Ethernet connection/);
+    input.write('\n');
+    await pending;
+  });
+
+  it('retries by itself without a terminal, printing the box once', async () => {
+    const { screen, text } = terminal(false, { retryIntervalMs: 5 });
+    for (let i = 0; i < 5; i += 1) await screen.showConnectionError();
+    assert.equal(text().match(/Connection Error/g)?.length, 1);
+    assert.match(text(), /no terminal: retrying every 1 s/);
+  });
+
+  it('falls back to timed retries when the input ends', async () => {
+    const { screen, input } = terminal(true, { retryIntervalMs: 5 });
+    input.end();
+    for (let i = 0; i < 3; i += 1) await screen.showConnectionError();
+  });
+});
+
+describe('TerminalScreen reports and launchers', () => {
+  it('prints the end dialog, notification, messages and the install panel once', async () => {
+    const { screen, text } = terminal(false);
+    assert.deepEqual(await screen.showEndDialog({ title: 'Files Received', names: ['a.txt', 'b.txt'] }), {
+      kind: 'okay',
+    });
+    await screen.showNotification({ title: 'Tolvaris', body: '2 files received', onTap: assert.fail });
+    screen.showMessage('Transfer in progress', { error: true });
+    assert.equal(await screen.showInstallPanel(), 'dismissed');
+    assert.equal(await screen.showInstallPanel(), 'dismissed');
+    assert.equal(await screen.chooseFiles(), null);
+    const out = text();
+    for (const expected of [
+      'Files Received\n  a.txt\n  b.txt\n',
+      'Tolvaris: 2 files received',
+      'error: Transfer in progress',
+    ]) {
+      assert.ok(out.includes(expected), expected);
+    }
+    assert.equal(out.match(/Install on Other Devices/g)?.length, 1);
+    assert.ok(out.includes('https://example.test/get'));
+  });
+
+  it('opens folders and addresses only with a terminal, else prints them', async () => {
+    const opened: string[] = [];
+    const opener = async (target: string) => opened.push(target);
+    const withTty = terminal(true, { opener });
+    withTty.screen.openFileManager('/tmp/save');
+    assert.equal(await withTty.screen.launchUrl('https://example.test/'), true);
+    await waitUntil(() => opened.length === 2, 'both opened');
+    const without = terminal(false, { opener });
+    without.screen.openFileManager('/tmp/save');
+    await without.screen.launchUrl('https://example.test/x');
+    assert.equal(opened.length, 2);
+    assert.match(without.text(), /files are in \/tmp\/save\nhttps:\/\/example\.test\/x\n/);
+  });
+
+  it('records a send sheet without acting on it and reports its closing once', () => {
+    const { screen } = terminal(false);
+    let closed = 0;
+    const sheet = screen.openSendSheet({
+      peer: { name: 'Bo', version: '200' },
+      selectedFiles: undefined as never,
+      addMore: () => assert.fail('not interactive'),
+      remove: () => assert.fail('not interactive'),
+      send: () => assert.fail('not interactive'),
+      onClosed: () => {
+        closed += 1;
+      },
+    });
+    sheet.close();
+    sheet.close();
+    assert.equal(closed, 1);
+    assert.equal(screen.sheetRequests.length, 1);
+  });
+
+  it('runs the change of a whole-screen rebuild before telling its listeners', () => {
+    const { screen } = terminal(false);
+    const seen: string[] = [];
+    const stop = screen.onRebuild(() => seen.push('listener'));
+    screen.rebuildHome(() => seen.push('change'));
+    stop();
+    screen.rebuildHome();
+    assert.deepEqual(seen, ['change', 'listener']);
+  });
+});
