@@ -1,13 +1,83 @@
 import type { ClientTransfer } from '../core/client_transfer.js';
+import {
+  descriptionFields,
+  endDialogTitle,
+  entryName,
+  notificationBody,
+  notificationTitle,
+  reportCounts,
+} from '../core/report_texts.js';
 import type { HomeContext } from '../state/home_context.js';
+import { TransferHistory } from '../storage/transfer_history.js';
+import { LocalNotificationService } from './notification_service.js';
 
 /** The end-of-transfer report of a received transfer: notification, history row, end dialog. */
 export class ReportingService {
-  async showTransferReport(
-    _ctx: HomeContext,
-    _transfer: ClientTransfer,
-    _allReceived: boolean,
-  ): Promise<void> {
-    throw new Error('not built yet');
+  /**
+   * Starts the notification, writes the history row and opens the end dialog. Resolves once the dialog
+   * is shown; the user's answer is handled afterwards. Nothing here throws to the caller.
+   */
+  async showTransferReport(ctx: HomeContext, transfer: ClientTransfer, allReceived: boolean): Promise<void> {
+    const counts = reportCounts(
+      transfer.filesTransferred.length,
+      transfer.filesToReceive.length,
+      allReceived,
+    );
+    const notifications = new LocalNotificationService({
+      screen: ctx.screen,
+      log: ctx.log,
+      saveFolder: ctx.home.saveFolder,
+    });
+    void notifications
+      .showTextNotification(notificationBody(counts), notificationTitle(counts, allReceived))
+      .catch((error: unknown) => ctx.reportError(error));
+    try {
+      const handler = ctx.global.handler;
+      if (!handler) throw new Error('no database handler to record the transfer in');
+      await handler.insertTransferHistory(historyRow(ctx, transfer));
+    } catch (error) {
+      ctx.reportError(error);
+    }
+    this.showEndAlertDialog(ctx, transfer, allReceived);
   }
+
+  /**
+   * The end dialog: its title and the names of the received files; nothing when no file connection
+   * began. A tap on a name opens the file manager on the save folder.
+   */
+  showEndAlertDialog(ctx: HomeContext, transfer: ClientTransfer, allReceived: boolean): void {
+    const counts = reportCounts(
+      transfer.filesTransferred.length,
+      transfer.filesToReceive.length,
+      allReceived,
+    );
+    if (counts.n === 0) return;
+    const names = transfer.filesTransferred.slice(0, counts.k).map(entryName);
+    ctx.screen.showEndDialog({ title: endDialogTitle(counts, allReceived), names }).then(
+      (answer) => {
+        if (answer.kind === 'name') ctx.screen.openFileManager(ctx.home.saveFolder);
+      },
+      (error: unknown) => ctx.reportError(error),
+    );
+  }
+}
+
+/** The history row of a received transfer: who sent to whom, the begun files, written now. */
+function historyRow(ctx: HomeContext, transfer: ClientTransfer): TransferHistory {
+  const sender = descriptionFields(transfer.senderName);
+  const receiver = descriptionFields(transfer.clientName);
+  if (!sender.complete || !receiver.complete) {
+    ctx.log.debug('A transfer description has fewer than three fields; missing ones are stored empty');
+  }
+  return new TransferHistory({
+    sender_name: sender.name,
+    sender_uuid: sender.uuid,
+    sender_platform: sender.platform,
+    receiver_name: receiver.name,
+    receiver_uuid: receiver.uuid,
+    receiver_platform: receiver.platform,
+    files: transfer.filesTransferred.join('|'),
+    is_received: 1,
+    date: Date.now(),
+  });
 }

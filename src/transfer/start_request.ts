@@ -1,11 +1,113 @@
 import type http from 'node:http';
+import { ClientTransfer } from '../core/client_transfer.js';
+import { decodeFileEntry } from '../core/file_entry.js';
+import { decodeTransferRequest, descriptionPart, type TransferRequest } from '../core/messages.js';
 import type { HomeContext } from '../state/home_context.js';
+import type { HomeValues } from '../state/home_values.js';
+import { showConfirmationDialog } from './confirmation.js';
+import { beginIncomingTransfer } from './file_receiver.js';
+import { BodyTooLargeError, decodeUtf8, readRequestBody } from './http_body.js';
 
-/** Handles POST /start: busy check, trust lookup or confirmation, then the receiving transfer. */
+/** Largest transfer request body read, in bytes: thousands of entries fit, a flood does not. */
+export const MAX_START_BODY_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Home states with a transfer request between its busy test and its answer. While one is asked
+ * about, every other request is answered busy, so a later acceptance cannot replace a transfer.
+ */
+const admitting = new WeakSet<HomeValues>();
+
+/**
+ * Handles POST /start: busy check, trust lookup or confirmation, then the receiving transfer and
+ * 200 with an empty body once the state is set. A request whose sender stopped waiting before the
+ * answer changes nothing, and its open dialog closes as declined.
+ */
 export async function handleStartRequest(
-  _ctx: HomeContext,
-  _request: http.IncomingMessage,
-  _response: http.ServerResponse,
+  ctx: HomeContext,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
 ): Promise<void> {
-  throw new Error('not built yet');
+  if (ctx.home.currentTransfer !== undefined || admitting.has(ctx.home)) {
+    answer(response, 503, 'serviceUnavailable');
+    return;
+  }
+  admitting.add(ctx.home);
+  const senderGone = new AbortController();
+  const onClose = () => {
+    if (!response.writableEnded) senderGone.abort();
+  };
+  response.once('close', onClose);
+  try {
+    await admit(ctx, request, response, senderGone.signal);
+  } finally {
+    admitting.delete(ctx.home);
+    response.off('close', onClose);
+  }
+}
+
+async function admit(
+  ctx: HomeContext,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  signal: AbortSignal,
+): Promise<void> {
+  let body: Buffer;
+  try {
+    body = await readRequestBody(request, MAX_START_BODY_BYTES);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) answer(response, 413, 'Payload Too Large');
+    else response.destroy();
+    return;
+  }
+  let transferRequest: TransferRequest;
+  try {
+    transferRequest = decodeTransferRequest(decodeUtf8(body));
+    for (const entry of transferRequest.files) decodeFileEntry(entry);
+  } catch (error) {
+    ctx.log.debug('Refused a malformed transfer request', error);
+    answer(response, 400, 'Bad Request');
+    return;
+  }
+  const { senderData } = transferRequest;
+  if (!(await isTrusted(ctx, descriptionPart(senderData, 1)))) {
+    const accepted = await showConfirmationDialog(ctx, senderData, signal, transferRequest.files.length);
+    if (!accepted) {
+      answer(response, 401, 'Unauthorized');
+      return;
+    }
+  }
+  if (signal.aborted) {
+    ctx.log.debug('The sender stopped waiting before the answer; the request is dropped');
+    return;
+  }
+  beginIncomingTransfer(
+    ctx,
+    new ClientTransfer({
+      filesToReceive: transferRequest.files,
+      clientName: transferRequest.clientData,
+      clientIP: transferRequest.clientIP,
+      clientPort: transferRequest.clientPort,
+      senderName: senderData,
+      senderIP: transferRequest.senderIP,
+      filesTransferring: [...transferRequest.files],
+      total: transferRequest.files.length,
+    }),
+  );
+  answer(response, 200, '');
+}
+
+/** Whether the sender's identifier is stored as trusted; a failed lookup counts as not trusted. */
+async function isTrusted(ctx: HomeContext, uuid: string): Promise<boolean> {
+  try {
+    return (await ctx.global.handler?.getTrustedDevice(uuid)) !== undefined;
+  } catch (error) {
+    ctx.log.debug('Trusted-device lookup failed', error);
+    return false;
+  }
+}
+
+function answer(response: http.ServerResponse, status: number, body: string): void {
+  if (response.writableEnded || response.destroyed) return;
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  response.end(body);
 }

@@ -1,6 +1,57 @@
+import type net from 'node:net';
+import tls from 'node:tls';
 import type { HomeContext } from '../state/home_context.js';
+import { createControlServer } from './control_server.js';
+import { acceptsFileConnection, handleFileConnection } from './file_receiver.js';
+import { FileMethods } from './file_methods.js';
 
-/** Chooses the save folder, then binds the TLS file server and the control server. */
-export async function startServer(_ctx: HomeContext): Promise<void> {
-  throw new Error('not built yet');
+/**
+ * Chooses the save folder, then binds the TLS file server and the control server on this device's
+ * address. A failure stops here silently for the user but is recorded; what was bound stays bound
+ * (the file server comes first, so without it there is no control server either).
+ */
+export async function startServer(ctx: HomeContext): Promise<void> {
+  ctx.home.saveFolder = await FileMethods.getSaveDirectory({ saveDir: ctx.config.saveDir, log: ctx.log });
+  try {
+    const address = ctx.global.currentDevice?.ipAddress;
+    if (address === undefined) throw new Error('this device has no address to listen on');
+    const fileServer = createFileServer(ctx);
+    await listen(fileServer, address, ctx.global.filePort);
+    fileServer.on('error', (error) => ctx.reportError(error));
+    ctx.home.fileServer = fileServer;
+    const httpServer = createControlServer(ctx);
+    await listen(httpServer, address, ctx.config.controlPort);
+    ctx.home.httpServer = httpServer;
+    ctx.log.debug('Listening on ' + address + ':' + ctx.config.controlPort);
+  } catch (error) {
+    ctx.reportError(error);
+  }
+}
+
+/**
+ * The TLS file server (not yet bound) with the configured certificate chain and key; each accepted
+ * connection goes to the file connection handler.
+ */
+export function createFileServer(ctx: HomeContext): tls.Server {
+  const fileServer = tls.createServer(
+    { cert: ctx.config.tls.certPem, key: ctx.config.tls.keyPem },
+    (socket) => handleFileConnection(ctx, socket),
+  );
+  // Connections nobody waits for are dropped before the handshake costs anything.
+  fileServer.on('connection', (socket: net.Socket) => {
+    if (!acceptsFileConnection(ctx, socket.remoteAddress)) socket.destroy();
+  });
+  fileServer.on('tlsClientError', (error) => ctx.log.debug('File connection refused', error.message));
+  return fileServer;
+}
+
+/** Binds `server`; rejects with the bind error (address in use, address not local). */
+function listen(server: net.Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host, port, exclusive: false }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
 }

@@ -1,6 +1,126 @@
+import type { Readable, Writable } from 'node:stream';
+import { type ComposeOptions, createApp } from '../../app/compose.js';
 import type { Settings } from '../../app/settings.js';
+import { descriptionPart } from '../../core/messages.js';
+import { stopAllLivenessTimers } from '../../discovery/liveness.js';
+import { FileMethods } from '../../transfer/file_methods.js';
+import { attachProgressView } from '../progress_view.js';
+import { TerminalScreen } from '../terminal_screen.js';
 
-/** `tolvaris receive`; resolves with the process exit code. */
-export async function runReceive(_settings: Settings, _options: Record<string, unknown>): Promise<number> {
-  throw new Error('not built yet');
+/** How long the servers may take to listen once the services started, in ms. */
+const LISTEN_DEADLINE_MS = 10_000;
+
+/** What `tolvaris receive` can be given; the command line gives none, tests give all. */
+export interface ReceiveOptions {
+  /** Ends the run like SIGINT; by default SIGINT and SIGTERM end it. */
+  signal?: AbortSignal;
+  /** Where answers are read; standard input by default. */
+  input?: Readable & { isTTY?: boolean };
+  /** Where requests, progress and reports are written; standard error by default. */
+  output?: Writable & { isTTY?: boolean };
+  /** Whether a person answers; default: the input is a TTY. */
+  interactive?: boolean;
+  compose?: ComposeOptions;
+}
+
+/**
+ * `tolvaris receive`: runs discovery and both servers headless. Each request is asked on the
+ * terminal, progress is drawn per file, and each report is printed. Runs until interrupted, then
+ * stops the services; resolves with the exit code (0, or 1 when the servers could not listen).
+ */
+export async function runReceive(settings: Settings, options: ReceiveOptions = {}): Promise<number> {
+  const output = options.output ?? process.stderr;
+  const screen = new TerminalScreen({
+    downloadUrl: settings.downloadUrl,
+    output,
+    ...(options.input ? { input: options.input } : {}),
+    ...(options.interactive !== undefined ? { interactive: options.interactive } : {}),
+  });
+  const stopped = stopSignal(options.signal);
+  const app = await createApp(settings, screen, options.compose);
+  const state = app.home;
+  const stopProgress = attachProgressView(state, app.global, output);
+  let wasTransferring = false;
+  const stopAnnouncing = screen.onRebuild(() => {
+    const transferring = app.global.isTransferring;
+    const transfer = state.home.currentTransfer;
+    if (transferring && !wasTransferring && transfer && transfer.filesTransferred.length === 0) {
+      const sender = descriptionPart(transfer.senderName, 0);
+      output.write(`Receiving ${transfer.total} file(s) from ${sender} (${transfer.senderIP})\n`);
+    }
+    wasTransferring = transferring;
+  });
+  try {
+    await Promise.race([state.start(), stopped.promise]);
+    if (stopped.done) return 0;
+    if (!(await listening(state.home, stopped))) {
+      if (stopped.done) return 0;
+      output.write(`tolvaris: could not listen for transfers on ${app.global.currentDevice?.ipAddress}\n`);
+      return 1;
+    }
+    const folder =
+      state.home.saveFolder ??
+      (await FileMethods.getSaveDirectory({ saveDir: app.config.saveDir, log: app.log }));
+    const device = app.global.currentDevice;
+    output.write(
+      `Receiving as ${device?.name} on ${device?.ipAddress}; files go to ${folder}. Press Ctrl-C to stop.\n`,
+    );
+    await stopped.promise;
+    return 0;
+  } finally {
+    stopAnnouncing();
+    stopProgress();
+    screen.homeShown = false;
+    stopped.dispose();
+    await app.close();
+    // Liveness timers outlive the services by design; a finished command has no peers to watch.
+    stopAllLivenessTimers(state);
+  }
+}
+
+/** Resolves true once both servers listen, false after the deadline or when stopped first. */
+async function listening(
+  home: { fileServer: unknown; httpServer: unknown },
+  stopped: { done: boolean },
+): Promise<boolean> {
+  const deadline = Date.now() + LISTEN_DEADLINE_MS;
+  while (home.fileServer === undefined || home.httpServer === undefined) {
+    if (stopped.done || Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
+/** A promise that settles on SIGINT/SIGTERM (or `signal`); `dispose` removes the handlers. */
+function stopSignal(signal: AbortSignal | undefined): {
+  promise: Promise<void>;
+  done: boolean;
+  dispose(): void;
+} {
+  let resolve!: () => void;
+  const state = {
+    promise: new Promise<void>((settle) => {
+      resolve = settle;
+    }),
+    done: false,
+    dispose() {
+      if (signal) signal.removeEventListener('abort', stop);
+      else {
+        process.off('SIGINT', stop);
+        process.off('SIGTERM', stop);
+      }
+    },
+  };
+  function stop() {
+    state.done = true;
+    resolve();
+  }
+  if (signal) {
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
+  } else {
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  }
+  return state;
 }

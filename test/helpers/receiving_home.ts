@@ -1,0 +1,175 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type tls from 'node:tls';
+import type { Device } from '../../src/core/device.js';
+import { ScriptedScreen } from '../../src/screen/scripted_screen.js';
+import type { Timings } from '../../src/state/config.js';
+import { Global } from '../../src/state/global.js';
+import type { HomeContext } from '../../src/state/home_context.js';
+import { HomeValues } from '../../src/state/home_values.js';
+import { DatabaseHandler } from '../../src/storage/database_handler.js';
+import { FileMethods } from '../../src/transfer/file_methods.js';
+import { handleStartRequest } from '../../src/transfer/start_request.js';
+import { createFileServer } from '../../src/transfer/start_server.js';
+import { testConfig } from './config.js';
+import { freeTcpPort, uniqueLoopbackAddress } from './loopback.js';
+import type { ReceiverTarget } from './test_sender.js';
+
+/** What was true when the control server wrote an answer. */
+export interface AnswerSnapshot {
+  status: number;
+  transferSet: boolean;
+  viewSet: boolean;
+  isTransferring: boolean;
+  watchdogRunning: boolean;
+}
+
+/** A receiving device on its own loopback address, with a real database and save folder. */
+export interface ReceivingHome {
+  ctx: HomeContext;
+  screen: ScriptedScreen;
+  target: ReceiverTarget;
+  saveFolder: string;
+  db: DatabaseHandler;
+  /** Errors that reached the guarded error handler. */
+  errors: unknown[];
+  /** The debug lines written. */
+  debugLines: string[];
+  /** The state at the moment each /start answer was written. */
+  answers: AnswerSnapshot[];
+  /** Resolves when every /start request received so far has been handled to its end. */
+  settled(): Promise<void>;
+  /** A peer record listed in `devices`, as discovery would list the sender. */
+  listSender(address: string): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the receiving side: file server on a unique 127.x address, and a control server that
+ * hands POST /start to the request handler (everything else 404).
+ */
+export async function startReceivingHome(
+  options: { timings?: Partial<Timings>; filePort?: number } = {},
+): Promise<ReceivingHome> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-receive-'));
+  const address = uniqueLoopbackAddress();
+  const filePort = options.filePort ?? (await freeTcpPort(address));
+  const errors: unknown[] = [];
+  const debugLines: string[] = [];
+  const config = testConfig({ dataDir: path.join(root, 'data'), saveDir: path.join(root, 'save') });
+  config.timings = { ...config.timings, ...options.timings };
+  const db = await DatabaseHandler.initializeDB(config.dataDir, { onWriteError: (e) => errors.push(e) });
+  const global = new Global();
+  const device: Device = {
+    name: 'Receiver',
+    platform: 'Linux',
+    ipAddress: address,
+    port: filePort,
+    userId: 'receiver-uuid',
+    version: '200',
+  };
+  global.currentDevice = device;
+  global.filePort = filePort;
+  global.handler = db;
+  const screen = new ScriptedScreen();
+  const log = {
+    debug: (...parts: unknown[]) => debugLines.push(parts.map((part) => String(part)).join(' ')),
+  };
+  const ctx: HomeContext = {
+    global,
+    home: new HomeValues(device),
+    screen,
+    config,
+    deviceInfo: {
+      getDeviceInfo: async () => device,
+      wifiActivated: async () => 2,
+    },
+    log,
+    reportError: (error) => errors.push(error),
+  };
+  const saveFolder = await FileMethods.getSaveDirectory({ saveDir: config.saveDir, log });
+  ctx.home.saveFolder = saveFolder;
+  const fileServer: tls.Server = createFileServer(ctx);
+  const answers: AnswerSnapshot[] = [];
+  const inFlight = new Set<Promise<void>>();
+  const sockets = new Set<{ destroy(): void }>();
+  fileServer.on('connection', (socket: { destroy(): void }) => sockets.add(socket));
+  const controlServer = http.createServer((request, response) => {
+    if (request.method === 'POST' && request.url === '/start') {
+      const writeHead = response.writeHead.bind(response) as (status: number, ...rest: unknown[]) => unknown;
+      Object.assign(response, {
+        writeHead: (status: number, ...rest: unknown[]) => {
+          answers.push({
+            status,
+            transferSet: ctx.home.currentTransfer !== undefined,
+            viewSet: ctx.home.transferView.value === ctx.home.currentTransfer,
+            isTransferring: global.isTransferring,
+            watchdogRunning: ctx.home.watchdog?.transfer === ctx.home.currentTransfer,
+          });
+          return writeHead(status, ...rest);
+        },
+      });
+      const handling = handleStartRequest(ctx, request, response).catch((error: unknown) => {
+        errors.push(error);
+      });
+      inFlight.add(handling);
+      void handling.finally(() => inFlight.delete(handling));
+    } else {
+      response.writeHead(404).end('Not Found');
+    }
+  });
+  await listen(fileServer, address, filePort);
+  await listen(controlServer, address, config.controlPort);
+  ctx.home.fileServer = fileServer;
+  ctx.home.httpServer = controlServer;
+  return {
+    ctx,
+    screen,
+    target: { address, controlPort: config.controlPort, filePort },
+    saveFolder,
+    db,
+    errors,
+    debugLines,
+    answers,
+    async settled() {
+      while (inFlight.size > 0) await Promise.all([...inFlight]);
+    },
+    listSender(senderAddress) {
+      ctx.home.devices.value = [
+        ...ctx.home.devices.value,
+        {
+          name: 'Sender',
+          platform: 'Linux',
+          ipAddress: senderAddress,
+          port: 1,
+          userId: 'sender-uuid',
+          version: '200',
+        },
+      ];
+    },
+    async close() {
+      ctx.home.watchdog?.stop();
+      controlServer.closeAllConnections();
+      for (const socket of sockets) socket.destroy();
+      await Promise.all([closeServer(fileServer), closeServer(controlServer)]);
+      await db.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+function listen(server: http.Server | tls.Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function closeServer(server: http.Server | tls.Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}

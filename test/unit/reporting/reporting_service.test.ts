@@ -1,0 +1,174 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { ClientTransfer } from '../../../src/core/client_transfer.js';
+import { newFileEntry } from '../../../src/core/file_entry.js';
+import { ReportingService } from '../../../src/reporting/reporting_service.js';
+import type { EndDialogAnswer } from '../../../src/screen/screen.js';
+import { ScriptedScreen } from '../../../src/screen/scripted_screen.js';
+import { Global } from '../../../src/state/global.js';
+import type { HomeContext } from '../../../src/state/home_context.js';
+import { HomeValues } from '../../../src/state/home_values.js';
+import { DatabaseHandler } from '../../../src/storage/database_handler.js';
+import { testConfig } from '../../helpers/config.js';
+
+let root: string;
+let db: DatabaseHandler;
+let screen: ScriptedScreen;
+let ctx: HomeContext;
+let errors: unknown[];
+let debugLines: string[];
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-report-'));
+  errors = [];
+  debugLines = [];
+  db = await DatabaseHandler.initializeDB(root, { onWriteError: (error) => errors.push(error) });
+  const global = new Global();
+  const device = { name: 'Receiver', version: '200' };
+  global.currentDevice = device;
+  global.handler = db;
+  screen = new ScriptedScreen();
+  const home = new HomeValues(device);
+  home.saveFolder = path.join(root, 'save');
+  ctx = {
+    global,
+    home,
+    screen,
+    config: testConfig({ dataDir: root }),
+    deviceInfo: { getDeviceInfo: async () => device, wifiActivated: async () => 2 },
+    log: { debug: (...parts: unknown[]) => debugLines.push(parts.join(' ')) },
+    reportError: (error) => errors.push(error),
+  };
+});
+
+afterEach(async () => {
+  await db.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+const entries = ['a.txt', 'b.txt', 'c.txt', 'd.txt', 'e.txt'].map((name, size) => newFileEntry(name, size));
+
+function transfer(started: number, options: { sender?: string; receiver?: string } = {}): ClientTransfer {
+  const record = new ClientTransfer({
+    filesToReceive: entries.slice(started),
+    clientName: options.receiver ?? 'Receiver|rx-uuid|Linux',
+    clientIP: '127.0.0.1',
+    clientPort: 1,
+    senderName: options.sender ?? 'Pat|pat-uuid|Android',
+    senderIP: '127.0.0.2',
+    filesTransferring: [...entries],
+    total: entries.length,
+  });
+  record.filesTransferred.push(...entries.slice(0, started));
+  return record;
+}
+
+describe('showTransferReport', () => {
+  test('a partial transfer: notification, history row with every begun file, dialog without the failed one', async () => {
+    const before = Date.now();
+    await new ReportingService().showTransferReport(ctx, transfer(3), false);
+    assert.deepEqual(screen.eventsOf('notification'), [
+      {
+        kind: 'notification',
+        title: 'Transfer is complete. But All files could not be transferred. 2/5',
+        body: '2 file(s) are transferred.',
+      },
+    ]);
+    assert.deepEqual(screen.eventsOf('endDialog'), [
+      {
+        kind: 'endDialog',
+        title: 'Transfer is complete. (All files could not be transferred. 2/5)',
+        names: ['a.txt', 'b.txt'],
+      },
+    ]);
+    const rows = await db.getAllTransferHistory();
+    assert.equal(rows.length, 1);
+    const row = rows[0]!;
+    assert.deepEqual(
+      [
+        row.sender_name,
+        row.sender_uuid,
+        row.sender_platform,
+        row.receiver_name,
+        row.receiver_uuid,
+        row.receiver_platform,
+      ],
+      ['Pat', 'pat-uuid', 'Android', 'Receiver', 'rx-uuid', 'Linux'],
+    );
+    assert.equal(row.files, entries.slice(0, 3).join('|'));
+    assert.equal(row.is_received, 1);
+    assert.ok(row.date >= before && row.date <= Date.now());
+    assert.deepEqual(errors, []);
+  });
+
+  test('no file began: a history row with empty files and no dialog', async () => {
+    await new ReportingService().showTransferReport(ctx, transfer(0), false);
+    assert.equal(
+      screen.eventsOf('notification')[0]!.title,
+      'Transfer is complete. But All files could not be transferred. 0/5',
+    );
+    assert.deepEqual(screen.eventsOf('endDialog'), []);
+    assert.equal((await db.getAllTransferHistory())[0]!.files, '');
+  });
+
+  test('a description with fewer than three fields stores empty texts for the missing ones', async () => {
+    await new ReportingService().showTransferReport(
+      ctx,
+      transfer(5, { sender: 'Pat', receiver: 'Rx|only' }),
+      true,
+    );
+    const row = (await db.getAllTransferHistory())[0]!;
+    assert.deepEqual(
+      [
+        row.sender_name,
+        row.sender_uuid,
+        row.sender_platform,
+        row.receiver_name,
+        row.receiver_uuid,
+        row.receiver_platform,
+      ],
+      ['Pat', '', '', 'Rx', 'only', ''],
+    );
+    assert.equal(debugLines.length, 1);
+  });
+
+  test('a failed history insert does not prevent the dialog', async () => {
+    await db.close();
+    await new ReportingService().showTransferReport(ctx, transfer(5), true);
+    assert.equal(screen.eventsOf('endDialog').length, 1);
+    assert.equal(errors.length, 1);
+  });
+
+  const taps: [string, EndDialogAnswer, boolean][] = [
+    ['a tap on a name opens the file manager', { kind: 'name', index: 1 }, true],
+    ['"Okay" only closes the dialog', { kind: 'okay' }, false],
+    ['a tap outside only closes the dialog', { kind: 'dismissed' }, false],
+  ];
+  for (const [what, answer, opens] of taps) {
+    test(what, async () => {
+      screen.endDialogAnswers.push(answer);
+      await new ReportingService().showTransferReport(ctx, transfer(5), true);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(
+        screen.eventsOf('fileManager'),
+        opens ? [{ kind: 'fileManager', folder: ctx.home.saveFolder }] : [],
+      );
+    });
+  }
+
+  test('a tap on the notification opens the file manager on the save folder', async () => {
+    let onTap: (() => void) | undefined;
+    const show = screen.showNotification.bind(screen);
+    screen.showNotification = async (request) => {
+      onTap = request.onTap;
+      return show(request);
+    };
+    await new ReportingService().showTransferReport(ctx, transfer(5), true);
+    assert.deepEqual(screen.eventsOf('fileManager'), []);
+    onTap!();
+    assert.deepEqual(screen.eventsOf('fileManager'), [{ kind: 'fileManager', folder: ctx.home.saveFolder }]);
+  });
+});

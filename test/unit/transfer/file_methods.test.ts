@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { FileMethods } from '../../../src/transfer/file_methods.js';
+
+let root: string;
+const lines: string[] = [];
+const log = { debug: (...parts: unknown[]) => lines.push(parts.join(' ')) };
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-files-'));
+  lines.length = 0;
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('getSaveDirectory', () => {
+  test('uses the given save folder as it is, creating it when missing', async () => {
+    const saveDir = path.join(root, 'my', 'inbox');
+    assert.equal(await FileMethods.getSaveDirectory({ saveDir, log }), saveDir);
+    assert.deepEqual(await readdir(saveDir), []);
+  });
+
+  test('takes "Tolvaris" in the preferred download folder when it exists', async () => {
+    const download = path.join(root, 'Download') + '/';
+    await mkdir(download);
+    const folder = await FileMethods.getSaveDirectory({
+      log,
+      preferredLocation: download,
+      documentsDir: path.join(root, 'Documents'),
+    });
+    assert.equal(folder, download + 'Tolvaris');
+    assert.deepEqual(await readdir(download), ['Tolvaris']);
+  });
+
+  test('takes "Tolvaris" in the documents folder when the download folder does not exist', async () => {
+    const documents = path.join(root, 'Documents');
+    const folder = await FileMethods.getSaveDirectory({
+      log,
+      preferredLocation: path.join(root, 'missing') + '/',
+      documentsDir: documents,
+    });
+    assert.equal(folder, documents + '/Tolvaris');
+    assert.deepEqual(await readdir(documents), ['Tolvaris']);
+    assert.equal(
+      await FileMethods.getSaveDirectory({
+        log,
+        preferredLocation: '/nonexistent/',
+        documentsDir: documents,
+      }),
+      folder,
+      'an existing folder is fine',
+    );
+  });
+
+  test('falls back to the base folder when the sub-folder cannot be created', async () => {
+    const documents = path.join(root, 'Documents');
+    await mkdir(documents);
+    await writeFile(path.join(documents, 'Tolvaris'), 'a file in the way');
+    const folder = await FileMethods.getSaveDirectory({
+      log,
+      preferredLocation: '/nonexistent/',
+      documentsDir: documents,
+    });
+    assert.equal(folder, documents);
+    assert.deepEqual(lines, [`Unable to create directory at ${documents}/Tolvaris`]);
+  });
+});
+
+describe('generateNewFileName', () => {
+  test('returns the name while free, then the next free copy name', async () => {
+    assert.equal(await FileMethods.generateNewFileName('report.pdf', root), 'report.pdf');
+    await writeFile(path.join(root, 'report.pdf'), '');
+    await writeFile(path.join(root, '(1)report.pdf'), '');
+    assert.equal(await FileMethods.generateNewFileName('report.pdf', root), '(2)report.pdf');
+    await writeFile(path.join(root, '(3)x.txt'), '');
+    assert.equal(await FileMethods.generateNewFileName('(3)x.txt', root), '(4)x.txt');
+  });
+});
+
+describe('createTargetFile', () => {
+  test('creates the file exclusively, never writing through a name that appeared meanwhile', async () => {
+    // A dangling link looks free to an existence check but is taken when the file is created.
+    const outside = path.join(root, 'outside.txt');
+    const folder = path.join(root, 'save');
+    await mkdir(folder);
+    await symlink(outside, path.join(folder, 'a.txt'));
+    const target = await FileMethods.createTargetFile(folder, 'a.txt');
+    await target.handle.writeFile('data');
+    await target.handle.close();
+    assert.equal(target.name, '(1)a.txt');
+    assert.equal(await readFile(path.join(folder, '(1)a.txt'), 'utf8'), 'data');
+    assert.deepEqual((await readdir(root)).sort(), ['save'], 'nothing was created outside');
+  });
+
+  test('stores a hostile name as a safe name inside the folder', async () => {
+    const target = await FileMethods.createTargetFile(root, '../../x.txt');
+    await target.handle.close();
+    assert.equal(target.path, path.join(root, 'x.txt'));
+  });
+
+  test('rejects when the folder does not exist', async () => {
+    await assert.rejects(FileMethods.createTargetFile(path.join(root, 'gone'), 'a.txt'), { code: 'ENOENT' });
+  });
+});
