@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-import { Command, CommanderError, InvalidArgumentError } from 'commander';
+import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import { CrashReporter, guardProcess, messageOf } from '../app/crash_reporter.js';
 import {
   debugEnabled,
@@ -97,8 +97,9 @@ function buildProgram(done: (code: Promise<number>) => void): Command {
     .command('devices')
     .description('list the devices heard within S seconds')
     .option('--wait <S>', 'seconds to listen', seconds, 3)
-    .action((options: { wait: number }, command: Command) => {
-      done(runDevices(prepare(command), { waitSeconds: options.wait }));
+    .addOption(new Option('--watch', 'print one JSON line per change of the list').hideHelp())
+    .action((options: { wait: number; watch?: boolean }, command: Command) => {
+      done(runDevices(prepare(command), { waitSeconds: options.wait, watch: options.watch === true }));
     });
 
   program

@@ -1,0 +1,234 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import readline from 'node:readline';
+import { REPO_ROOT } from './config.js';
+
+/** The visible reason a namespace test is skipped. */
+export const NETNS_SKIP_REASON = 'skipped: needs root for network namespaces';
+
+/** Every namespace this harness makes starts with this, followed by the owning test process's id. */
+const PREFIX = 'tlvr';
+
+/** Whether this process can make network namespaces: Linux, root, and the `ip` tool present. */
+export function canUseNetns(): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  return spawnSync('ip', ['netns', 'list'], { stdio: 'ignore' }).status === 0;
+}
+
+/** A line-reading handle on a process started inside a namespace. */
+export class NetnsProcess {
+  readonly child: ChildProcess;
+  /** Every line of standard output so far. */
+  readonly lines: string[] = [];
+  /** Every line of standard error so far, for failure messages. */
+  readonly errors: string[] = [];
+  readonly #waiters = new Set<() => void>();
+  readonly exited: Promise<number | null>;
+
+  constructor(child: ChildProcess) {
+    this.child = child;
+    readline.createInterface({ input: child.stdout! }).on('line', (line) => {
+      this.lines.push(line);
+      for (const wake of [...this.#waiters]) wake();
+    });
+    readline.createInterface({ input: child.stderr! }).on('line', (line) => this.errors.push(line));
+    this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  }
+
+  /**
+   * The first line from index `from` on that matches `pattern`, waiting for it until `timeoutMs`;
+   * rejects with the output seen so far when the deadline passes or the process ends first.
+   */
+  waitForLine(
+    pattern: RegExp | ((line: string) => boolean),
+    timeoutMs: number,
+    from = 0,
+  ): Promise<{ line: string; index: number }> {
+    const matches = typeof pattern === 'function' ? pattern : (line: string) => pattern.test(line);
+    return new Promise((resolve, reject) => {
+      let checked = from;
+      const check = (): boolean => {
+        for (; checked < this.lines.length; checked += 1) {
+          if (matches(this.lines[checked]!)) {
+            done();
+            resolve({ line: this.lines[checked]!, index: checked });
+            return true;
+          }
+        }
+        return false;
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(
+          new Error(
+            `no matching line within ${timeoutMs} ms; stdout:\n${this.lines.join('\n')}\nstderr:\n${this.errors.join('\n')}`,
+          ),
+        );
+      }, timeoutMs);
+      const onExit = (): void => {
+        if (check()) return;
+        done();
+        reject(new Error(`the process ended without a matching line; stderr:\n${this.errors.join('\n')}`));
+      };
+      const done = (): void => {
+        clearTimeout(timer);
+        this.#waiters.delete(wake);
+        this.child.off('exit', onExit);
+      };
+      const wake = (): void => void check();
+      if (check()) return;
+      this.#waiters.add(wake);
+      this.child.once('exit', onExit);
+    });
+  }
+
+  /** Writes one line to the process's standard input. */
+  send(line: string): void {
+    this.child.stdin?.write(`${line}\n`);
+  }
+
+  /** Sends `signal` (SIGTERM by default) and waits for the process to end. */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
+    return this.exited;
+  }
+}
+
+/** One namespace on the test network. */
+export interface NetnsHost {
+  /** The namespace's name. */
+  readonly name: string;
+  /** Its address on the test /24. */
+  readonly address: string;
+  /** Starts `command` inside the namespace, from the repository root. */
+  spawn(command: string, args: string[], env?: NodeJS.ProcessEnv): NetnsProcess;
+}
+
+/** A bridge and its namespaces; `destroy` ends their processes and removes them all. */
+export interface NetnsNetwork {
+  readonly hosts: NetnsHost[];
+  /** The first three octets of the test /24, e.g. "192.168.73". */
+  readonly subnet: string;
+  destroy(): void;
+}
+
+const live = new Set<() => void>();
+let hooked = false;
+
+function ip(args: string[]): void {
+  const result = spawnSync('ip', args, { encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`ip ${args.join(' ')} failed: ${result.stderr.trim()}`);
+}
+
+/** Removes everything still standing when the process ends, however it ends. */
+function hookExit(): void {
+  if (hooked) return;
+  hooked = true;
+  const cleanAll = (): void => {
+    for (const destroy of [...live]) destroy();
+  };
+  process.once('exit', cleanAll);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      cleanAll();
+      process.exit(128 + (signal === 'SIGINT' ? 2 : signal === 'SIGTERM' ? 15 : 1));
+    });
+  }
+}
+
+/** Ends the processes of one namespace (by their ids) and deletes it. */
+function removeNamespace(name: string): void {
+  const pids = spawnSync('ip', ['netns', 'pids', name], { encoding: 'utf8' }).stdout ?? '';
+  for (const pid of pids.split(/\s+/).filter(Boolean)) {
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  spawnSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
+}
+
+/** Removes the namespaces of earlier test processes of this harness that died without cleaning up. */
+export function sweepStaleNamespaces(): void {
+  const listed = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
+  for (const line of listed.split('\n')) {
+    const match = new RegExp(`^(${PREFIX}(\\d+)[a-z]\\w*)`).exec(line.trim());
+    if (!match) continue;
+    const owner = Number(match[2]);
+    if (owner === process.pid || existsSync(`/proc/${owner}`)) continue;
+    removeNamespace(match[1]!);
+  }
+}
+
+/**
+ * Makes a hub namespace holding a bridge and `count` host namespaces, each linked to the bridge by a
+ * veth pair, with lo up and the address .(10+i)/24 of a test 192.168 /24 plus a default route on its
+ * link. The bridge lives in its own namespace, so nothing of the host's network or firewall is
+ * touched and two test files never share a segment. Requires root.
+ */
+export function createNetwork(count: number): NetnsNetwork {
+  hookExit();
+  sweepStaleNamespaces();
+  const tag = `${PREFIX}${process.pid}${String.fromCharCode(97 + (live.size % 26))}`;
+  const hub = `${tag}hub`;
+  const subnet = `192.168.${50 + Math.floor(Math.random() * 150)}`;
+  const names: string[] = [];
+  const processes = new Set<NetnsProcess>();
+  let destroyed = false;
+  const destroy = (): void => {
+    if (destroyed) return;
+    destroyed = true;
+    live.delete(destroy);
+    for (const running of processes) {
+      if (running.child.exitCode === null && running.child.signalCode === null) running.child.kill('SIGKILL');
+    }
+    for (const name of [...names].reverse()) removeNamespace(name);
+  };
+  live.add(destroy);
+
+  try {
+    ip(['netns', 'add', hub]);
+    names.push(hub);
+    ip(['-n', hub, 'link', 'set', 'lo', 'up']);
+    ip(['-n', hub, 'link', 'add', 'br0', 'type', 'bridge']);
+    ip(['-n', hub, 'link', 'set', 'br0', 'up']);
+    const hosts: NetnsHost[] = [];
+    for (let index = 1; index <= count; index += 1) {
+      const name = `${tag}h${index}`;
+      const address = `${subnet}.${10 + index}`;
+      ip(['netns', 'add', name]);
+      names.push(name);
+      ip(['-n', hub, 'link', 'add', `v${index}`, 'type', 'veth', 'peer', 'name', 'eth0', 'netns', name]);
+      ip(['-n', hub, 'link', 'set', `v${index}`, 'master', 'br0', 'up']);
+      ip(['-n', name, 'link', 'set', 'lo', 'up']);
+      ip(['-n', name, 'addr', 'add', `${address}/24`, 'brd', '+', 'dev', 'eth0']);
+      ip(['-n', name, 'link', 'set', 'eth0', 'up']);
+      ip(['-n', name, 'route', 'add', 'default', 'dev', 'eth0']);
+      hosts.push({
+        name,
+        address,
+        spawn(command, args, env) {
+          const child = spawn('ip', ['netns', 'exec', name, command, ...args], {
+            cwd: REPO_ROOT,
+            env: { ...process.env, ...env },
+            stdio: ['pipe', 'pipe', 'pipe'],
+          });
+          const handle = new NetnsProcess(child);
+          processes.add(handle);
+          void handle.exited.then(() => processes.delete(handle));
+          return handle;
+        },
+      });
+    }
+    return { hosts, subnet, destroy };
+  } catch (error) {
+    destroy();
+    throw error;
+  }
+}
+
+/** The arguments that run the `tolvaris` command line from the sources with `node`. */
+export function tolvarisArgs(args: string[]): string[] {
+  return ['--import', 'tsx', 'src/cli/main.ts', ...args];
+}

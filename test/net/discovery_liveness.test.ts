@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import net from 'node:net';
+import { afterEach, describe, it } from 'node:test';
+import { DEFAULT_TIMINGS, type Timings } from '../../src/state/config.js';
+import { stopAllLivenessTimers, updateDeviceList } from '../../src/discovery/auto_discovery.js';
+import { createControlServer } from '../../src/transfer/control_server.js';
+import { testDevice, testHomeContext, type TestHomeContext } from '../helpers/discovery_context.js';
+import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
+
+const cleanups: (() => void | Promise<void>)[] = [];
+const contexts: TestHomeContext[] = [];
+
+afterEach(async () => {
+  for (const ctx of contexts.splice(0)) {
+    stopAllLivenessTimers(ctx);
+    assert.deepEqual(ctx.reportedErrors, [], 'nothing reaches the guarded error handler');
+  }
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function context(timings: Partial<Timings>): TestHomeContext {
+  const ctx = testHomeContext(
+    testDevice({ name: 'Pinger', ipAddress: uniqueLoopbackAddress(), userId: 'pinger' }),
+    {
+      timings: { ...DEFAULT_TIMINGS, ...timings },
+    },
+  );
+  contexts.push(ctx);
+  return ctx;
+}
+
+/** A real control server for `peerAddress` on port 8080, counting the pings it answers. */
+async function peerServer(
+  peerAddress: string,
+): Promise<{ ctx: TestHomeContext; server: http.Server; pings: () => number }> {
+  const ctx = testHomeContext(testDevice({ name: 'Peer', ipAddress: peerAddress, userId: 'peer' }), {
+    timings: { ...DEFAULT_TIMINGS, livenessPeriod: 3_600_000 },
+  });
+  contexts.push(ctx);
+  const server = createControlServer(ctx);
+  let pings = 0;
+  server.on('request', (request: http.IncomingMessage) => {
+    if (request.url === '/ping') pings += 1;
+  });
+  await new Promise<void>((resolve) => server.listen(8080, peerAddress, resolve));
+  cleanups.push(() => closeServer(server));
+  return { ctx, server, pings: () => pings };
+}
+
+function closeServer(server: net.Server | http.Server): Promise<void> {
+  if ('closeAllConnections' in server) server.closeAllConnections();
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+describe('liveness timer', () => {
+  it('removes a peer whose connection is refused at its first ping', async () => {
+    const ctx = context({ livenessPeriod: 100 });
+    const peer = testDevice({ ipAddress: uniqueLoopbackAddress() });
+    updateDeviceList(ctx, peer);
+    const listedAt = Date.now();
+    await waitUntil(() => ctx.home.devices.value.length === 0, 'the refused peer is removed', 2000, 5);
+    assert.ok(Date.now() - listedAt < 1000, 'removed at the first ping, not after a time-out');
+    assert.equal(ctx.home.livenessTimers.size, 0, 'its timer is gone');
+  });
+
+  it('removes a peer that never answers one receive time-out after the ping was sent, pinging meanwhile', async () => {
+    const ctx = context({ livenessPeriod: 400, livenessTimeout: 2000 });
+    const peerAddress = uniqueLoopbackAddress();
+    let connections = 0;
+    const silent = net.createServer((socket) => {
+      connections += 1;
+      socket.on('data', () => undefined);
+    });
+    await new Promise<void>((resolve) => silent.listen(8080, peerAddress, resolve));
+    cleanups.push(() => closeServer(silent));
+    const listedAt = Date.now();
+    updateDeviceList(ctx, testDevice({ ipAddress: peerAddress }));
+
+    await waitUntil(() => ctx.home.devices.value.length === 0, 'the silent peer is removed', 6000, 10);
+    const elapsed = Date.now() - listedAt;
+    assert.ok(elapsed >= 2300, `not before the first ping timed out (${elapsed} ms)`);
+    assert.ok(elapsed < 3500, `soon after the first ping timed out (${elapsed} ms)`);
+    assert.ok(connections >= 3, `later ticks did not wait for the hanging ping (${connections} connections)`);
+  });
+
+  it('keeps an answering peer, carries this device in the ping, and lists a returning peer with a fresh timer', async () => {
+    const ctx = context({ livenessPeriod: 100 });
+    const peerAddress = uniqueLoopbackAddress();
+    const peer = await peerServer(peerAddress);
+    const announced = testDevice({ name: 'Peer', ipAddress: peerAddress, userId: 'peer' });
+    updateDeviceList(ctx, { ...announced });
+    const firstTimer = ctx.home.livenessTimers.get(peerAddress);
+
+    await waitUntil(() => peer.pings() >= 5, 'five pings are answered');
+    assert.deepEqual(ctx.home.devices.value, [announced], 'an answering peer stays listed');
+    assert.deepEqual(
+      peer.ctx.home.devices.value.map((device) => [device.name, device.ipAddress, device.userId]),
+      [['Pinger', ctx.global.currentDevice!.ipAddress, 'pinger']],
+      'the ping body is this device, so the peer lists it',
+    );
+
+    await closeServer(peer.server);
+    cleanups.pop();
+    await waitUntil(() => ctx.home.devices.value.length === 0, 'the stopped peer is removed');
+    assert.equal(ctx.home.livenessTimers.size, 0);
+
+    const back = await peerServer(peerAddress);
+    updateDeviceList(ctx, { ...announced });
+    const freshTimer = ctx.home.livenessTimers.get(peerAddress);
+    assert.ok(freshTimer && freshTimer !== firstTimer, 'the returning peer has a fresh timer');
+    await waitUntil(() => back.pings() >= 2, 'the fresh timer pings the returned peer');
+    assert.deepEqual(ctx.home.devices.value, [announced]);
+  });
+
+  it('counts only status 200 as an answer', async () => {
+    const ctx = context({ livenessPeriod: 100 });
+    const peerAddress = uniqueLoopbackAddress();
+    const server = http.createServer((_request, response) => response.writeHead(204).end());
+    await new Promise<void>((resolve) => server.listen(8080, peerAddress, resolve));
+    cleanups.push(() => closeServer(server));
+    updateDeviceList(ctx, testDevice({ ipAddress: peerAddress }));
+    await waitUntil(() => ctx.home.devices.value.length === 0, 'the peer answering 204 is removed');
+  });
+});

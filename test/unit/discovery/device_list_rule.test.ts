@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, it } from 'node:test';
+import { DEFAULT_TIMINGS } from '../../../src/state/config.js';
+import type { Device } from '../../../src/core/device.js';
+import {
+  MAX_LISTED_DEVICES,
+  stopAllLivenessTimers,
+  updateDeviceList,
+} from '../../../src/discovery/auto_discovery.js';
+import { testDevice, testHomeContext, type TestHomeContext } from '../../helpers/discovery_context.js';
+
+// Liveness timers are started by the rule; a long period keeps them from ever ticking here.
+const quietTimings = { ...DEFAULT_TIMINGS, livenessPeriod: 3_600_000 };
+
+const a = testDevice({ name: 'A', ipAddress: '192.168.1.10', userId: 'id-a', port: 4000 });
+const b = testDevice({ name: 'B', ipAddress: '192.168.1.11', userId: 'id-b', port: 4001 });
+
+interface RuleCase {
+  name: string;
+  listed: Device[];
+  newcomer: Device;
+  expected: Device[];
+  timers: string[];
+}
+
+const cases: RuleCase[] = [
+  {
+    name: 'a newcomer on an empty list is appended with a timer',
+    listed: [],
+    newcomer: a,
+    expected: [a],
+    timers: ['192.168.1.10'],
+  },
+  {
+    name: 'a new address is appended after the listed ones',
+    listed: [a],
+    newcomer: b,
+    expected: [a, b],
+    timers: ['192.168.1.10', '192.168.1.11'],
+  },
+  {
+    name: 'a listed address with a new name and the same identifier renames the entry',
+    listed: [a, b],
+    newcomer: { ...a, name: 'A renamed' },
+    expected: [{ ...a, name: 'A renamed' }, b],
+    timers: ['192.168.1.10', '192.168.1.11'],
+  },
+  {
+    name: 'a rename reaches every entry with the identifier, at any address',
+    listed: [a, { ...b, userId: 'id-a' }],
+    newcomer: { ...b, userId: 'id-a', name: 'Both' },
+    expected: [
+      { ...a, name: 'Both' },
+      { ...b, userId: 'id-a', name: 'Both' },
+    ],
+    timers: ['192.168.1.10', '192.168.1.11'],
+  },
+  {
+    name: 'the same name changes nothing',
+    listed: [a],
+    newcomer: { ...a },
+    expected: [a],
+    timers: ['192.168.1.10'],
+  },
+  {
+    name: 'a different port, version or platform at a listed address changes nothing',
+    listed: [a],
+    newcomer: { ...a, port: 9999, version: '201', platform: 'Windows' },
+    expected: [a],
+    timers: ['192.168.1.10'],
+  },
+  {
+    name: 'a listed address under another identifier renames nothing and appends nothing',
+    listed: [a, b],
+    newcomer: { ...a, userId: 'id-other', name: 'Impostor' },
+    expected: [a, b],
+    timers: ['192.168.1.10', '192.168.1.11'],
+  },
+];
+
+describe('device list rule', () => {
+  let ctx: TestHomeContext | undefined;
+  afterEach(() => {
+    if (ctx) stopAllLivenessTimers(ctx);
+    ctx = undefined;
+  });
+
+  for (const rule of cases) {
+    it(rule.name, () => {
+      const context = testHomeContext(testDevice(), { timings: quietTimings });
+      ctx = context;
+      for (const listed of rule.listed) updateDeviceList(context, { ...listed });
+      let published = 0;
+      context.home.devices.listen(() => (published += 1));
+
+      updateDeviceList(context, { ...rule.newcomer });
+
+      assert.deepEqual(context.home.devices.value, rule.expected);
+      assert.deepEqual([...context.home.livenessTimers.keys()].sort(), rule.timers);
+      assert.equal(published, 1, 'the list is published once per update, changed or not');
+      assert.deepEqual(context.reportedErrors, []);
+    });
+  }
+
+  it(`lists at most ${MAX_LISTED_DEVICES} devices, each with one timer`, () => {
+    const context = testHomeContext(testDevice(), { timings: quietTimings });
+    ctx = context;
+    for (let index = 0; index < MAX_LISTED_DEVICES + 50; index += 1) {
+      const ipAddress = `10.0.${index >> 8}.${index & 0xff}`;
+      updateDeviceList(context, testDevice({ ipAddress, userId: `id-${index}` }));
+    }
+    assert.equal(context.home.devices.value.length, MAX_LISTED_DEVICES);
+    assert.equal(context.home.livenessTimers.size, MAX_LISTED_DEVICES);
+    const first = context.home.devices.value[0]!;
+    updateDeviceList(context, { ...first, name: 'Still renamed at the cap' });
+    assert.equal(context.home.devices.value[0]!.name, 'Still renamed at the cap');
+  });
+});
