@@ -1,8 +1,221 @@
+import type tls from 'node:tls';
+import type { ClientTransfer } from '../core/client_transfer.js';
 import type { Device } from '../core/device.js';
+import { advanceFileEntry } from '../core/file_entry.js';
 import type { FileSource } from '../core/file_source.js';
+import { speedText } from '../core/speed.js';
 import type { HomeContext } from '../state/home_context.js';
+import { CertificateRejectedError, connectPinned } from './pinned_connection.js';
+import { errorDetail, recordSendFailure, type SendFailure } from './send_failure.js';
 
 /** Streams one file to `peer` over a pinned TLS connection; true when it was written and closed. */
-export async function sendFile(_ctx: HomeContext, _file: FileSource, _peer: Device): Promise<boolean> {
-  throw new Error('not built yet');
+export async function sendFile(ctx: HomeContext, file: FileSource, peer: Device): Promise<boolean> {
+  return (await sendFileWithReason(ctx, file, peer)) === undefined;
+}
+
+/** A failure inside the streaming steps, carrying the reason the caller records. */
+class SendStepError extends Error {
+  constructor(readonly failure: SendFailure) {
+    super(failure.detail);
+  }
+}
+
+/**
+ * `sendFile` with the reason of a failure: undefined when the file went out completely. The
+ * connection of a failed file is closed at once, so no half-sent connection outlives the request.
+ */
+export async function sendFileWithReason(
+  ctx: HomeContext,
+  file: FileSource,
+  peer: Device,
+): Promise<SendFailure | undefined> {
+  const transfer = ctx.home.currentTransfer;
+  if (!transfer) return failSend(ctx, undefined, undefined, stopped());
+  if (peer.ipAddress === undefined || peer.port === undefined) {
+    return failSend(ctx, transfer, undefined, {
+      kind: 'noPort',
+      detail: `${peer.name} announced no file port`,
+    });
+  }
+
+  let socket: tls.TLSSocket;
+  try {
+    socket = await connectPinned(
+      peer.ipAddress,
+      peer.port,
+      ctx.config.tls.certDer,
+      transfer.senderIP || undefined,
+    );
+  } catch (error) {
+    const failure: SendFailure =
+      error instanceof CertificateRejectedError
+        ? { kind: 'certificate', detail: error.message }
+        : { kind: 'unreachable', detail: errorDetail(error) };
+    return failSend(ctx, transfer, undefined, failure);
+  }
+  ctx.home.sendSocket = socket;
+  const connection = new BlockWriter(socket);
+
+  try {
+    await streamFile(ctx, transfer, file, connection);
+    await pause(ctx.config.timings.closePause);
+    await connection.close();
+  } catch (error) {
+    const failure =
+      error instanceof SendStepError
+        ? error.failure
+        : { kind: 'connection' as const, detail: errorDetail(error) };
+    return failSend(ctx, transfer, socket, failure);
+  }
+  if (ctx.home.sendSocket === socket) ctx.home.sendSocket = undefined;
+  if (ctx.home.currentTransfer !== transfer) return failSend(ctx, transfer, socket, stopped());
+
+  transfer.filesToReceive.shift();
+  transfer.filesTransferring.shift();
+  if (transfer.filesToReceive.length === 0) {
+    ctx.home.currentTransfer = undefined;
+    ctx.screen.rebuildHome(() => {
+      ctx.global.isTransferring = false;
+    });
+    ctx.home.currentFile = undefined;
+  }
+  publishTransfer(ctx, transfer);
+  return undefined;
+}
+
+/** Writes the file block by block, the next block pulled only once the previous one was flushed. */
+async function streamFile(
+  ctx: HomeContext,
+  transfer: ClientTransfer,
+  file: FileSource,
+  connection: BlockWriter,
+): Promise<void> {
+  const startedAt = process.hrtime.bigint();
+  let written = 0;
+  let blocks: AsyncIterableIterator<Uint8Array>;
+  try {
+    blocks = file.open();
+  } catch (error) {
+    throw new SendStepError({ kind: 'file', detail: `${file.path}: ${errorDetail(error)}` });
+  }
+  while (true) {
+    let next: IteratorResult<Uint8Array>;
+    try {
+      next = await blocks.next();
+    } catch (error) {
+      throw new SendStepError({ kind: 'file', detail: `${file.path}: ${errorDetail(error)}` });
+    }
+    if (next.done) return;
+    const block = next.value;
+    try {
+      if (ctx.home.currentTransfer !== transfer) throw new SendStepError(stopped());
+      const flushed = connection.write(block);
+      written += block.length;
+      const elapsedMicros = Number((process.hrtime.bigint() - startedAt) / 1000n);
+      const speed = speedText(written, elapsedMicros);
+      if (speed !== null) ctx.home.speedText.value = speed;
+      const entry = advanceFileEntry(transfer.filesToReceive[0]!, block.length);
+      transfer.filesToReceive[0] = entry;
+      ctx.home.currentFile = entry;
+      publishTransfer(ctx, transfer);
+      await flushed;
+    } catch (error) {
+      await blocks.return?.();
+      throw error;
+    }
+  }
+}
+
+/** The sending end of one file connection: each write resolves once the block has been flushed. */
+class BlockWriter {
+  #error: Error | undefined;
+  #closed = false;
+  readonly #closeWaiters = new Set<() => void>();
+
+  constructor(private readonly socket: tls.TLSSocket) {
+    // The receiver never writes; reading keeps TLS records flowing and lets its close be seen.
+    socket.resume();
+    socket.on('error', (error) => {
+      this.#error ??= error;
+    });
+    socket.once('close', () => {
+      this.#closed = true;
+      for (const waiter of [...this.#closeWaiters]) waiter();
+    });
+  }
+
+  /** Writes one block; rejects when the connection fails or closes before the block is flushed. */
+  write(block: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.#closed) {
+        reject(this.#failure('the connection closed'));
+        return;
+      }
+      const onClose = () => reject(this.#failure('the connection closed'));
+      this.#closeWaiters.add(onClose);
+      this.socket.write(block, (error) => {
+        this.#closeWaiters.delete(onClose);
+        if (error) reject(this.#failure(errorDetail(error)));
+        else resolve();
+      });
+    });
+  }
+
+  /** Ends the stream and waits until the connection is closed on both sides. */
+  close(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const settle = () => (this.#error ? reject(this.#failure('')) : resolve());
+      if (this.#closed) {
+        settle();
+        return;
+      }
+      this.#closeWaiters.add(settle);
+      this.socket.end();
+    });
+  }
+
+  #failure(fallback: string): SendStepError {
+    return new SendStepError({
+      kind: 'connection',
+      detail: this.#error ? errorDetail(this.#error) : fallback,
+    });
+  }
+}
+
+/** Re-publishes the transfer record the home screen shows, also when it is the same object. */
+function publishTransfer(ctx: HomeContext, transfer: ClientTransfer): void {
+  if (ctx.home.transferView.value === transfer) ctx.home.transferView.notify();
+  else ctx.home.transferView.value = transfer;
+}
+
+/** The clean-up of a failed file: the device returns to idle and the selection is emptied. */
+function failSend(
+  ctx: HomeContext,
+  transfer: ClientTransfer | undefined,
+  socket: tls.TLSSocket | undefined,
+  failure: SendFailure,
+): SendFailure {
+  if (socket) {
+    socket.destroy();
+    if (ctx.home.sendSocket === socket) ctx.home.sendSocket = undefined;
+  }
+  ctx.home.selectedFiles.value = [];
+  ctx.home.currentFile = undefined;
+  // Another transfer in the record (never expected while this one runs) is not ours to end.
+  if (ctx.home.currentTransfer === undefined || ctx.home.currentTransfer === transfer) {
+    ctx.home.currentTransfer = undefined;
+    ctx.screen.rebuildHome(() => {
+      ctx.global.isTransferring = false;
+    });
+  }
+  recordSendFailure(ctx.home, failure);
+  return failure;
+}
+
+function stopped(): SendFailure {
+  return { kind: 'stopped', detail: 'the transfer was stopped' };
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }

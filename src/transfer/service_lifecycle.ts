@@ -1,9 +1,62 @@
+import type dgram from 'node:dgram';
+import type net from 'node:net';
 import type { Device } from '../core/device.js';
+import { buildQRData } from '../core/device_string.js';
+import { startBroadcasting, startListening } from '../discovery/auto_discovery.js';
 import type { HomeContext } from '../state/home_context.js';
+import type { HomeValues } from '../state/home_values.js';
+import { startServer } from './start_server.js';
 
-/** Waits for a network, then starts discovery and the servers. */
-export async function initializeServices(_ctx: HomeContext): Promise<void> {
-  throw new Error('not built yet');
+/** What one home state's services need beyond its values: whether they were stopped, the pending check. */
+interface Lifecycle {
+  stopped: boolean;
+  emptyListCheck: NodeJS.Timeout | undefined;
+  /** The servers' start while it runs; a stop waits for it so nothing is bound after the stop. */
+  serverStart: Promise<void> | undefined;
+}
+
+const lifecycles = new WeakMap<HomeValues, Lifecycle>();
+
+function lifecycleOf(ctx: HomeContext): Lifecycle {
+  let lifecycle = lifecycles.get(ctx.home);
+  if (!lifecycle) {
+    lifecycle = { stopped: false, emptyListCheck: undefined, serverStart: undefined };
+    lifecycles.set(ctx.home, lifecycle);
+  }
+  return lifecycle;
+}
+
+/**
+ * Waits for a network, then starts discovery and the servers. A home state stopped while it waits
+ * starts nothing afterwards.
+ */
+export async function initializeServices(ctx: HomeContext): Promise<void> {
+  const lifecycle = lifecycleOf(ctx);
+  if (lifecycle.stopped) return;
+  const connection = await ctx.deviceInfo.wifiActivated();
+  if (lifecycle.stopped) return;
+  if (connection === 0) {
+    initializeServices(ctx).catch((error: unknown) => ctx.reportError(error));
+    return;
+  }
+  if (connection === 1) {
+    // After a retry the address may have changed.
+    const device = await initializeDeviceData(ctx);
+    if (lifecycle.stopped) return;
+    ctx.global.currentDevice = device;
+  }
+  ctx.screen.rebuildHome(() => {
+    ctx.home.thisDevice = ctx.global.currentDevice!;
+  });
+  await startMessagingServices(ctx, ctx.home.thisDevice);
+  if (lifecycle.stopped) return;
+  lifecycle.serverStart = startServer(ctx).catch((error: unknown) => ctx.reportError(error));
+  if (ctx.screen.isHomeShown()) {
+    lifecycle.emptyListCheck = setTimeout(() => {
+      lifecycle.emptyListCheck = undefined;
+      void runEmptyListCheck(ctx);
+    }, ctx.config.timings.emptyListCheckDelay);
+  }
 }
 
 /** This device's record, read afresh. */
@@ -11,12 +64,105 @@ export async function initializeDeviceData(ctx: HomeContext): Promise<Device> {
   return ctx.deviceInfo.getDeviceInfo();
 }
 
-/** Starts discovery (listener and broadcaster) for `device`. */
-export async function startMessagingServices(_ctx: HomeContext, _device: Device): Promise<void> {
-  throw new Error('not built yet');
+/**
+ * Starts discovery (listener and broadcaster) for `device`. Throws when the broadcaster cannot
+ * start, so the servers are not started either.
+ */
+export async function startMessagingServices(ctx: HomeContext, device: Device): Promise<void> {
+  const lifecycle = lifecycleOf(ctx);
+  ctx.global.qrData = buildQRData(device);
+  const listener = await startListening(ctx, device.ipAddress ?? '');
+  if (lifecycle.stopped) {
+    closeDatagramSocket(listener);
+    return;
+  }
+  ctx.home.listenerSocket = listener;
+  const broadcaster = await startBroadcasting(ctx);
+  if (lifecycle.stopped) {
+    if (broadcaster) closeDatagramSocket(broadcaster);
+    return;
+  }
+  if (!broadcaster) throw new Error('discovery broadcasting could not be started');
+  ctx.home.broadcastSocket = broadcaster;
 }
 
-/** Stops every service and clears the transfer state. */
-export async function stopServices(_ctx: HomeContext): Promise<void> {
-  throw new Error('not built yet');
+/** The install panel when no peer was heard since the services started; its errors are ignored. */
+async function runEmptyListCheck(ctx: HomeContext): Promise<void> {
+  if (ctx.home.devices.value.length !== 0 || !ctx.screen.isHomeShown()) return;
+  try {
+    const choice = await ctx.screen.showInstallPanel();
+    if (choice === 'get') await ctx.screen.launchUrl(ctx.config.downloadUrl);
+  } catch {
+    // Showing the panel is a courtesy; a screen that cannot show it changes nothing.
+  }
+}
+
+/**
+ * Stops every service and clears the transfer state, without a report for a transfer it cuts off.
+ * File connections the file server already accepted are left to their handler.
+ */
+export async function stopServices(ctx: HomeContext): Promise<void> {
+  const lifecycle = lifecycleOf(ctx);
+  lifecycle.stopped = true;
+  clearTimeout(lifecycle.emptyListCheck);
+  lifecycle.emptyListCheck = undefined;
+  const home = ctx.home;
+
+  for (const socket of [home.listenerSocket, home.broadcastSocket]) {
+    if (socket) closeDatagramSocket(socket);
+  }
+  home.listenerSocket = undefined;
+  home.broadcastSocket = undefined;
+
+  await lifecycle.serverStart;
+  const { fileServer, httpServer } = home;
+  home.fileServer = undefined;
+  home.httpServer = undefined;
+  if (fileServer) await closeServer(fileServer);
+  if (httpServer) {
+    httpServer.closeAllConnections();
+    await closeServer(httpServer);
+  }
+
+  home.currentFile = undefined;
+  home.currentTransfer = undefined;
+  ctx.global.isTransferring = false;
+  ctx.global.receivedFileCount = 0;
+  home.watchdog?.stop();
+  home.watchdog = undefined;
+
+  const sendSocket = home.sendSocket;
+  home.sendSocket = undefined;
+  if (sendSocket && !sendSocket.destroyed) {
+    await new Promise<void>((resolve) => {
+      sendSocket.once('close', () => resolve());
+      sendSocket.destroy();
+    });
+  }
+}
+
+/** Closes a discovery socket; one that is already closed is left as it is. */
+function closeDatagramSocket(socket: dgram.Socket): void {
+  try {
+    socket.close();
+  } catch {
+    // Already closed, e.g. after an error of its own.
+  }
+}
+
+/**
+ * Stops a server listening and waits for it; a server whose accepted connections stay open (the file
+ * server's, left to their handler) is not waited for beyond that.
+ */
+function closeServer(server: net.Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.getConnections((error, count) => {
+      if (error || count > 0) resolve();
+    });
+  });
 }

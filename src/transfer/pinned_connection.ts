@@ -1,0 +1,59 @@
+import type net from 'node:net';
+import tls from 'node:tls';
+
+/** The peer's file server presented a certificate that is neither trusted by the system nor the pinned one. */
+export class CertificateRejectedError extends Error {
+  override name = 'CertificateRejectedError';
+}
+
+/**
+ * Whether a connected file server may receive file bytes: its chain (with its name matching the
+ * address) is trusted by the system, or its certificate's DER equals the pinned one byte for byte.
+ */
+export function isAcceptedPeer(socket: tls.TLSSocket, pinnedDer: Uint8Array): boolean {
+  if (socket.authorized) return true;
+  const presented = socket.getPeerCertificate().raw as Buffer | undefined;
+  return presented !== undefined && Buffer.from(pinnedDer).equals(presented);
+}
+
+/**
+ * Opens a TLS connection to a peer's file server and checks the certificate before the caller can
+ * write a byte. No time-out: a peer that never answers is given up when the system gives up. The
+ * connection leaves from `localAddress` when given: the receiver takes files only from the address
+ * the request announced, and a machine with several addresses might otherwise pick another.
+ * Rejects with CertificateRejectedError for a foreign certificate, else with the socket's error.
+ */
+export function connectPinned(
+  host: string,
+  port: number,
+  pinnedDer: Uint8Array,
+  localAddress?: string,
+): Promise<tls.TLSSocket> {
+  return new Promise((resolve, reject) => {
+    // tls.connect takes every socket.connect() option; its type lists only the TLS ones.
+    const options: tls.ConnectionOptions & Partial<net.TcpNetConnectOpts> = {
+      host,
+      port,
+      // The system's verdict lands in `authorized`; the pin decides when the system says no.
+      rejectUnauthorized: false,
+      ...(localAddress === undefined ? {} : { localAddress }),
+    };
+    const socket = tls.connect(options);
+    const onError = (error: Error) => {
+      socket.destroy();
+      reject(error);
+    };
+    socket.once('error', onError);
+    socket.once('secureConnect', () => {
+      socket.off('error', onError);
+      if (!isAcceptedPeer(socket, pinnedDer)) {
+        socket.destroy();
+        reject(
+          new CertificateRejectedError(`the file server at ${host}:${port} presented a foreign certificate`),
+        );
+        return;
+      }
+      resolve(socket);
+    });
+  });
+}

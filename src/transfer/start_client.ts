@@ -1,0 +1,76 @@
+import http from 'node:http';
+import type { SendFailure } from './send_failure.js';
+import { errorDetail } from './send_failure.js';
+
+/** At most this much of an answer's body is read; an acceptance has none, a refusal a short word. */
+const MAX_ANSWER_BYTES = 4096;
+
+/** The peer's answer to POST /start. */
+export interface StartAnswer {
+  status: number;
+  body: string;
+}
+
+/** The request got no answer within the receive time-out. */
+class AnswerTimeoutError extends Error {
+  override name = 'AnswerTimeoutError';
+}
+
+/**
+ * Sends the transfer request to `host`:`port` and resolves with the answer. The receive time-out
+ * starts once connected (no connect or send time-out), covering the time the peer's user takes.
+ */
+export function postStart(
+  host: string,
+  port: number,
+  body: string,
+  receiveTimeoutMs: number,
+): Promise<StartAnswer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request({
+      host,
+      port,
+      method: 'POST',
+      path: '/start',
+      agent: false,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+    });
+    request.setTimeout(receiveTimeoutMs, () => {
+      request.destroy(new AnswerTimeoutError(`no answer within ${receiveTimeoutMs} ms`));
+    });
+    request.on('error', reject);
+    request.once('response', (response) => {
+      const chunks: Buffer[] = [];
+      let length = 0;
+      const finish = () => {
+        request.destroy();
+        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+      };
+      response.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        length += chunk.length;
+        // A longer body is not an acceptance whatever follows; the rest is not read.
+        if (length >= MAX_ANSWER_BYTES) finish();
+      });
+      response.once('end', finish);
+      response.on('error', reject);
+    });
+    request.end(body);
+  });
+}
+
+/** What an answer means for the request: undefined for acceptance (200, empty body), else the refusal. */
+export function judgeAnswer(answer: StartAnswer): SendFailure | undefined {
+  if (answer.status === 200 && answer.body.length === 0) return undefined;
+  if (answer.status === 200 || answer.status === 401) {
+    return { kind: 'declined', detail: answer.body.slice(0, 80) || `status ${answer.status}` };
+  }
+  if (answer.status === 503) return { kind: 'busy', detail: answer.body.slice(0, 80) || 'status 503' };
+  return { kind: 'refused', detail: `status ${answer.status}` };
+}
+
+/** The reason of a request that got no answer at all. */
+export function requestFailure(error: unknown): SendFailure {
+  if (error instanceof AnswerTimeoutError) return { kind: 'timeout', detail: error.message };
+  return { kind: 'unreachable', detail: errorDetail(error) };
+}

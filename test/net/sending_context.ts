@@ -1,0 +1,94 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { HomeState } from '../../src/app/home_state.js';
+import { ClientTransfer } from '../../src/core/client_transfer.js';
+import type { Device } from '../../src/core/device.js';
+import { newFileEntry } from '../../src/core/file_entry.js';
+import { ScriptedScreen } from '../../src/screen/scripted_screen.js';
+import type { AppConfig } from '../../src/state/config.js';
+import { Global } from '../../src/state/global.js';
+import type { DeviceInfoPort } from '../../src/state/home_context.js';
+import { LocalFileSource } from '../../src/transfer/local_file_source.js';
+import { testConfig } from '../helpers/config.js';
+import { uniqueLoopbackAddress } from '../helpers/loopback.js';
+import type { TestReceiver } from '../helpers/test_receiver.js';
+
+/** A sending home state on its own loopback address, with a scripted screen and collected errors. */
+export function senderContext(
+  options: { config?: Partial<AppConfig>; deviceInfo?: DeviceInfoPort; address?: string } = {},
+) {
+  const screen = new ScriptedScreen();
+  const global = new Global();
+  const address = options.address ?? uniqueLoopbackAddress();
+  global.currentDevice = {
+    name: 'Sender',
+    platform: 'Linux',
+    ipAddress: address,
+    port: 40000,
+    userId: 'sender-uuid',
+    version: '200',
+  };
+  const errors: unknown[] = [];
+  const deviceInfo: DeviceInfoPort = options.deviceInfo ?? {
+    getDeviceInfo: async () => global.currentDevice!,
+    wifiActivated: async () => 2,
+  };
+  const home = new HomeState({
+    global,
+    screen,
+    config: testConfig(options.config),
+    deviceInfo,
+    log: { debug() {} },
+    reportError: (error) => errors.push(error),
+  });
+  return { home, screen, global, errors, address };
+}
+
+/** The peer record of a test receiver, as discovery would list it. */
+export function peerOf(receiver: TestReceiver, overrides: Partial<Device> = {}): Device {
+  return {
+    name: 'Receiver',
+    platform: 'Linux',
+    ipAddress: receiver.address,
+    port: receiver.filePort,
+    userId: 'receiver-uuid',
+    version: '200',
+    ...overrides,
+  };
+}
+
+/** A temp folder with files of the given sizes (random bytes); `remove()` deletes it. */
+export async function fileFixture(sizes: number[]) {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-send-'));
+  const files: LocalFileSource[] = [];
+  const contents: Buffer[] = [];
+  for (const [index, size] of sizes.entries()) {
+    const file = path.join(dir, `file-${index}.bin`);
+    const bytes = randomBytes(size);
+    await writeFile(file, bytes);
+    files.push(new LocalFileSource(file));
+    contents.push(bytes);
+  }
+  return { dir, files, contents, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** Puts an accepted sending transfer of `sizes` into the home state, as an accepted request does. */
+export function acceptedTransfer(state: HomeState, peer: Device, sizes: number[]): ClientTransfer {
+  const entries = sizes.map((size, index) => newFileEntry(`file-${index}.bin`, size));
+  const transfer = new ClientTransfer({
+    filesToReceive: [...entries],
+    clientName: `${peer.name}|${peer.userId}|${peer.platform}`,
+    clientIP: peer.ipAddress ?? '',
+    clientPort: peer.port ?? 0,
+    senderName: 'Sender',
+    senderIP: state.global.currentDevice!.ipAddress ?? '',
+    filesTransferring: [...entries],
+    total: entries.length,
+  });
+  state.home.currentTransfer = transfer;
+  state.global.isTransferring = true;
+  state.home.transferView.value = transfer;
+  return transfer;
+}
