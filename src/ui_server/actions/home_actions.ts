@@ -1,0 +1,62 @@
+import { isCompatibleVersion } from '../../core/version_rule.js';
+import type { UiSession } from '../ui_session.js';
+import { indexArg, stringArg, type ActionTable } from './action_table.js';
+
+/** The refusal while a transfer runs. */
+export const BUSY_MESSAGE = "File transfer in progress. Wait until it's over.";
+/** The refusal of a peer of another version (red). */
+export const VERSION_MESSAGE = "App versions don't match. Please update the apps to the latest version!";
+
+/** The home screen: device taps, QR pairing, the save-folder footer. */
+export const homeActions: ActionTable = {
+  /** A tap on the row at `index` of the device list, naming the address the page saw there. */
+  tapDevice: (args, { session }) => {
+    const index = indexArg(args, 'index');
+    const address = stringArg(args, 'ipAddress');
+    const home = session.home;
+    if (!home) return;
+    if (refusedWhileTransferring(session)) return;
+    const peer = home.home.devices.value[index];
+    if (!peer || (peer.ipAddress ?? '') !== address) return;
+    if (!isCompatibleVersion(peer.version)) {
+      session.screen.showMessage(VERSION_MESSAGE, { error: true });
+      return;
+    }
+    void home.startTransfer(peer).catch((error: unknown) => session.reportError(error));
+  },
+
+  /** The QR-scan tile: whether the scanner may open (refused with a message while transferring). */
+  scanAllowed: (_args, { session }) => !refusedWhileTransferring(session),
+
+  /**
+   * A scanned code that contains "Tolvaris": probes field 2's address. "found" closes the scanner and
+   * starts the transfer (or shows the red version message); "notFound" keeps the scanner stopped.
+   */
+  pair: async (args, { session }) => {
+    const home = session.home;
+    if (!home) return 'notFound';
+    const fields = stringArg(args, 'text').split('|');
+    const address = fields[2];
+    if (fields.length < 3 || address === undefined) return 'notFound';
+    const peer = await home.probe(address);
+    if (!peer) return 'notFound';
+    setImmediate(() => {
+      if (refusedWhileTransferring(session)) return;
+      if (!isCompatibleVersion(peer.version)) {
+        session.screen.showMessage(VERSION_MESSAGE, { error: true });
+        return;
+      }
+      void home.startTransfer(peer).catch((error: unknown) => session.reportError(error));
+    });
+    return 'found';
+  },
+
+  /** The footer, a notification click or a name in the end dialog: the save folder in the file manager. */
+  openSaveFolder: (_args, { session }) => session.screen.openFileManager(),
+};
+
+function refusedWhileTransferring(session: UiSession): boolean {
+  if (!session.global.isTransferring) return false;
+  session.screen.showMessage(BUSY_MESSAGE);
+  return true;
+}

@@ -1,0 +1,55 @@
+/**
+ * What the history, trusted-devices and settings actions give the page. Types only: the page imports
+ * this file too, so it must stay free of Node modules and runtime code.
+ */
+import type { DeviceIcon, PlatformGlyph } from '../../core/history_view.js';
+
+/** One row of the history list. */
+export interface HistoryRowView {
+  id: number;
+  senderName: string;
+  fileCount: number;
+  /** The date in local time as "dd/MM/yyyy HH:mm". */
+  date: string;
+}
+
+/** One side of a transfer on the details screen. */
+export interface TransferSideView {
+  name: string;
+  glyph: PlatformGlyph;
+}
+
+/** One transfer on the details screen. */
+export interface TransferDetailView {
+  sender: TransferSideView;
+  receiver: TransferSideView;
+  fileCount: number;
+  /** The date in local time as "dd/MM/yyyy" and "HH:mm" on two lines. */
+  date: string;
+  files: { name: string; extension: string }[];
+}
+
+/** One row of the trusted-devices list. */
+export interface TrustedDeviceView {
+  name: string;
+  uuid: string;
+  icon: DeviceIcon;
+}
+
+/** A swatch of the theme picker. */
+export interface SwatchView {
+  /** The unsigned ARGB value stored when it is picked. */
+  argb: number;
+  /** The same colour as CSS text, as the page's theme colours are written. */
+  css: string;
+}
+
+/** What the settings screen needs when it opens. */
+export interface SettingsView {
+  saveToGallery: boolean;
+  swatches: SwatchView[];
+  appVersion: string;
+}
+
+/** The back arrow's result: what changed, or null for nothing. */
+export type SettingsResultView = 'NAME' | 'COLOR' | 'NAME|COLOR' | null;

@@ -1,0 +1,72 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type http from 'node:http';
+
+/**
+ * The lock on the local UI: the page can read the user's files and send them away, so every request
+ * must carry this run's token, name this server as its Host (no DNS rebinding) and, when it changes
+ * something or opens the WebSocket, come from this server's own Origin (no cross-site requests).
+ */
+export class Door {
+  /** The random secret of this run, in the printed address and then in an HttpOnly cookie. */
+  readonly token: string;
+  /** The cookie name; it carries the port, since browsers share cookies across ports of one host. */
+  readonly cookieName: string;
+  readonly #allowedHosts: Set<string>;
+  readonly #tokenDigest: Buffer;
+
+  constructor(address: string, port: number, token = randomBytes(32).toString('base64url')) {
+    this.token = token;
+    this.cookieName = `tolvaris_${port}`;
+    this.#allowedHosts = new Set([`${address}:${port}`]);
+    if (address === '127.0.0.1') this.#allowedHosts.add(`localhost:${port}`);
+    this.#tokenDigest = digest(token);
+  }
+
+  /** Why a request may not pass, or undefined when it may. */
+  refuse(request: http.IncomingMessage, options: { needsOrigin: boolean }): string | undefined {
+    const host = request.headers.host;
+    if (host === undefined || !this.#allowedHosts.has(host.toLowerCase())) return 'unknown Host';
+    const origin = request.headers.origin;
+    if (origin !== undefined && !this.#isOwnOrigin(origin)) return 'foreign Origin';
+    if (options.needsOrigin && origin === undefined) return 'missing Origin';
+    const fetchSite = request.headers['sec-fetch-site'];
+    if (fetchSite === 'cross-site' || fetchSite === 'same-site') return 'cross-site request';
+    if (!this.#hasToken(request)) return 'missing or wrong token';
+    return undefined;
+  }
+
+  /** Whether the address itself carries the token (the first load), so the cookie should be set. */
+  tokenInQuery(request: http.IncomingMessage): boolean {
+    const given = new URL(request.url ?? '/', 'http://x').searchParams.get('token');
+    return given !== null && this.#matches(given);
+  }
+
+  /** The Set-Cookie value that lets later requests of the page pass without the token in the address. */
+  cookie(): string {
+    return `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
+  }
+
+  #hasToken(request: http.IncomingMessage): boolean {
+    if (this.tokenInQuery(request)) return true;
+    const cookies = request.headers.cookie ?? '';
+    for (const part of cookies.split(';')) {
+      const [name, ...rest] = part.trim().split('=');
+      if (name === this.cookieName && this.#matches(rest.join('='))) return true;
+    }
+    return false;
+  }
+
+  #matches(given: string): boolean {
+    return timingSafeEqual(digest(given), this.#tokenDigest);
+  }
+
+  #isOwnOrigin(origin: string): boolean {
+    for (const host of this.#allowedHosts) if (origin.toLowerCase() === `http://${host}`) return true;
+    return false;
+  }
+}
+
+/** Equal-length digests make the comparison constant-time whatever length the guess has. */
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}

@@ -1,0 +1,89 @@
+import type { Device } from '../core/device.js';
+import { decodeFileEntry } from '../core/file_entry.js';
+import type { Global } from '../state/global.js';
+import type { HomeValues } from '../state/home_values.js';
+import { cssColor, type Theme } from '../theme/themes.js';
+import type { DeviceView, FirstScreen, PageState, ThemeColors, TransferRowView } from './protocol.js';
+import type { WebScreen } from './web_screen.js';
+
+/** The black theme's colours, shown until the themes are built. */
+const FALLBACK_THEME: ThemeColors = {
+  background: '#ffffff',
+  qr: '#000000',
+  text: '#000000',
+  iconBackground: 'rgba(0, 0, 0, 0.122)',
+  smallText: 'rgba(0, 0, 0, 0.122)',
+  switchColor: '#000000',
+};
+
+/** What one snapshot of the page is made from. */
+export interface PageStateParts {
+  firstScreen: FirstScreen;
+  global: Global | undefined;
+  home: HomeValues | undefined;
+  theme: Theme;
+  saveFolder: string | null;
+  screen: WebScreen;
+}
+
+/** The whole state the page draws, read from the app-wide values and the home screen's values. */
+export function buildPageState(parts: PageStateParts): PageState {
+  const { global, home } = parts;
+  const transfer = home?.currentTransfer;
+  const isTransferring = global?.isTransferring ?? false;
+  const device = home?.thisDevice ?? global?.currentDevice;
+  return {
+    firstScreen: parts.firstScreen,
+    theme: themeColors(parts.theme),
+    thisDevice: device ? deviceView(device) : null,
+    qrData: global?.qrData ?? '',
+    isTransferring,
+    speedText: home?.speedText.value ?? '',
+    devices: (home?.devices.value ?? []).map(deviceView),
+    transferPeers: isTransferring && transfer ? [transfer.clientIP, transfer.senderIP] : [],
+    transferRows: home ? transferRows(home) : [],
+    saveFolder: parts.saveFolder,
+    ...parts.screen.views(),
+  };
+}
+
+/** The role colours as CSS text; a missing role keeps the black theme's colour. */
+export function themeColors(theme: Theme): ThemeColors {
+  const colors = { ...FALLBACK_THEME };
+  for (const role of Object.keys(colors) as (keyof ThemeColors)[]) {
+    const argb = theme.get(role);
+    if (argb !== undefined) colors[role] = cssColor(argb);
+  }
+  return colors;
+}
+
+/** One row per shown entry; only rows named like the file in flight carry its progress. */
+function transferRows(home: HomeValues): TransferRowView[] {
+  const current = home.currentFile === undefined ? undefined : safeEntry(home.currentFile);
+  return home.transferView.value.filesTransferring.map((text) => {
+    const name = safeEntry(text)?.name ?? '';
+    const progress = current !== undefined && current.name === name ? clamp01(current.progress) : 0;
+    return { name, progress };
+  });
+}
+
+function deviceView(device: Device): DeviceView {
+  return {
+    name: device.name,
+    platform: device.platform ?? '',
+    ipAddress: device.ipAddress ?? '',
+    version: device.version,
+  };
+}
+
+function safeEntry(text: string): { name: string; progress: number } | undefined {
+  try {
+    return decodeFileEntry(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function clamp01(value: number): number {
+  return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+}

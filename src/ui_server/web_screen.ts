@@ -1,0 +1,264 @@
+import { randomBytes } from 'node:crypto';
+import type { FileSource } from '../core/file_source.js';
+import type {
+  BusyHandle,
+  ConfirmationAnswer,
+  ConfirmationRequest,
+  EndDialogAnswer,
+  EndDialogRequest,
+  NotificationRequest,
+  Screen,
+  SendSheet,
+  SendSheetRequest,
+} from '../screen/screen.js';
+import type { BusyView, ChosenFile, DialogAnswer, DialogView, ServerMessage, SheetView } from './protocol.js';
+import type { UploadRegistry } from './uploads.js';
+
+/** The open pages, as the screen reaches them. */
+export interface PageHub {
+  /** Sends to every open tab. */
+  broadcast(message: ServerMessage): void;
+  /** Sends to one tab; false when it is gone. */
+  sendTo(tabId: string, message: ServerMessage): boolean;
+  /** The tab the user acted in last (the one whose tap started a chooser), if still open. */
+  activeTab(): string | undefined;
+}
+
+interface OpenDialog {
+  view: DialogView;
+  /** null: the program closed it (the request no longer needs an answer). */
+  answer(answer: DialogAnswer | null): void;
+}
+
+interface OpenSheet {
+  id: string;
+  request: SendSheetRequest;
+  close(): void;
+}
+
+/**
+ * The web adapter of the Screen port. Dialogs, busy overlays and the sheet are part of the state
+ * every tab draws, so all tabs show the same; the first answer wins and the dialog leaves every tab.
+ * With no page open a dialog simply waits, as a user who has not looked yet would.
+ */
+export class WebScreen implements Screen {
+  /** Set by the shell when the home screen is shown, cleared when it is disposed. */
+  homeShown = false;
+  readonly #hub: PageHub;
+  readonly #uploads: UploadRegistry;
+  readonly #changed: () => void;
+  readonly #dialogs: OpenDialog[] = [];
+  readonly #busy: BusyView[] = [];
+  readonly #choosers = new Map<string, { tabId: string; resolve: (files: FileSource[] | null) => void }>();
+  #sheet: OpenSheet | undefined;
+  #notification: { id: string; onTap: () => void } | undefined;
+  /** Folder the platform file manager is opened in; set by the composition. */
+  openFolder: (folder?: string) => void = () => {};
+
+  constructor(deps: { hub: PageHub; uploads: UploadRegistry; changed: () => void }) {
+    this.#hub = deps.hub;
+    this.#uploads = deps.uploads;
+    this.#changed = deps.changed;
+  }
+
+  /** The dialogs, overlays and sheet as the page state carries them. */
+  views(): { dialogs: DialogView[]; busy: BusyView[]; sheet: SheetView | null } {
+    const sheet = this.#sheet;
+    return {
+      dialogs: this.#dialogs.map((dialog) => dialog.view),
+      busy: [...this.#busy],
+      sheet: sheet
+        ? {
+            id: sheet.id,
+            peerName: sheet.request.peer.name,
+            files: sheet.request.selectedFiles.value.map((file) => ({
+              name: lastSegment(file.path),
+              size: sizeHint.get(file) ?? 0,
+            })),
+          }
+        : null,
+    };
+  }
+
+  /** The open sheet's request, for the sheet's actions; undefined when `id` is not the open sheet. */
+  sheet(id: string): { request: SendSheetRequest; close(): void } | undefined {
+    return this.#sheet?.id === id ? this.#sheet : undefined;
+  }
+
+  /** A page's answer to dialog `id`; later answers to the same dialog are ignored. */
+  answer(id: string, answer: DialogAnswer): void {
+    this.#close(id, answer);
+  }
+
+  #close(id: string, answer: DialogAnswer | null): void {
+    const index = this.#dialogs.findIndex((dialog) => dialog.view.id === id);
+    if (index < 0) return;
+    const [dialog] = this.#dialogs.splice(index, 1);
+    this.#changed();
+    dialog!.answer(answer);
+  }
+
+  /** A tab's answer to its file chooser: the files it now holds for upload, or null when cancelled. */
+  chosen(id: string, tabId: string, files: ChosenFile[] | null): void {
+    const chooser = this.#choosers.get(id);
+    if (!chooser || chooser.tabId !== tabId) return;
+    this.#choosers.delete(id);
+    chooser.resolve(files === null ? null : this.sourcesOf(tabId, files));
+  }
+
+  /** FileSources for files a tab announced (chooser or drag and drop). */
+  sourcesOf(tabId: string, files: ChosenFile[]): FileSource[] {
+    return files.map((file) => {
+      const source = this.#uploads.source(
+        { tabId, key: file.key, name: file.name, size: file.size },
+        (tab, key, uploadId) => this.#hub.sendTo(tab, { type: 'upload', uploadId, key }),
+      );
+      sizeHint.set(source, file.size);
+      return source;
+    });
+  }
+
+  /** A tab's tab closed: its choosers are cancelled (its files can no longer be read). */
+  tabClosed(tabId: string): void {
+    for (const [id, chooser] of this.#choosers) {
+      if (chooser.tabId !== tabId) continue;
+      this.#choosers.delete(id);
+      chooser.resolve(null);
+    }
+  }
+
+  /** A click on the notification. */
+  notificationTap(id: string): void {
+    if (this.#notification?.id === id) this.#notification.onTap();
+  }
+
+  isHomeShown(): boolean {
+    return this.homeShown;
+  }
+
+  rebuildHome(change?: () => void): void {
+    change?.();
+    this.#changed();
+  }
+
+  showMessage(text: string, options?: { error?: boolean }): void {
+    this.#hub.broadcast({ type: 'message', text, error: options?.error ?? false });
+  }
+
+  showBusy(text: string, options: { blocking: boolean }): BusyHandle {
+    const view: BusyView = { id: newId(), text, blocking: options.blocking };
+    this.#busy.push(view);
+    this.#changed();
+    return {
+      remove: () => {
+        const index = this.#busy.indexOf(view);
+        if (index < 0) return;
+        this.#busy.splice(index, 1);
+        this.#changed();
+      },
+    };
+  }
+
+  async showConnectionError(): Promise<void> {
+    await this.#open({ id: newId(), kind: 'connectionError' });
+  }
+
+  async showConfirmationDialog(request: ConfirmationRequest): Promise<ConfirmationAnswer> {
+    const id = newId();
+    const dismissed: ConfirmationAnswer = { button: 'dismissed', trustTicked: false };
+    if (request.signal.aborted) return dismissed;
+    const onAbort = () => this.#close(id, null);
+    request.signal.addEventListener('abort', onAbort, { once: true });
+    const answer = await this.#open({ id, kind: 'confirmation', label: request.label });
+    request.signal.removeEventListener('abort', onAbort);
+    if (answer?.kind !== 'confirmation') return dismissed;
+    return { button: answer.button, trustTicked: answer.trustTicked };
+  }
+
+  async showEndDialog(request: EndDialogRequest): Promise<EndDialogAnswer> {
+    const answer = await this.#open({
+      id: newId(),
+      kind: 'end',
+      title: request.title,
+      names: [...request.names],
+    });
+    return answer?.kind === 'end' ? answer.answer : { kind: 'dismissed' };
+  }
+
+  async showNotification(notification: NotificationRequest): Promise<void> {
+    const id = newId();
+    this.#notification = { id, onTap: notification.onTap };
+    const tab = this.#hub.activeTab();
+    const message: ServerMessage = { type: 'notify', id, title: notification.title, body: notification.body };
+    if (tab === undefined || !this.#hub.sendTo(tab, message)) this.#hub.broadcast(message);
+  }
+
+  chooseFiles(): Promise<FileSource[] | null> {
+    const tabId = this.#hub.activeTab();
+    if (tabId === undefined) return Promise.resolve(null);
+    const id = newId();
+    return new Promise((resolve) => {
+      this.#choosers.set(id, { tabId, resolve });
+      if (!this.#hub.sendTo(tabId, { type: 'chooseFiles', id })) this.tabClosed(tabId);
+    });
+  }
+
+  openSendSheet(request: SendSheetRequest): SendSheet {
+    const id = newId();
+    const stopListening = request.selectedFiles.listen(() => this.#changed());
+    const sheet: OpenSheet = {
+      id,
+      request,
+      close: () => {
+        if (this.#sheet !== sheet) return;
+        this.#sheet = undefined;
+        stopListening();
+        this.#changed();
+        request.onClosed();
+      },
+    };
+    this.#sheet?.close();
+    this.#sheet = sheet;
+    this.#changed();
+    return { close: sheet.close };
+  }
+
+  async showInstallPanel(): Promise<'get' | 'dismissed'> {
+    const answer = await this.#open({ id: newId(), kind: 'install' });
+    return answer?.kind === 'install' ? answer.choice : 'dismissed';
+  }
+
+  openFileManager(folder?: string): void {
+    this.openFolder(folder);
+  }
+
+  async launchUrl(url: string): Promise<boolean> {
+    if (!/^https?:\/\//i.test(url)) return false;
+    const tab = this.#hub.activeTab();
+    if (tab === undefined) return false;
+    return this.#hub.sendTo(tab, { type: 'openUrl', url });
+  }
+
+  async share(text: string, subject: string): Promise<void> {
+    const tab = this.#hub.activeTab();
+    if (tab !== undefined) this.#hub.sendTo(tab, { type: 'share', text, subject });
+  }
+
+  #open(view: DialogView): Promise<DialogAnswer | null> {
+    return new Promise((resolve) => {
+      this.#dialogs.push({ view, answer: resolve });
+      this.#changed();
+    });
+  }
+}
+
+/** Sizes the page announced, so the sheet can show them without asking the source. */
+const sizeHint = new WeakMap<FileSource, number>();
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function newId(): string {
+  return randomBytes(12).toString('base64url');
+}

@@ -1,0 +1,493 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { WebSocket } from 'ws';
+import type { FirstScreenCode, RetryOutcome } from '../../../src/app/start_up.js';
+import { makeDevice } from '../../../src/core/device.js';
+import type { FileSource } from '../../../src/core/file_source.js';
+import { Global } from '../../../src/state/global.js';
+import type { PageState, ServerMessage } from '../../../src/ui_server/protocol.js';
+import { StatePusher } from '../../../src/ui_server/state_push.js';
+import { startUi, type RunningUi } from '../../../src/ui_server/ui_server.js';
+import type { UiStartUp } from '../../../src/ui_server/ui_session.js';
+import { freeTcpPort, uniqueLoopbackAddress, waitUntil } from '../../helpers/loopback.js';
+
+const silent = { debug: () => {} };
+
+/** A start-up that stays on the landing page: no home screen, no services. */
+function landingStartUp(): UiStartUp {
+  const global = new Global();
+  global.currentDevice = makeDevice({
+    name: 'desk',
+    platform: 'Linux',
+    ipAddress: '127.0.0.1',
+    version: '200',
+  });
+  return {
+    global,
+    main: async () => {},
+    run: async (): Promise<FirstScreenCode> => 1,
+    retry: async (): Promise<RetryOutcome> => ({ hasCurrentDevice: true, screen: 'landing' }),
+    createHome: () => {
+      throw new Error('no home screen in this test');
+    },
+  };
+}
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function request(
+  ui: RunningUi,
+  options: { path: string; method?: string; headers?: Record<string, string>; body?: string },
+): Promise<Answer> {
+  const target = new URL(ui.url);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: options.path,
+        method: options.method ?? 'GET',
+        headers: options.headers,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** A page tab as the server sees it: a WebSocket that keeps every message it got. */
+class Tab {
+  readonly messages: ServerMessage[] = [];
+  readonly socket: WebSocket;
+  #nextRequest = 1;
+
+  constructor(ui: RunningUi, headers: Record<string, string> = {}) {
+    const target = new URL(ui.url);
+    this.socket = new WebSocket(`ws://${target.host}/ws?token=${target.searchParams.get('token')}`, {
+      headers: { Origin: `http://${target.host}`, ...headers },
+    });
+    this.socket.on('message', (data) => this.messages.push(JSON.parse(data.toString()) as ServerMessage));
+  }
+
+  opened(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.socket.once('open', () => resolve());
+      this.socket.once('error', reject);
+    });
+  }
+
+  /** The newest state pushed to this tab. */
+  state(): PageState | undefined {
+    for (let i = this.messages.length - 1; i >= 0; i -= 1) {
+      const message = this.messages[i]!;
+      if (message.type === 'state') return message.state;
+    }
+    return undefined;
+  }
+
+  send(message: unknown): void {
+    this.socket.send(JSON.stringify(message));
+  }
+
+  action(screen: string, name: string, args: unknown = {}): void {
+    this.send({ type: 'action', requestId: this.#nextRequest++, screen, name, args });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+describe('the UI door', () => {
+  let ui: RunningUi;
+  let webRoot: string;
+  let host: string;
+  let token: string;
+
+  before(async () => {
+    webRoot = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-web-'));
+    await writeFile(path.join(webRoot, 'index.html'), '<!doctype html><title>Tolvaris</title>');
+    const address = uniqueLoopbackAddress();
+    ui = await startUi({
+      startUp: landingStartUp,
+      address,
+      port: await freeTcpPort(address),
+      open: false,
+      webRoot,
+      log: silent,
+      reportError: (error) => assert.fail(String(error)),
+    });
+    const target = new URL(ui.url);
+    host = target.host;
+    token = target.searchParams.get('token')!;
+  });
+
+  after(async () => {
+    await ui.close();
+    await rm(webRoot, { recursive: true, force: true });
+  });
+
+  it('serves the page with the token and sets an HttpOnly SameSite=Strict cookie for the port', async () => {
+    const answer = await request(ui, { path: `/?token=${token}` });
+    assert.equal(answer.status, 200);
+    assert.match(answer.body, /Tolvaris/);
+    const cookie = String(answer.headers['set-cookie']);
+    assert.match(cookie, new RegExp(`^tolvaris_${ui.port}=${token};`));
+    assert.match(cookie, /HttpOnly/);
+    assert.match(cookie, /SameSite=Strict/);
+    assert.equal(answer.headers['access-control-allow-origin'], undefined);
+    assert.equal(answer.headers['referrer-policy'], 'no-referrer');
+  });
+
+  it('lets a request with the cookie alone in', async () => {
+    const answer = await request(ui, { path: '/', headers: { Cookie: `tolvaris_${ui.port}=${token}` } });
+    assert.equal(answer.status, 200);
+  });
+
+  const refusals: {
+    name: string;
+    path: () => string;
+    method?: string;
+    headers?: () => Record<string, string>;
+  }[] = [
+    { name: 'no token', path: () => '/' },
+    { name: 'a wrong token', path: () => `/?token=${token.slice(0, -1)}x` },
+    { name: 'a token of another length', path: () => `/?token=abc` },
+    { name: 'a cookie of another port', path: () => '/', headers: () => ({ Cookie: `tolvaris_1=${token}` }) },
+    {
+      name: 'a foreign Host (DNS rebinding)',
+      path: () => `/?token=${token}`,
+      headers: () => ({ Host: `evil.example:${ui.port}` }),
+    },
+    {
+      name: 'a Host with another port',
+      path: () => `/?token=${token}`,
+      headers: () => ({ Host: `${host.split(':')[0]}:1` }),
+    },
+    {
+      name: 'a GET from a foreign Origin',
+      path: () => `/?token=${token}`,
+      headers: () => ({ Origin: 'http://evil.example' }),
+    },
+    {
+      name: 'a cross-site form POST with the cookie',
+      path: () => '/upload/AAAAAAAAAAAAAAAAAAAA',
+      method: 'POST',
+      headers: () => ({
+        Cookie: `tolvaris_${ui.port}=${token}`,
+        Origin: 'http://evil.example',
+        'Content-Type': 'application/x-www-form-urlencoded',
+        'Sec-Fetch-Site': 'cross-site',
+      }),
+    },
+    {
+      name: 'a POST without Origin',
+      path: () => `/upload/AAAAAAAAAAAAAAAAAAAA?token=${token}`,
+      method: 'POST',
+    },
+    {
+      name: 'a same-site request from another local port',
+      path: () => `/?token=${token}`,
+      headers: () => ({ 'Sec-Fetch-Site': 'same-site' }),
+    },
+  ];
+  for (const refusal of refusals) {
+    it(`refuses ${refusal.name} with 403`, async () => {
+      const answer = await request(ui, {
+        path: refusal.path(),
+        method: refusal.method ?? 'GET',
+        headers: refusal.headers?.() ?? {},
+        body: refusal.method === 'POST' ? 'x=1' : undefined,
+      });
+      assert.equal(answer.status, 403);
+      assert.equal(answer.headers['set-cookie'], undefined);
+      assert.equal(answer.headers['access-control-allow-origin'], undefined);
+    });
+  }
+
+  it('refuses an upload id that was never handed out, even from its own origin', async () => {
+    const answer = await request(ui, {
+      path: `/upload/AAAAAAAAAAAAAAAAAAAA?token=${token}`,
+      method: 'POST',
+      headers: { Origin: `http://${host}` },
+      body: 'stolen',
+    });
+    assert.equal(answer.status, 404);
+  });
+
+  const socketRefusals: { name: string; url: () => string; headers: () => Record<string, string> }[] = [
+    {
+      name: 'a foreign Origin',
+      url: () => `ws://${host}/ws?token=${token}`,
+      headers: () => ({ Origin: 'http://evil.example' }),
+    },
+    { name: 'no Origin', url: () => `ws://${host}/ws?token=${token}`, headers: () => ({}) },
+    { name: 'no token', url: () => `ws://${host}/ws`, headers: () => ({ Origin: `http://${host}` }) },
+    {
+      name: 'a foreign Host',
+      url: () => `ws://${host}/ws?token=${token}`,
+      headers: () => ({ Origin: `http://${host}`, Host: `evil.example:${ui.port}` }),
+    },
+  ];
+  for (const refusal of socketRefusals) {
+    it(`refuses a WebSocket with ${refusal.name}`, async () => {
+      const socket = new WebSocket(refusal.url(), { headers: refusal.headers() });
+      const status = await new Promise<number>((resolve) => {
+        socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        socket.on('open', () => resolve(101));
+        socket.on('error', () => resolve(-1));
+      });
+      socket.terminate();
+      assert.equal(status, 403);
+    });
+  }
+
+  it('opens a WebSocket from its own page and pushes the state at once', async () => {
+    const tab = new Tab(ui);
+    await tab.opened();
+    await waitUntil(() => tab.state()?.firstScreen === 'landing', 'the landing page is the first screen');
+    assert.equal(tab.state()!.thisDevice?.name, 'desk');
+    tab.close();
+  });
+
+  it('listens on the loopback address it was given and on no other', async () => {
+    await assert.rejects(
+      startUi({
+        startUp: landingStartUp,
+        address: '0.0.0.0',
+        open: false,
+        webRoot,
+        log: silent,
+        reportError: () => {},
+      }),
+      /loopback only/,
+    );
+    const others = Object.values(os.networkInterfaces())
+      .flat()
+      .filter((info) => info && info.family === 'IPv4' && !info.internal)
+      .map((info) => info!.address);
+    for (const address of ['127.0.0.1', ...others]) {
+      if (address === host.split(':')[0]) continue;
+      const reached = await new Promise<boolean>((resolve) => {
+        const req = http.get({ host: address, port: ui.port, path: '/', timeout: 1000 }, (res) => {
+          res.resume();
+          resolve(true);
+        });
+        req.on('error', () => resolve(false));
+        req.on('timeout', () => {
+          req.destroy();
+          resolve(false);
+        });
+      });
+      assert.equal(reached, false, `the UI answered on ${address}`);
+    }
+  });
+});
+
+describe('the web screen over several tabs', () => {
+  let ui: RunningUi;
+  let webRoot: string;
+
+  before(async () => {
+    webRoot = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-web-'));
+    await writeFile(path.join(webRoot, 'index.html'), '<!doctype html>');
+    const address = uniqueLoopbackAddress();
+    ui = await startUi({
+      startUp: landingStartUp,
+      address,
+      port: await freeTcpPort(address),
+      open: false,
+      webRoot,
+      log: silent,
+      reportError: (error) => assert.fail(String(error)),
+    });
+  });
+
+  after(async () => {
+    await ui.close();
+    await rm(webRoot, { recursive: true, force: true });
+  });
+
+  it('keeps a dialog waiting with no page open, shows it on every tab, and takes the first answer only', async () => {
+    const controller = new AbortController();
+    const answered = ui.screen.showConfirmationDialog({
+      label: 'phone wants to send data to your device?',
+      senderName: 'phone',
+      fileCount: 1,
+      signal: controller.signal,
+    });
+    const first = new Tab(ui);
+    const second = new Tab(ui);
+    await Promise.all([first.opened(), second.opened()]);
+    const dialogOf = (tab: Tab) => tab.state()?.dialogs.find((dialog) => dialog.kind === 'confirmation');
+    await waitUntil(
+      () => dialogOf(first) !== undefined && dialogOf(second) !== undefined,
+      'both tabs show the dialog',
+    );
+    const id = dialogOf(first)!.id;
+    second.send({
+      type: 'answer',
+      id,
+      answer: { kind: 'confirmation', button: 'accept', trustTicked: true },
+    });
+    first.send({
+      type: 'answer',
+      id,
+      answer: { kind: 'confirmation', button: 'cancel', trustTicked: false },
+    });
+    assert.deepEqual(await answered, { button: 'accept', trustTicked: true });
+    await waitUntil(() => !dialogOf(first) && !dialogOf(second), 'the dialog left both tabs');
+    first.close();
+    second.close();
+  });
+
+  it('closes a confirmation dialog as dismissed when its request stops waiting', async () => {
+    const tab = new Tab(ui);
+    await tab.opened();
+    const controller = new AbortController();
+    const answered = ui.screen.showConfirmationDialog({
+      label: 'x wants to send data to your device?',
+      senderName: 'x',
+      fileCount: 1,
+      signal: controller.signal,
+    });
+    await waitUntil(() => (tab.state()?.dialogs.length ?? 0) === 1, 'the dialog is shown');
+    controller.abort();
+    assert.deepEqual(await answered, { button: 'dismissed', trustTicked: false });
+    await waitUntil(() => tab.state()?.dialogs.length === 0, 'the dialog is gone');
+    tab.close();
+  });
+
+  it('asks the acting tab for files and streams an upload to the sender with backpressure', async () => {
+    const tab = new Tab(ui);
+    await tab.opened();
+    tab.action('shell', 'noSuchAction');
+    await waitUntil(() => tab.messages.some((m) => m.type === 'result'), 'the action was answered');
+    const size = 48 * 1024 * 1024;
+    const chosen = ui.screen.chooseFiles();
+    await waitUntil(() => tab.messages.some((m) => m.type === 'chooseFiles'), 'the tab was asked to choose');
+    const ask = tab.messages.find((m) => m.type === 'chooseFiles') as { id: string };
+    tab.send({ type: 'chosen', id: ask.id, files: [{ key: 'k1', name: 'big.bin', size }] });
+    const [source] = (await chosen) as FileSource[];
+    assert.equal(source!.path, 'big.bin');
+    assert.equal(await source!.size(), size);
+
+    const blocks = source!.open();
+    const firstBlock = blocks.next();
+    await waitUntil(() => tab.messages.some((m) => m.type === 'upload'), 'the tab was asked to upload');
+    const upload = tab.messages.find((m) => m.type === 'upload') as { uploadId: string; key: string };
+    assert.equal(upload.key, 'k1');
+
+    const target = new URL(ui.url);
+    let written = 0;
+    let finished: Answer | undefined;
+    const post = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: 'POST',
+        path: `/upload/${upload.uploadId}?token=${target.searchParams.get('token')}`,
+        headers: { Origin: `http://${target.host}`, 'Content-Length': size },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => (finished = { status: res.statusCode ?? 0, headers: res.headers, body: '' }));
+      },
+    );
+    const piece = Buffer.alloc(256 * 1024, 7);
+    let stuck = false;
+    const pump = () => {
+      while (written < size) {
+        written += piece.length;
+        if (!post.write(piece)) {
+          stuck = true;
+          post.once('drain', () => {
+            stuck = false;
+            pump();
+          });
+          return;
+        }
+      }
+      post.end();
+    };
+    pump();
+    const block = await firstBlock;
+    assert.ok(!block.done && block.value.length > 0 && block.value.length <= 65_536);
+    // The sender pulls nothing more: the client must stall long before the whole file has gone.
+    let before = -1;
+    await waitUntil(
+      () => {
+        const still = stuck && written === before;
+        before = written;
+        return still;
+      },
+      'the upload stalls while the sender does not pull',
+      10_000,
+      200,
+    );
+    assert.ok(written < size / 2, `the client pushed ${written} of ${size} bytes while nothing was pulled`);
+
+    let total = block.value.length;
+    for await (const next of blocks) total += next.length;
+    assert.equal(total, size);
+    await waitUntil(() => finished !== undefined, 'the upload was answered');
+    assert.equal(finished!.status, 204);
+
+    const again = await request(ui, {
+      path: `/upload/${upload.uploadId}?token=${target.searchParams.get('token')}`,
+      method: 'POST',
+      headers: { Origin: `http://${target.host}` },
+      body: 'again',
+    });
+    assert.equal(again.status, 404, 'an upload id works once');
+    tab.close();
+  });
+
+  it('fails the sender read when the tab that holds the file closes', async () => {
+    const tab = new Tab(ui);
+    await tab.opened();
+    tab.action('shell', 'noSuchAction');
+    await waitUntil(() => tab.messages.some((m) => m.type === 'result'), 'the tab is the acting one');
+    const chosen = ui.screen.chooseFiles();
+    await waitUntil(() => tab.messages.some((m) => m.type === 'chooseFiles'), 'the tab was asked to choose');
+    const ask = tab.messages.find((m) => m.type === 'chooseFiles') as { id: string };
+    tab.send({ type: 'chosen', id: ask.id, files: [{ key: 'k', name: 'a.txt', size: 3 }] });
+    const [source] = (await chosen) as FileSource[];
+    tab.close();
+    await waitUntil(() => tab.socket.readyState === WebSocket.CLOSED, 'the tab closed');
+    await assert.rejects(source!.open().next(), /could not upload/);
+  });
+});
+
+describe('the state pusher', () => {
+  it('pushes at most once per interval and always delivers the last change', async () => {
+    let value = 0;
+    const seen: number[] = [];
+    const pusher = new StatePusher(() => seen.push(value), 40);
+    const started = Date.now();
+    while (Date.now() - started < 200) {
+      value += 1;
+      pusher.changed();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await waitUntil(() => seen.at(-1) === value, 'the last value was pushed', 1000);
+    const elapsed = Date.now() - started;
+    assert.ok(seen.length <= Math.ceil(elapsed / 40) + 1, `${seen.length} pushes in ${elapsed} ms`);
+    assert.ok(seen.length >= 2);
+    pusher.close();
+  });
+});

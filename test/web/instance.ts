@@ -1,0 +1,83 @@
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createStartUp } from '../../src/app/compose.js';
+import type { StartUp } from '../../src/app/start_up.js';
+import { resolveSettings } from '../../src/app/settings.js';
+import type { Device } from '../../src/core/device.js';
+import { FakeNetworkInfo } from '../../src/device/fake_network_info.js';
+import { updateDeviceList } from '../../src/discovery/auto_discovery.js';
+import { startUi, type RunningUi } from '../../src/ui_server/ui_server.js';
+import { REPO_ROOT } from '../helpers/config.js';
+import { freeTcpPort, freeUdpPort } from '../helpers/loopback.js';
+
+/** One running Tolvaris with its web UI on a loopback address of its own, data in a temp folder. */
+export interface Instance {
+  readonly address: string;
+  readonly ui: RunningUi;
+  readonly saveDir: string;
+  readonly dataDir: string;
+  /** Lists `peer` in this instance's devices, as its discovery listener would. */
+  hear(peer: Device): void;
+  close(): Promise<void>;
+}
+
+/** Starts an instance; `init` true skips the landing page. */
+export async function startInstance(options: {
+  address: string;
+  name: string;
+  init: boolean;
+}): Promise<Instance> {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-web-'));
+  const dataDir = path.join(root, 'data');
+  const saveDir = path.join(root, 'save');
+  await mkdir(dataDir, { recursive: true });
+  if (options.init) {
+    const { writeFile } = await import('node:fs/promises');
+    await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ init: true }));
+  }
+  const settings = {
+    ...resolveSettings({ dataDir, saveDir }, {}),
+    name: options.init ? options.name : undefined,
+    debug: Boolean(process.env.TOLVARIS_WEB_DEBUG),
+  };
+  const discoveryPort = await freeUdpPort();
+  const errors: unknown[] = [];
+  let startUp: StartUp | undefined;
+  const ui = await startUi({
+    startUp: async (screen) =>
+      (startUp = await createStartUp(settings, screen, {
+        network: new FakeNetworkInfo({ wifiAddress: options.address }),
+        hostName: () => options.name,
+        notice: () => {},
+        // Broadcasts go nowhere: peers are entered by the test, the liveness pings keep them listed.
+        config: { discoveryPort, broadcastTarget: '127.255.255.254' },
+      })),
+    address: options.address,
+    port: await freeTcpPort(options.address),
+    open: false,
+    openFolder: () => {},
+    webRoot: path.join(REPO_ROOT, 'dist', 'web'),
+    log: { debug: (...parts) => process.env.TOLVARIS_WEB_DEBUG && console.error('[debug]', ...parts) },
+    reportError: (error) => {
+      errors.push(error);
+      if (process.env.TOLVARIS_WEB_DEBUG) console.error('[instance error]', error);
+    },
+  });
+  return {
+    address: options.address,
+    ui,
+    saveDir,
+    dataDir,
+    hear(peer) {
+      const home = ui.session.home;
+      if (!home) throw new Error('the home screen is not shown');
+      updateDeviceList(home, peer);
+    },
+    async close() {
+      await ui.close();
+      await startUp?.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}

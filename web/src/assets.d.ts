@@ -1,0 +1,2 @@
+/** Style sheets are bundled by Vite; importing one only adds it to the page. */
+declare module '*.css';

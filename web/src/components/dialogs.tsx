@@ -1,0 +1,141 @@
+import type { ComponentChildren } from 'preact';
+import { useState } from 'preact/hooks';
+import type { DialogView } from '../../../src/ui_server/protocol';
+import { answer } from '../connection';
+import { InstallPanel } from './install_panel';
+
+/** A Material alert dialog over a dimmed backdrop; `onBackdrop` undefined: a tap beside it does nothing. */
+export function AlertDialog(props: {
+  title: ComponentChildren;
+  children?: ComponentChildren;
+  actions: ComponentChildren;
+  onBackdrop?: () => void;
+  titleClass?: string;
+  label?: string;
+}) {
+  return (
+    <div class="backdrop" onClick={(event) => event.target === event.currentTarget && props.onBackdrop?.()}>
+      <div class="dialog" role="dialog" aria-modal="true" aria-label={props.label}>
+        <div class={'dialog-title ' + (props.titleClass ?? '')}>{props.title}</div>
+        {props.children !== undefined && <div class="dialog-content">{props.children}</div>}
+        <div class="dialog-actions">{props.actions}</div>
+      </div>
+    </div>
+  );
+}
+
+/** "Connection Error": the only way on is "Retry". */
+export function ConnectionErrorBox(props: { onRetry: () => void }) {
+  return (
+    <AlertDialog
+      label="Connection Error"
+      title="Connection Error"
+      actions={
+        <button class="text-button" onClick={props.onRetry}>
+          Retry
+        </button>
+      }
+    >
+      Please enable Wifi or Ethernet connection
+    </AlertDialog>
+  );
+}
+
+/** "Trust this Device?": accepted only with the box ticked and "Accept". */
+function ConfirmationDialog(props: { id: string; label: string }) {
+  const [ticked, setTicked] = useState(false);
+  return (
+    <AlertDialog
+      label="Trust this Device?"
+      title="Trust this Device?"
+      titleClass="confirm-title"
+      actions={
+        <>
+          <button
+            class="text-button"
+            onClick={() => answer(props.id, { kind: 'confirmation', button: 'cancel', trustTicked: ticked })}
+          >
+            Cancel
+          </button>
+          <button
+            class="text-button"
+            onClick={() => answer(props.id, { kind: 'confirmation', button: 'accept', trustTicked: ticked })}
+          >
+            Accept
+          </button>
+        </>
+      }
+    >
+      <label class="trust-row">
+        <input
+          type="checkbox"
+          class="trust-box"
+          checked={ticked}
+          onChange={(event) => setTicked((event.target as HTMLInputElement).checked)}
+        />
+        <span class="confirm-label">{props.label}</span>
+      </label>
+    </AlertDialog>
+  );
+}
+
+/** The end-of-transfer dialog: the received names, each opening the save folder; "Okay" closes it. */
+function EndDialog(props: { id: string; title: string; names: string[] }) {
+  return (
+    <AlertDialog
+      label="Transfer report"
+      title={props.title}
+      titleClass="end-title"
+      onBackdrop={() => answer(props.id, { kind: 'end', answer: { kind: 'dismissed' } })}
+      actions={
+        <button
+          class="text-button"
+          onClick={() => answer(props.id, { kind: 'end', answer: { kind: 'okay' } })}
+        >
+          Okay
+        </button>
+      }
+    >
+      <ul class="end-list">
+        {props.names.map((name, index) => (
+          <li>
+            <button
+              class="end-name"
+              onClick={() => answer(props.id, { kind: 'end', answer: { kind: 'name', index } })}
+            >
+              {name}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </AlertDialog>
+  );
+}
+
+/** Every open dialog of the server, oldest below. */
+export function ServerDialogs(props: { dialogs: DialogView[] }) {
+  return (
+    <>
+      {props.dialogs.map((dialog) => {
+        switch (dialog.kind) {
+          case 'connectionError':
+            return (
+              <ConnectionErrorBox key={dialog.id} onRetry={() => answer(dialog.id, { kind: 'retry' })} />
+            );
+          case 'confirmation':
+            return <ConfirmationDialog key={dialog.id} id={dialog.id} label={dialog.label} />;
+          case 'end':
+            return <EndDialog key={dialog.id} id={dialog.id} title={dialog.title} names={dialog.names} />;
+          case 'install':
+            return (
+              <InstallPanel
+                key={dialog.id}
+                onGet={() => answer(dialog.id, { kind: 'install', choice: 'get' })}
+                onBack={() => answer(dialog.id, { kind: 'install', choice: 'dismissed' })}
+              />
+            );
+        }
+      })}
+    </>
+  );
+}

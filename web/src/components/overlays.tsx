@@ -1,0 +1,61 @@
+import type { BusyView } from '../../../src/ui_server/protocol';
+
+/** A circular progress indicator in the Material style. */
+export function Spinner(props: { size: number; color?: string; track?: string; stroke?: number }) {
+  const stroke = props.stroke ?? 4;
+  const r = (props.size - stroke) / 2;
+  return (
+    <svg
+      class="spinner"
+      width={props.size}
+      height={props.size}
+      viewBox={`0 0 ${props.size} ${props.size}`}
+      role="progressbar"
+    >
+      {props.track && (
+        <circle
+          cx={props.size / 2}
+          cy={props.size / 2}
+          r={r}
+          fill="none"
+          stroke={props.track}
+          stroke-width={stroke}
+        />
+      )}
+      <circle
+        cx={props.size / 2}
+        cy={props.size / 2}
+        r={r}
+        fill="none"
+        stroke={props.color ?? 'var(--text)'}
+        stroke-width={stroke}
+        stroke-linecap="round"
+        stroke-dasharray={`${Math.PI * r * 1.4} ${Math.PI * r * 2}`}
+      />
+    </svg>
+  );
+}
+
+/** The busy overlays: the newest one is drawn; a blocking one catches every touch. */
+export function BusyOverlay(props: { busy: BusyView[] }) {
+  const top = props.busy.at(-1);
+  if (!top) return null;
+  return (
+    <div class={top.blocking ? 'busy busy-blocking' : 'busy busy-passive'} data-testid="busy">
+      <div class="busy-card">
+        <Spinner size={36} />
+        <span>{top.text}</span>
+      </div>
+    </div>
+  );
+}
+
+/** The transient message at the bottom; red for the version message. */
+export function Toast(props: { text: string; error: boolean } | { text: null }) {
+  if (props.text === null) return null;
+  return (
+    <div class={'toast' + ('error' in props && props.error ? ' toast-error' : '')} role="status">
+      {props.text}
+    </div>
+  );
+}

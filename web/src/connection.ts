@@ -1,0 +1,149 @@
+import type {
+  ChosenFile,
+  DialogAnswer,
+  PageMessage,
+  PageState,
+  ServerMessage,
+} from '../../src/ui_server/protocol';
+
+type Listener = () => void;
+
+/** Files this tab chose, by the key announced to the server; uploaded only when the sender asks. */
+const heldFiles = new Map<string, File>();
+let nextKey = 1;
+
+/** The latest state from the server (null until the first arrives) and whether the socket is open. */
+export const store = {
+  state: null as PageState | null,
+  connected: false,
+  listeners: new Set<Listener>(),
+  notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  },
+};
+
+/** Handlers for the one-off messages (transient messages, file choosers, notifications). */
+export const events = {
+  onMessage: (_text: string, _error: boolean): void => {},
+  onChooseFiles: (_id: string): void => {},
+  onNotify: (_id: string, _title: string, _body: string): void => {},
+  onOpenUrl: (_url: string): void => {},
+  onShare: (_text: string, _subject: string): void => {},
+};
+
+let socket: WebSocket | undefined;
+let nextRequest = 1;
+const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+
+/** Opens the WebSocket (the token travels in the address on the first load, then in the cookie). */
+export function connect(): void {
+  const token = new URLSearchParams(location.search).get('token');
+  const query = token ? `?token=${encodeURIComponent(token)}` : '';
+  const ws = new WebSocket(`ws://${location.host}/ws${query}`);
+  socket = ws;
+  ws.onopen = () => {
+    store.connected = true;
+    if (token) history.replaceState(null, '', location.pathname);
+    store.notify();
+  };
+  ws.onmessage = (event) => receive(JSON.parse(String(event.data)) as ServerMessage);
+  ws.onclose = () => {
+    store.connected = false;
+    store.notify();
+    for (const [id, request] of pending) {
+      pending.delete(id);
+      request.reject(new Error('the connection closed'));
+    }
+    setTimeout(connect, 1000);
+  };
+}
+
+function receive(message: ServerMessage): void {
+  switch (message.type) {
+    case 'state':
+      store.state = message.state;
+      store.notify();
+      return;
+    case 'message':
+      events.onMessage(message.text, message.error);
+      return;
+    case 'chooseFiles':
+      events.onChooseFiles(message.id);
+      return;
+    case 'upload':
+      void upload(message.uploadId, message.key);
+      return;
+    case 'notify':
+      events.onNotify(message.id, message.title, message.body);
+      return;
+    case 'openUrl':
+      events.onOpenUrl(message.url);
+      return;
+    case 'share':
+      events.onShare(message.text, message.subject);
+      return;
+    case 'result': {
+      const request = pending.get(message.requestId);
+      if (!request) return;
+      pending.delete(message.requestId);
+      if (message.ok) request.resolve(message.value);
+      else request.reject(new Error(message.error));
+      return;
+    }
+  }
+}
+
+function send(message: PageMessage): void {
+  if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+}
+
+/** Runs an action of a screen on the server; resolves with its result. */
+export function action<T = unknown>(screen: string, name: string, args: unknown = {}): Promise<T> {
+  const requestId = nextRequest++;
+  return new Promise<T>((resolve, reject) => {
+    pending.set(requestId, { resolve: resolve as (value: unknown) => void, reject });
+    send({ type: 'action', requestId, screen, name, args });
+  });
+}
+
+/** Answers a dialog; the first answer of any tab wins. */
+export function answer(id: string, value: DialogAnswer): void {
+  send({ type: 'answer', id, answer: value });
+}
+
+/** Keeps files for upload and returns what the server is told about them. */
+export function holdFiles(files: Iterable<File>): ChosenFile[] {
+  const chosen: ChosenFile[] = [];
+  for (const file of files) {
+    const key = `f${nextKey++}`;
+    heldFiles.set(key, file);
+    chosen.push({ key, name: file.name, size: file.size });
+  }
+  return chosen;
+}
+
+/** The answer to a file chooser. */
+export function chosen(id: string, files: ChosenFile[] | null): void {
+  send({ type: 'chosen', id, files });
+}
+
+/** A click on a notification. */
+export function notificationTapped(id: string): void {
+  send({ type: 'notificationTap', id });
+}
+
+/** Sends a held file's bytes; the browser streams the File from disk as the server reads. */
+async function upload(uploadId: string, key: string): Promise<void> {
+  const file = heldFiles.get(key);
+  try {
+    if (!file) throw new Error('unknown file');
+    const response = await fetch(`/upload/${encodeURIComponent(uploadId)}`, {
+      method: 'POST',
+      body: file,
+      headers: { 'Content-Type': 'application/octet-stream' },
+    });
+    if (!response.ok && response.status !== 410) throw new Error(`upload answered ${response.status}`);
+  } catch {
+    send({ type: 'uploadFailed', uploadId });
+  }
+}

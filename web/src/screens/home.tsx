@@ -1,0 +1,198 @@
+import {
+  mdiAlert,
+  mdiChevronDoubleRight,
+  mdiCog,
+  mdiDevices,
+  mdiFileOutline,
+  mdiHelp,
+  mdiQrcode,
+  mdiShieldCheck,
+} from '@mdi/js';
+import { useState } from 'preact/hooks';
+import { isCompatibleVersion } from '../../../src/core/version_rule';
+import type { DeviceView, PageState } from '../../../src/ui_server/protocol';
+import { AlertDialog } from '../components/dialogs';
+import { Spinner } from '../components/overlays';
+import { QRCodeWithIcon } from '../components/qr_code_with_icon';
+import { action } from '../connection';
+import { Icon } from '../icons';
+import { useNavigator } from '../navigation';
+import { SCREENS } from './registry';
+
+const BLUE = '#2196F3';
+const RED = '#F44336';
+
+/** Asks the browser for the camera; true when it may be used. */
+async function cameraAllowed(): Promise<boolean> {
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+    for (const track of stream.getTracks()) track.stop();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function TitleBar(props: { state: PageState; onScan: () => void }) {
+  const navigator = useNavigator();
+  const open = (name: string) => {
+    if (SCREENS[name]) void navigator.push(name);
+  };
+  return (
+    <header class="appbar">
+      <div class="appbar-leading">
+        <button class="tile" aria-label="Scan QR code" onClick={props.onScan}>
+          <Icon path={mdiQrcode} size={18} color="var(--text)" />
+        </button>
+      </div>
+      <div class="appbar-title" data-testid="speed">
+        {props.state.isTransferring ? props.state.speedText : ''}
+      </div>
+      <div class="appbar-actions">
+        <button class="tile" aria-label="How to Use?" onClick={() => open('instructions')}>
+          <Icon path={mdiHelp} size={18} color="var(--text)" />
+        </button>
+        <button class="tile" aria-label="Settings" onClick={() => open('settings')}>
+          <Icon path={mdiCog} size={18} color="var(--text)" />
+        </button>
+      </div>
+    </header>
+  );
+}
+
+function IdleView(props: { qrData: string }) {
+  return (
+    <div class="idle-view">
+      {[0, 1, 2, 3, 4].map((ring) => (
+        <span class="ring" style={{ animationDelay: `${ring * 0.5}s` }} />
+      ))}
+      <div class="qr-circle">
+        <QRCodeWithIcon text={props.qrData} size={125} color="var(--qr)" />
+      </div>
+    </div>
+  );
+}
+
+function TransferView(props: { state: PageState }) {
+  return (
+    <ul class="transfer-list" aria-label="Files of the transfer">
+      {props.state.transferRows.map((row) => (
+        <li class="transfer-row">
+          <Icon path={mdiFileOutline} size={24} color="var(--text)" />
+          <div class="transfer-row-body">
+            <span class="transfer-name">{row.name}</span>
+            <div class="progress" role="progressbar" aria-valuenow={Math.round(row.progress * 100)}>
+              <div class="progress-bar" style={{ width: `${row.progress * 100}%` }} />
+            </div>
+          </div>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function DeviceRow(props: { device: DeviceView; index: number; busy: boolean }) {
+  const { device } = props;
+  const compatible = isCompatibleVersion(device.version);
+  return (
+    <li>
+      <button
+        class="device-row"
+        onClick={() => void action('home', 'tapDevice', { index: props.index, ipAddress: device.ipAddress })}
+      >
+        <span class="device-title">
+          <span class="device-name">{device.name}</span>
+          <span class="device-mark" data-compatible={String(compatible)}>
+            {compatible ? (
+              <Icon path={mdiShieldCheck} size={18} color={BLUE} />
+            ) : (
+              <Icon path={mdiAlert} size={18} color={RED} />
+            )}
+          </span>
+        </span>
+        {props.busy ? (
+          <span class="device-spinner">
+            <Spinner size={25} color="var(--background)" track="var(--text)" stroke={4} />
+          </span>
+        ) : (
+          <Icon path={mdiChevronDoubleRight} size={40} color="var(--text)" />
+        )}
+      </button>
+    </li>
+  );
+}
+
+/** The home screen: this device, its QR code or the transfer, the devices around, the save folder. */
+export function Home(props: { state: PageState }) {
+  const { state } = props;
+  const navigator = useNavigator();
+  const [permissionError, setPermissionError] = useState(false);
+  const device = state.thisDevice;
+  const transferring = state.isTransferring;
+
+  const scan = async () => {
+    const allowed = await action<boolean>('home', 'scanAllowed');
+    if (!allowed) return;
+    if (!(await cameraAllowed())) {
+      setPermissionError(true);
+      return;
+    }
+    await navigator.push('qrScan');
+  };
+
+  return (
+    <div class="screen home">
+      <TitleBar state={state} onScan={() => void scan()} />
+      <main class="home-body">
+        <section class="header">
+          <div class="visible-as">visible as</div>
+          <div class="this-name">{device?.name ?? ''}</div>
+          <div class="this-address">
+            <Icon path={mdiDevices} size={14} color="var(--text)" />
+            <span>{device ? `${device.ipAddress} - ${device.platform}` : ''}</span>
+          </div>
+        </section>
+        <hr class="divider" />
+        <div class="gap" style={{ height: transferring ? '0px' : '80px' }} />
+        <div class={'cross-fade' + (transferring ? ' show-transfer' : '')}>
+          <div class="fade-idle" aria-hidden={transferring}>
+            <IdleView qrData={state.qrData} />
+          </div>
+          <div class="fade-transfer" aria-hidden={!transferring}>
+            <TransferView state={state} />
+          </div>
+        </div>
+        <div class="gap" style={{ height: transferring ? '5px' : '80px' }} />
+        <hr class="divider" />
+        <ul class="device-list" aria-label="Devices">
+          {state.devices.map((peer, index) => (
+            <DeviceRow
+              device={peer}
+              index={index}
+              busy={transferring && state.transferPeers.includes(peer.ipAddress)}
+            />
+          ))}
+        </ul>
+        <div class="discovery-note">Auto Discovery active</div>
+      </main>
+      <footer class="home-footer">
+        <button class="save-folder" onClick={() => void action('home', 'openSaveFolder')}>
+          {state.saveFolder === null ? 'Loading..' : 'files will be saved to:\n' + state.saveFolder}
+        </button>
+      </footer>
+      {permissionError && (
+        <AlertDialog
+          label="Permissions error"
+          title="Permissions error"
+          actions={
+            <button class="text-button" onClick={() => setPermissionError(false)}>
+              OK
+            </button>
+          }
+        >
+          Please enable photos access in the system settings.
+        </AlertDialog>
+      )}
+    </div>
+  );
+}
