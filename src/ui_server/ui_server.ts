@@ -50,6 +50,8 @@ export interface RunningUi {
   readonly port: number;
   readonly screen: WebScreen;
   readonly session: UiSession;
+  /** Settles once the start-up sequence ran and the first screen is known. */
+  readonly ready: Promise<void>;
   /** Closes every page connection and the server; the app's services are stopped by the app. */
   close(): Promise<void>;
 }
@@ -226,7 +228,7 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
     }
   }
 
-  void session.begin().catch((error: unknown) => options.reportError(error));
+  const ready = session.begin().catch((error: unknown) => options.reportError(error));
   const url = `http://${address}:${port}/?token=${door.token}`;
   if (options.open)
     void open(url).catch((error: unknown) => options.log.debug('could not open the browser:', error));
@@ -237,6 +239,7 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
     port,
     screen,
     session,
+    ready,
     close() {
       closing ??= (async () => {
         clearInterval(refresh);

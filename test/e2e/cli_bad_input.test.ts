@@ -6,6 +6,9 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { uniqueLoopbackAddress } from '../helpers/loopback.js';
 import { runCli } from './cli_run.js';
 
+/** `start` runs until interrupted: stop it once it printed the UI's address. */
+const UNTIL_UI = { stopWhen: /^ui: http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+$/m };
+
 let dataDir: string;
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-e2e-bad-'));
@@ -27,7 +30,11 @@ describe('bad input gets one clear line and loses nothing', () => {
   it('a corrupt preferences file: start goes on with no stored preferences, the file kept', async () => {
     const corrupt = '{"init": tru';
     await writeFile(path.join(dataDir, 'preferences.json'), corrupt);
-    const result = await runCli(['start', '--data-dir', dataDir, '--address', uniqueLoopbackAddress()]);
+    const result = await runCli(
+      ['start', '--no-open', '--data-dir', dataDir, '--address', uniqueLoopbackAddress()],
+      {},
+      UNTIL_UI,
+    );
     assert.equal(result.code, 0);
     assertOneLine(result.stderr, /preferences\.json is not valid JSON/);
     assert.match(result.stdout, /^first screen: landing page$/m);
@@ -43,7 +50,11 @@ describe('bad input gets one clear line and loses nothing', () => {
     const history = await runCli(['history', '--data-dir', dataDir]);
     assert.notEqual(history.code, 0);
     assertOneLine(history.stderr, /tolvaris\.db at .* is not a database/);
-    const start = await runCli(['start', '--data-dir', dataDir, '--address', uniqueLoopbackAddress()]);
+    const start = await runCli(
+      ['start', '--no-open', '--data-dir', dataDir, '--address', uniqueLoopbackAddress()],
+      {},
+      UNTIL_UI,
+    );
     assert.equal(start.code, 0);
     assertOneLine(start.stderr, /tolvaris\.db at .* is not a database/);
     assert.match(start.stdout, /^first screen: connection error$/m);

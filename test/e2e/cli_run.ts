@@ -1,24 +1,53 @@
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { REPO_ROOT } from '../helpers/config.js';
 
-/** Runs the command line from source in a child process, with a temp home and no TOLVARIS_ variables. */
+/** How a command-line run ended. */
+export interface CliResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * Runs the command line from source in a child process, with a temp home and no TOLVARIS_ variables.
+ * `stopWhen`: once standard output matches, the process gets SIGTERM (for commands that run until
+ * interrupted, such as `start`). Every run is killed after 60 s.
+ */
 export function runCli(
   args: string[],
   env: Record<string, string> = {},
-): Promise<{ code: number; stdout: string; stderr: string }> {
+  options: { stopWhen?: RegExp } = {},
+): Promise<CliResult> {
   const clean = Object.fromEntries(
     Object.entries(process.env).filter(([key]) => !key.startsWith('TOLVARIS_')),
   );
   return new Promise((resolve) => {
-    execFile(
+    const child = spawn(
       process.execPath,
       ['--import', 'tsx', path.join(REPO_ROOT, 'src/cli/main.ts'), ...args],
-      { cwd: REPO_ROOT, env: { ...clean, HOME: os.tmpdir(), ...env }, timeout: 60_000 },
-      (error, stdout, stderr) => {
-        resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
+      {
+        cwd: REPO_ROOT,
+        env: { ...clean, HOME: os.tmpdir(), ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
+    let stdout = '';
+    let stderr = '';
+    let stopping = false;
+    const limit = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.stdout.setEncoding('utf8').on('data', (text: string) => {
+      stdout += text;
+      if (!stopping && options.stopWhen?.test(stdout)) {
+        stopping = true;
+        child.kill('SIGTERM');
+      }
+    });
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+    child.on('close', (code, signal) => {
+      clearTimeout(limit);
+      resolve({ code: code ?? (signal ? 128 : 1), stdout, stderr });
+    });
   });
 }

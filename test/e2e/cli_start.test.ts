@@ -7,6 +7,9 @@ import { REPO_ROOT } from '../helpers/config.js';
 import { uniqueLoopbackAddress } from '../helpers/loopback.js';
 import { runCli } from './cli_run.js';
 
+/** `start` runs until interrupted: stop it once it printed the UI's address. */
+const UNTIL_UI = { stopWhen: /^ui: http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+$/m };
+
 function fields(stdout: string): Map<string, string> {
   return new Map(
     stdout
@@ -30,13 +33,17 @@ describe('tolvaris start', () => {
 
   it('prints this device record and the first screen, one line each, with a stable identifier', async () => {
     const address = uniqueLoopbackAddress();
-    const first = await runCli(['start', '--data-dir', dataDir, '--address', address, '--name', 'Bench PC']);
+    const first = await runCli(
+      ['start', '--no-open', '--data-dir', dataDir, '--address', address, '--name', 'Bench PC'],
+      {},
+      UNTIL_UI,
+    );
     assert.equal(first.code, 0, first.stderr);
     assert.equal(first.stderr, '');
     const record = fields(first.stdout);
     assert.deepEqual(
       [...record.keys()],
-      ['name', 'address', 'platform', 'file port', 'identifier', 'version', 'first screen'],
+      ['name', 'address', 'platform', 'file port', 'identifier', 'version', 'first screen', 'ui'],
     );
     assert.equal(record.get('name'), 'Bench PC');
     assert.equal(record.get('address'), address);
@@ -46,14 +53,22 @@ describe('tolvaris start', () => {
     assert.equal(record.get('first screen'), 'landing page');
     assert.equal((await readFile(path.join(dataDir, 'device-id'), 'utf8')).trim(), record.get('identifier'));
 
-    const second = await runCli(['--address', address, 'start'], { TOLVARIS_DATA_DIR: dataDir });
+    const second = await runCli(
+      ['--address', address, 'start', '--no-open'],
+      { TOLVARIS_DATA_DIR: dataDir },
+      UNTIL_UI,
+    );
     assert.equal(second.code, 0, second.stderr);
     assert.equal(fields(second.stdout).get('identifier'), record.get('identifier'));
     assert.equal(fields(second.stdout).get('name'), os.hostname());
   });
 
   it('runs start when no command is given', async () => {
-    const result = await runCli(['--data-dir', dataDir, '--address', uniqueLoopbackAddress()]);
+    const result = await runCli(
+      ['--data-dir', dataDir, '--address', uniqueLoopbackAddress(), '--no-open'],
+      {},
+      UNTIL_UI,
+    );
     assert.equal(result.code, 0, result.stderr);
     assert.match(result.stdout, /^version: 200$/m);
   });

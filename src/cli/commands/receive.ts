@@ -6,6 +6,7 @@ import { stopAllLivenessTimers } from '../../discovery/liveness.js';
 import { FileMethods } from '../../transfer/file_methods.js';
 import { attachProgressView } from '../progress_view.js';
 import { TerminalScreen } from '../terminal_screen.js';
+import { stopSignal } from '../stop_signal.js';
 
 /** How long the servers may take to listen once the services started, in ms. */
 const LISTEN_DEADLINE_MS = 10_000;
@@ -89,38 +90,4 @@ async function listening(
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return true;
-}
-
-/** A promise that settles on SIGINT/SIGTERM (or `signal`); `dispose` removes the handlers. */
-function stopSignal(signal: AbortSignal | undefined): {
-  promise: Promise<void>;
-  done: boolean;
-  dispose(): void;
-} {
-  let resolve!: () => void;
-  const state = {
-    promise: new Promise<void>((settle) => {
-      resolve = settle;
-    }),
-    done: false,
-    dispose() {
-      if (signal) signal.removeEventListener('abort', stop);
-      else {
-        process.off('SIGINT', stop);
-        process.off('SIGTERM', stop);
-      }
-    },
-  };
-  function stop() {
-    state.done = true;
-    resolve();
-  }
-  if (signal) {
-    if (signal.aborted) stop();
-    else signal.addEventListener('abort', stop, { once: true });
-  } else {
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  }
-  return state;
 }

@@ -1,7 +1,13 @@
+import { CrashReporter } from '../../app/crash_reporter.js';
 import { createStartUp } from '../../app/compose.js';
 import type { Settings } from '../../app/settings.js';
-import { type FirstScreen, firstScreenOf } from '../../app/start_up.js';
-import { TerminalScreen } from '../terminal_screen.js';
+import type { StartUp } from '../../app/start_up.js';
+import type { Device } from '../../core/device.js';
+import { stopAllLivenessTimers } from '../../discovery/liveness.js';
+import { createDebugLog } from '../../state/log.js';
+import type { FirstScreen } from '../../ui_server/protocol.js';
+import { startUi } from '../../ui_server/ui_server.js';
+import { stopSignal } from '../stop_signal.js';
 
 /** The options of `tolvaris start`. */
 export interface StartOptions {
@@ -9,40 +15,58 @@ export interface StartOptions {
   open: boolean;
   /** The port of the local web UI; undefined: the default. */
   uiPort: number | undefined;
+  /** Ends the run like SIGINT; by default SIGINT and SIGTERM end it. */
+  signal?: AbortSignal;
 }
 
-const SCREEN_TEXT: Record<FirstScreen, string> = {
+const SCREEN_TEXT: Record<Exclude<FirstScreen, null>, string> = {
   home: 'home',
   landing: 'landing page',
   connectionError: 'connection error',
 };
 
 /**
- * `tolvaris start`: runs the start-up sequence and prints this device's record and the first screen,
- * one line each, on standard output; resolves with the process exit code.
+ * `tolvaris start`: the application. Runs the start-up sequence behind the local web UI, prints this
+ * device's record, the first screen and the UI's address (one line each), opens the page unless told
+ * not to, and runs until SIGINT or SIGTERM; the home screen's services start once the page shows home.
  */
-export async function runStart(settings: Settings, _options: StartOptions): Promise<number> {
-  const screen = new TerminalScreen({ downloadUrl: settings.downloadUrl });
-  const startUp = await createStartUp(settings, screen);
+export async function runStart(settings: Settings, options: StartOptions): Promise<number> {
+  const reporter = new CrashReporter({ dataDir: settings.dataDir, debug: settings.debug });
+  let startUp: StartUp | undefined;
+  const stop = stopSignal(options.signal);
+  const ui = await startUi({
+    startUp: async (screen) => (startUp = await createStartUp(settings, screen)),
+    port: options.uiPort,
+    open: options.open,
+    log: createDebugLog(settings.debug),
+    reportError: reporter.sink,
+  });
   try {
-    await startUp.main();
-    const code = await startUp.run();
-    const device = startUp.currentDevice;
-    const lines =
-      device === undefined
-        ? ['device: unknown (this device record could not be read)']
-        : [
-            `name: ${device.name}`,
-            `address: ${device.ipAddress ?? ''}`,
-            `platform: ${device.platform ?? ''}`,
-            `file port: ${device.port ?? ''}`,
-            `identifier: ${device.userId ?? ''}`,
-            `version: ${device.version}`,
-          ];
-    lines.push(`first screen: ${SCREEN_TEXT[firstScreenOf(code)]}`);
+    await ui.ready;
+    const firstScreen = ui.session.firstScreen;
+    const lines = recordLines(startUp?.global.currentDevice);
+    if (firstScreen !== null) lines.push(`first screen: ${SCREEN_TEXT[firstScreen]}`);
+    lines.push(`ui: ${ui.url}`);
     process.stdout.write(`${lines.join('\n')}\n`);
+    await stop.promise;
     return 0;
   } finally {
-    await startUp.close();
+    stop.dispose();
+    await ui.close();
+    const home = ui.session.home;
+    await startUp?.close();
+    if (home) stopAllLivenessTimers(home);
   }
+}
+
+function recordLines(device: Device | undefined): string[] {
+  if (device === undefined) return ['device: unknown (this device record could not be read)'];
+  return [
+    `name: ${device.name}`,
+    `address: ${device.ipAddress ?? ''}`,
+    `platform: ${device.platform ?? ''}`,
+    `file port: ${device.port ?? ''}`,
+    `identifier: ${device.userId ?? ''}`,
+    `version: ${device.version}`,
+  ];
 }
