@@ -1,0 +1,71 @@
+/**
+ * How the history and trusted-devices screens read their records: file counts and names from a
+ * history row's `files` text, the extension shown under a name, and the picture for a platform text.
+ */
+
+/** The pieces of a history row's `files` text in stored order; an empty text holds no file. */
+export function filePieces(files: string): string[] {
+  return files === '' ? [] : files.split('|');
+}
+
+/** The number of files a history row lists. */
+export function fileCount(files: string): number {
+  return filePieces(files).length;
+}
+
+/**
+ * The file name of one piece: "name" of its JSON object. A piece that is not such an object (a name
+ * that held "|" splits into several pieces) is shown as its raw text, so nothing stored is hidden.
+ */
+export function pieceName(piece: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(piece);
+  } catch {
+    return piece;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return piece;
+  const name = (parsed as Record<string, unknown>)['name'];
+  return typeof name === 'string' ? name : piece;
+}
+
+/** The part of a name after its last "."; the whole name when it has none. */
+export function fileExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? name : name.slice(dot + 1);
+}
+
+/** The logo the transfer details screen draws for a platform. */
+export type PlatformGlyph = 'android' | 'apple' | 'linux' | 'windows';
+
+const PLATFORM_GLYPHS: Readonly<Record<string, PlatformGlyph>> = {
+  Android: 'android',
+  iOS: 'apple',
+  MacOS: 'apple',
+  Linux: 'linux',
+  Windows: 'windows',
+};
+
+/** The details screen's logo by exact platform text (case matters); anything else is Android's. */
+export function platformGlyph(platform: string): PlatformGlyph {
+  return Object.hasOwn(PLATFORM_GLYPHS, platform) ? PLATFORM_GLYPHS[platform]! : 'android';
+}
+
+/** The device picture the trusted-devices screen draws for a platform. */
+export type DeviceIcon = 'androidPhone' | 'iphone' | 'laptop' | 'desktop';
+
+const DEVICE_ICONS: Readonly<Record<string, DeviceIcon>> = {
+  Android: 'androidPhone',
+  IOS: 'iphone',
+  MacOS: 'laptop',
+  Linux: 'desktop',
+  Windows: 'desktop',
+};
+
+/**
+ * The trusted-devices screen's picture by exact platform text. Its table knows "IOS", not the "iOS"
+ * that peers send, so an "iOS" sender shows the Android phone, as the details screen's table differs.
+ */
+export function deviceIcon(platform: string): DeviceIcon {
+  return Object.hasOwn(DEVICE_ICONS, platform) ? DEVICE_ICONS[platform]! : 'androidPhone';
+}

@@ -1,0 +1,55 @@
+import { format } from 'date-fns';
+import { fileCount, fileExtension, filePieces, pieceName, platformGlyph } from '../../core/history_view.js';
+import type { DatabaseHandler } from '../../storage/database_handler.js';
+import type { TransferHistory } from '../../storage/transfer_history.js';
+import type { UiSession } from '../ui_session.js';
+import { indexArg, type ActionTable } from './action_table.js';
+import type { HistoryRowView, TransferDetailView } from './screen_views.js';
+
+/** The list row's date pattern, in local time. */
+export const LIST_DATE_PATTERN = 'dd/MM/yyyy HH:mm';
+/** The details screen's date pattern: the date, then the time on the next line (quoted, or dropped). */
+export const DETAIL_DATE_PATTERN = "dd/MM/yyyy'\n'HH:mm";
+
+/** A history record as a row of the list. */
+export function historyRow(record: TransferHistory): HistoryRowView {
+  return {
+    id: record.id ?? 0,
+    senderName: record.sender_name,
+    fileCount: fileCount(record.files),
+    date: format(new Date(record.date), LIST_DATE_PATTERN),
+  };
+}
+
+/** A history record as the details screen shows it. */
+export function transferDetail(record: TransferHistory): TransferDetailView {
+  return {
+    sender: { name: record.sender_name, glyph: platformGlyph(record.sender_platform) },
+    receiver: { name: record.receiver_name, glyph: platformGlyph(record.receiver_platform) },
+    fileCount: fileCount(record.files),
+    date: format(new Date(record.date), DETAIL_DATE_PATTERN),
+    files: filePieces(record.files).map((piece) => {
+      const name = pieceName(piece);
+      return { name, extension: fileExtension(name) };
+    }),
+  };
+}
+
+/** The shared database handler; the screens are only shown after start-up opened it. */
+export function databaseOf(session: UiSession): DatabaseHandler {
+  const handler = session.global.handler;
+  if (!handler) throw new Error('the database is not open');
+  return handler;
+}
+
+/** The history screens: every recorded transfer, oldest first, and one of them. */
+export const historyActions: ActionTable = {
+  /** Every record; a failed read rejects, and the page keeps "Loading..". */
+  list: async (_args, { session }) => (await databaseOf(session).getAllTransferHistory()).map(historyRow),
+
+  /** One record by `id`; null when there is none or it cannot be read. */
+  detail: async (args, { session }) => {
+    const record = await databaseOf(session).getTransferHistory(indexArg(args, 'id'));
+    return record ? transferDetail(record) : null;
+  },
+};

@@ -1,0 +1,303 @@
+import assert from 'node:assert/strict';
+import dgram from 'node:dgram';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { browserMissing, launchChromium } from './browser.js';
+import {
+  backArrow,
+  backToHome,
+  buildPage,
+  lastActionResult,
+  openScreensPage,
+  openSettings,
+  pickColourFromHome,
+  roleColour,
+  shotsOf,
+  startScreensApp,
+  TEST_DOWNLOAD_URL,
+  type PageFrames,
+  type ScreensApp,
+} from './screens_fixture.js';
+import { waitUntil } from '../helpers/loopback.js';
+
+const missing = browserMissing();
+if (missing) console.log(missing);
+
+describe('settings, instructions and documents screens', { skip: missing }, () => {
+  let webRoot: string;
+  let app: ScreensApp;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let frames: PageFrames;
+  let listener: dgram.Socket;
+  const heard: string[] = [];
+
+  before(async () => {
+    webRoot = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-page-'));
+    buildPage(webRoot);
+    app = await startScreensApp({ webRoot, hostName: 'Settings desk', prefs: { SAVE_GALLERY: true } });
+    // This device's broadcasts, as a peer's listener would read them.
+    listener = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    listener.on('message', (message) => heard.push(message.toString('utf8')));
+    await new Promise<void>((resolve) => listener.bind(app.discoveryPort, app.broadcastTarget, resolve));
+    browser = await launchChromium();
+    ({ context, page, frames } = await openScreensPage(browser, app));
+  });
+
+  after(async () => {
+    listener?.close();
+    await browser?.close();
+    await app?.close();
+    if (webRoot) await rm(webRoot, { recursive: true, force: true });
+  });
+
+  const stored = async () =>
+    JSON.parse(await readFile(path.join(app.dataDir, 'preferences.json'), 'utf8')) as Record<string, unknown>;
+  const header = () => page.locator('.this-name').textContent();
+  const colourOf = (selector: string) =>
+    page.evaluate(`getComputedStyle(document.querySelector(${JSON.stringify(selector)})).color`);
+
+  async function rename(typed: string): Promise<void> {
+    await page.getByText('Change Device Name').click();
+    const input = page.getByLabel('Enter Username');
+    await input.fill(typed);
+    await page.getByRole('button', { name: 'Confirm' }).click();
+  }
+
+  it('lists the sixteen rows in order, with the gallery switch that never moves', async () => {
+    await openSettings(page);
+    const rows = await page
+      .locator('[data-screen="settings"] .settings-section, [data-screen="settings"] .settings-row')
+      .allInnerTexts();
+    assert.deepEqual(rows, [
+      'General',
+      'Transfer History',
+      'Trusted Devices',
+      'Appearance',
+      'Change Theme',
+      'Functionality',
+      'Save Images to Gallery (iOS only)',
+      'Change Device Name',
+      'Reset Trusted Devices',
+      'Other',
+      'Install Tolvaris on Other Devices',
+      'Share Tolvaris',
+      'Info',
+      'Privacy Policy',
+      'Copyright - Term of Use',
+      'App Version: v200',
+    ]);
+    const toggle = page.getByRole('switch');
+    await waitUntil(
+      async () => (await toggle.getAttribute('aria-checked')) === 'true',
+      'the stored value shows',
+    );
+    await toggle.click();
+    await toggle.click();
+    assert.equal(await toggle.getAttribute('aria-checked'), 'true');
+    assert.equal((await stored())['SAVE_GALLERY'], true);
+  });
+
+  it('refuses a three-letter name and keeps the typed text for the reopened dialog', async () => {
+    await rename('abc');
+    await page.getByText('Username length must be longer!').waitFor();
+    assert.equal(await page.getByRole('dialog').count(), 1, 'the dialog stays open');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Change Device Name').click();
+    assert.equal(await page.getByLabel('Enter Username').inputValue(), 'abc');
+    assert.equal(
+      await page.evaluate('document.activeElement?.className'),
+      'field-input',
+      'the input has the focus',
+    );
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    assert.equal((await stored())['DEVICE_NAME'], undefined);
+  });
+
+  it('refuses a rename while a transfer runs', async () => {
+    app.ui.session.global.isTransferring = true;
+    try {
+      await rename('Long enough');
+      await page.getByText("You can't change the username during file transfer!").waitFor();
+      await page.getByRole('button', { name: 'Cancel' }).click();
+    } finally {
+      app.ui.session.global.isTransferring = false;
+    }
+    assert.equal((await stored())['DEVICE_NAME'], undefined);
+  });
+
+  for (const typed of ['abcd', '   x']) {
+    it(`accepts ${JSON.stringify(typed)}, stores it as typed and broadcasts it`, async () => {
+      await rename(typed);
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      assert.equal((await stored())['DEVICE_NAME'], typed);
+      assert.equal(app.ui.session.global.currentDevice?.name, typed);
+      heard.length = 0;
+      await waitUntil(
+        () => heard.some((text) => text.split('|')[1] === typed),
+        'a broadcast carries the new name',
+      );
+    });
+  }
+
+  it('the back arrow returns "NAME" and home shows the new name', async () => {
+    await backArrow(page);
+    assert.equal(await lastActionResult(frames, 'settings', 'back'), 'NAME');
+    await page.getByText('visible as').waitFor();
+    await waitUntil(async () => (await header()) === '   x', 'the header shows the new name');
+  });
+
+  it('a colour recolours settings at once, stores the unsigned ARGB and recolours home after back', async () => {
+    await openSettings(page);
+    assert.equal(await roleColour(page, 'qr'), '#000000');
+    await page.getByText('Change Theme').click();
+    assert.equal(
+      await page.getByRole('radio', { name: 'black', exact: true }).getAttribute('aria-checked'),
+      'true',
+    );
+    await page.getByRole('radio', { name: 'red', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await waitUntil(async () => (await roleColour(page, 'qr')) === '#f44336', 'settings is red');
+    assert.equal(await colourOf('[data-screen="settings"] .sub-title'), 'rgb(244, 67, 54)');
+    assert.equal((await stored())['THEME'], 4294198070);
+    await backArrow(page);
+    assert.equal(await lastActionResult(frames, 'settings', 'back'), 'COLOR');
+    await page.getByText('visible as').waitFor();
+    assert.equal(await colourOf('.this-name'), 'rgb(244, 67, 54)');
+  });
+
+  it('back with nothing changed returns nothing', async () => {
+    await openSettings(page);
+    await backArrow(page);
+    assert.equal(await lastActionResult(frames, 'settings', 'back'), null);
+    await page.getByText('visible as').waitFor();
+  });
+
+  it('the browser back returns nothing: a rename then shows on home only later', async () => {
+    await openSettings(page);
+    await rename('Renamed by back');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByText('visible as').waitFor();
+    await waitUntil(
+      () => frames.sent.some((m) => m['screen'] === 'settings' && m['name'] === 'leave'),
+      'the page said it left',
+    );
+    assert.equal(await header(), '   x', 'home was not told of the rename');
+    assert.equal((await stored())['DEVICE_NAME'], 'Renamed by back');
+  });
+
+  it('reset forgets every trusted device', async () => {
+    const { TrustedDevice } = await import('../../src/storage/trusted_device.js');
+    const handler = app.ui.session.global.handler!;
+    await handler.insertTrustedDevice(new TrustedDevice({ name: 'Phone', platform: 'Android', uuid: 'u-1' }));
+    await openSettings(page);
+    await page.getByText('Reset Trusted Devices').click();
+    const dialog = page.getByRole('dialog');
+    assert.equal(
+      await dialog.locator('.dialog-title').textContent(),
+      'Do you want to reset trusted devices?',
+    );
+    await dialog.getByText('Are you sure to delete trusted devices?').waitFor();
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await waitUntil(async () => (await handler.getAllTrustedDevices()).length === 0, 'the devices are gone');
+  });
+
+  it('share copies the text where the browser has no share sheet; install opens the download page', async () => {
+    const hasShare = await page.evaluate("typeof navigator.share === 'function'");
+    if (!hasShare) {
+      await page.getByText('Share Tolvaris').click();
+      await page.getByText('Copied to the clipboard').waitFor();
+      assert.equal(
+        await page.evaluate('navigator.clipboard.readText()'),
+        `Tolvaris the Fastest File Transfer App, ${TEST_DOWNLOAD_URL}`,
+      );
+    }
+    const asked = context.waitForEvent('request', (request) => request.url() === TEST_DOWNLOAD_URL);
+    const popup = context.waitForEvent('page');
+    await page.getByText('Install Tolvaris on Other Devices').click();
+    const opened = await popup;
+    assert.equal((await asked).frame().page(), opened, 'the download page opens in a new tab');
+    await opened.close();
+  });
+
+  it('shows the terms and the privacy policy as static documents', async () => {
+    await page.getByText('Copyright - Term of Use').click();
+    const eula = page.locator('[data-screen="eula"]');
+    assert.equal(await eula.locator('.sub-title').textContent(), 'Copyright - Term of Use');
+    const headings = await eula.locator('article > h1').allTextContents();
+    assert.equal(headings[0], 'End-User License Agreement');
+    assert.equal(headings.length, 26, 'the title and 25 sections');
+    assert.equal(await eula.locator('article > h1 + p').first().textContent(), 'Updated at 2022-07-07');
+    await backArrow(page);
+    await page.getByText('Privacy Policy', { exact: true }).click();
+    const privacy = page.locator('[data-screen="privacy"]');
+    assert.equal(await privacy.locator('.sub-title').textContent(), 'Privacy Policy');
+    assert.deepEqual(
+      await privacy
+        .locator('article')
+        .evaluate((el) => [el.firstElementChild?.tagName, el.firstElementChild?.textContent]),
+      ['B', 'Privacy Policy'],
+    );
+    await backArrow(page);
+    await backToHome(page);
+  });
+
+  it('the instructions play their animation and "Understood" closes them', async () => {
+    await page.getByRole('button', { name: 'How to Use?' }).click();
+    const screen = page.locator('[data-screen="instructions"]');
+    assert.equal(await screen.locator('.sub-title').textContent(), 'How to Use?');
+    await screen.locator('[data-testid="wifi-animation"] svg path').first().waitFor();
+    const box = await screen.locator('[data-testid="wifi-animation"]').boundingBox();
+    assert.ok(
+      box && Math.abs(box.width - (390 * 5) / 6) < 2 && Math.abs(box.height - 844 / 2) < 2,
+      JSON.stringify(box),
+    );
+    assert.equal(
+      await screen.locator('.instructions-text').first().textContent(),
+      'For transferring files between devices, all your devices must be connected to the same network ',
+    );
+    await screen.getByText('(Router - Wifi - Modem)').waitFor();
+    await screen.getByRole('button', { name: 'Understood' }).click();
+    await page.getByText('visible as').waitFor();
+  });
+
+  it('looks right in black, red and yellow, narrow and wide', async () => {
+    const colours: [string, string][] = [
+      ['red', '#f44336'],
+      ['yellow', '#ffeb3b'],
+      ['black', '#000000'],
+    ];
+    for (const [colour, accent] of colours) {
+      await pickColourFromHome(page, colour, accent);
+      await shotsOf(page, 'home', colour);
+      await openSettings(page);
+      await shotsOf(page, 'settings', colour);
+      await page.getByText('Change Theme').click();
+      await shotsOf(page, 'settings-theme-picker', colour);
+      await page.locator('.backdrop').click({ position: { x: 5, y: 5 } });
+      await page.getByText('Change Device Name').click();
+      await shotsOf(page, 'settings-rename', colour);
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByText('Reset Trusted Devices').click();
+      await shotsOf(page, 'settings-reset', colour);
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByText('Copyright - Term of Use').click();
+      await shotsOf(page, 'eula', colour);
+      await backArrow(page);
+      await page.getByText('Privacy Policy', { exact: true }).click();
+      await shotsOf(page, 'privacy', colour);
+      await backToHome(page);
+      await page.getByRole('button', { name: 'How to Use?' }).click();
+      await page.locator('[data-testid="wifi-animation"] svg').waitFor();
+      await shotsOf(page, 'instructions', colour);
+      await backToHome(page);
+    }
+    assert.deepEqual(app.errors, []);
+  });
+});
