@@ -139,6 +139,15 @@ export function endIncomingTransfer(ctx: HomeContext, transfer: ClientTransfer, 
     });
   }
   if (ctx.home.watchdog?.transfer === transfer) ctx.home.watchdog.stop();
+  abandonIncomingFiles(transfer);
+}
+
+/**
+ * Stops the files of an incoming transfer still being received, without a report (the services'
+ * stop cuts it off): their connections close and their partial files are removed, so a silent
+ * sender cannot leave an incomplete file in the save folder. The transfer state is the caller's.
+ */
+export function abandonIncomingFiles(transfer: ClientTransfer): void {
   const files = incoming.get(transfer);
   incoming.delete(transfer);
   for (const file of files ?? []) file.abandon();

@@ -20,54 +20,77 @@ const admitting = new WeakSet<HomeValues>();
 /**
  * Handles POST /start: busy check, trust lookup or confirmation, then the receiving transfer and
  * 200 with an empty body once the state is set. A request whose sender stopped waiting before the
- * answer changes nothing, and its open dialog closes as declined.
+ * answer changes nothing, and its open dialog closes as declined. The busy test is made again once
+ * the body has arrived, so a body that never finishes keeps no other sender out.
  */
 export async function handleStartRequest(
   ctx: HomeContext,
   request: http.IncomingMessage,
   response: http.ServerResponse,
 ): Promise<void> {
-  if (ctx.home.currentTransfer !== undefined || admitting.has(ctx.home)) {
+  if (isBusy(ctx)) {
     answer(response, 503, 'serviceUnavailable');
     return;
   }
-  admitting.add(ctx.home);
   const senderGone = new AbortController();
   const onClose = () => {
     if (!response.writableEnded) senderGone.abort();
   };
   response.once('close', onClose);
   try {
-    await admit(ctx, request, response, senderGone.signal);
+    const transferRequest = await readTransferRequest(ctx, request, response);
+    if (transferRequest === undefined) return;
+    if (isBusy(ctx)) {
+      answer(response, 503, 'serviceUnavailable');
+      return;
+    }
+    admitting.add(ctx.home);
+    try {
+      await admit(ctx, transferRequest, response, senderGone.signal);
+    } finally {
+      admitting.delete(ctx.home);
+    }
   } finally {
-    admitting.delete(ctx.home);
     response.off('close', onClose);
   }
 }
 
-async function admit(
+/** A transfer exists, or another request is between its busy test and its answer. */
+function isBusy(ctx: HomeContext): boolean {
+  return ctx.home.currentTransfer !== undefined || admitting.has(ctx.home);
+}
+
+/** The request's body as a transfer request; undefined when it was answered (413, 400) or dropped. */
+async function readTransferRequest(
   ctx: HomeContext,
   request: http.IncomingMessage,
   response: http.ServerResponse,
-  signal: AbortSignal,
-): Promise<void> {
+): Promise<TransferRequest | undefined> {
   let body: Buffer;
   try {
     body = await readRequestBody(request, MAX_START_BODY_BYTES);
   } catch (error) {
     if (error instanceof BodyTooLargeError) answer(response, 413, 'Payload Too Large');
     else response.destroy();
-    return;
+    return undefined;
   }
-  let transferRequest: TransferRequest;
   try {
-    transferRequest = decodeTransferRequest(decodeUtf8(body));
+    const transferRequest = decodeTransferRequest(decodeUtf8(body));
     for (const entry of transferRequest.files) decodeFileEntry(entry);
+    return transferRequest;
   } catch (error) {
     ctx.log.debug('Refused a malformed transfer request', error);
     answer(response, 400, 'Bad Request');
-    return;
+    return undefined;
   }
+}
+
+async function admit(
+  ctx: HomeContext,
+  transferRequest: TransferRequest,
+  response: http.ServerResponse,
+  signal: AbortSignal,
+): Promise<void> {
   const { senderData } = transferRequest;
   if (!(await isTrusted(ctx, descriptionPart(senderData, 1)))) {
     const accepted = await showConfirmationDialog(ctx, senderData, signal, transferRequest.files.length);

@@ -29,19 +29,29 @@ export async function startServer(ctx: HomeContext): Promise<void> {
 }
 
 /**
+ * Time a file connection has to finish its TLS handshake, in ms. A sender's handshake takes a few
+ * milliseconds; a connection that has not finished one by then is closed.
+ */
+export const FILE_HANDSHAKE_TIMEOUT_MS = 10_000;
+
+/**
  * The TLS file server (not yet bound) with the configured certificate chain and key; each accepted
  * connection goes to the file connection handler.
  */
 export function createFileServer(ctx: HomeContext): tls.Server {
   const fileServer = tls.createServer(
-    { cert: ctx.config.tls.certPem, key: ctx.config.tls.keyPem },
+    { cert: ctx.config.tls.certPem, key: ctx.config.tls.keyPem, handshakeTimeout: FILE_HANDSHAKE_TIMEOUT_MS },
     (socket) => handleFileConnection(ctx, socket),
   );
   // Connections nobody waits for are dropped before the handshake costs anything.
   fileServer.on('connection', (socket: net.Socket) => {
     if (!acceptsFileConnection(ctx, socket.remoteAddress)) socket.destroy();
   });
-  fileServer.on('tlsClientError', (error) => ctx.log.debug('File connection refused', error.message));
+  // Node leaves a connection whose handshake timed out open; a refused one is closed here.
+  fileServer.on('tlsClientError', (error, socket) => {
+    socket.destroy();
+    ctx.log.debug('File connection refused', error.message);
+  });
   return fileServer;
 }
 

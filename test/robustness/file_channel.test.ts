@@ -1,0 +1,244 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { readdir, readFile } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import tls from 'node:tls';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
+import { postStart, sendFileConnection, startBody, type FileSendResult } from '../helpers/test_sender.js';
+import type { ClientTransfer } from '../../src/core/client_transfer.js';
+import { abandonIncomingFiles } from '../../src/transfer/file_receiver.js';
+import { FILE_HANDSHAKE_TIMEOUT_MS } from '../../src/transfer/start_server.js';
+import { checkAfterCase } from './case_checks.js';
+import { Figures } from './figures.js';
+import { idle, PRE_EXISTING_FILES, startRobustHome, type RobustHome } from './robust_home.js';
+
+const figures = new Figures('file channel');
+
+/** How many abusive connections are opened at once in the flood cases. */
+const FLOOD = 150;
+
+const senderIP = uniqueLoopbackAddress();
+const strangerIP = uniqueLoopbackAddress();
+
+/** The files that arrived in the save folder besides the ones it held from the start. */
+async function newFiles(home: RobustHome): Promise<string[]> {
+  return (await readdir(home.saveFolder)).filter((name) => !(name in PRE_EXISTING_FILES)).sort();
+}
+
+async function announce(home: RobustHome, files: { name: string; size: number }[]): Promise<void> {
+  const body = startBody({ files, senderIP, receiver: home.target });
+  assert.deepEqual(await postStart(home.target, body, { localAddress: senderIP }), { status: 200, body: '' });
+}
+
+/**
+ * Raw bytes into the file port before any TLS handshake; resolves with how long the receiver took to
+ * close the connection (it never completes a handshake), or rejects past the handshake time-out.
+ */
+async function rawBytes(home: RobustHome, localAddress: string, bytes: Buffer): Promise<number> {
+  const socket = net.connect({ host: home.target.address, port: home.target.filePort, localAddress });
+  socket.on('error', () => undefined);
+  socket.on('data', () => undefined);
+  const started = Date.now();
+  socket.write(bytes);
+  const closed = new Promise<true>((resolve) => socket.once('close', () => resolve(true)));
+  const limit = new Promise<false>((resolve) =>
+    setTimeout(() => resolve(false), FILE_HANDSHAKE_TIMEOUT_MS + 3000),
+  );
+  const wasClosed = await Promise.race([closed, limit]);
+  socket.destroy();
+  assert.ok(
+    wasClosed,
+    'the receiver closed a connection that did not speak TLS within the handshake time-out',
+  );
+  return Date.now() - started;
+}
+
+/** A TLS connection that completes its handshake and then sends nothing; resolves once it stands. */
+async function silentConnection(home: RobustHome, localAddress: string): Promise<tls.TLSSocket> {
+  const tcp = net.connect({ host: home.target.address, port: home.target.filePort, localAddress });
+  const socket = tls.connect({ socket: tcp, rejectUnauthorized: false });
+  socket.on('error', () => undefined);
+  await once(socket, 'secureConnect');
+  return socket;
+}
+
+describe('file channel abuse during and outside a transfer', () => {
+  let home: RobustHome;
+
+  before(async () => {
+    home = await startRobustHome();
+    home.listSender(senderIP);
+  });
+
+  after(async () => {
+    await home.close();
+  });
+
+  afterEach(async () => {
+    await idle(home);
+  });
+
+  test('a connection from a foreign address during a transfer takes no file, and the sender still gets its', async () => {
+    await announce(home, [{ name: 'wanted.txt', size: 6 }]);
+    const stranger = await sendFileConnection(home.target, Buffer.from('forged'), {
+      localAddress: strangerIP,
+    });
+    assert.equal(stranger.ok, false, 'the foreign connection was refused');
+    assert.equal(home.ctx.home.currentTransfer?.filesToReceive.length, 1, 'the entry is still waiting');
+    assert.ok((await sendFileConnection(home.target, Buffer.from('wanted'), { localAddress: senderIP })).ok);
+    await idle(home);
+    assert.equal(await readFile(path.join(home.saveFolder, 'wanted.txt'), 'utf8'), 'wanted');
+    await checkAfterCase(home, figures, 'foreign address during a transfer', 'foreign connection');
+  });
+
+  test('bytes before the TLS handshake, from the sender and from a stranger, take no file', async () => {
+    await announce(home, [{ name: 'after-garbage.bin', size: 4 }]);
+    const garbage = [
+      randomBytes(1),
+      randomBytes(5000),
+      Buffer.from('GET / HTTP/1.1\r\nHost: x\r\n\r\n'),
+      Buffer.from([0x16, 0x03, 0x01, 0xff, 0xff, ...randomBytes(64)]),
+    ];
+    const attempts = garbage.flatMap((bytes) =>
+      [senderIP, strangerIP].map((from) => rawBytes(home, from, bytes)),
+    );
+    await Promise.all(attempts);
+    figures.count('bytes before the handshake', attempts.length);
+    assert.equal(home.ctx.home.currentTransfer?.filesToReceive.length, 1, 'no entry was taken');
+    assert.ok((await sendFileConnection(home.target, Buffer.from('real'), { localAddress: senderIP })).ok);
+    await idle(home);
+    assert.equal(await readFile(path.join(home.saveFolder, 'after-garbage.bin'), 'utf8'), 'real');
+    await checkAfterCase(home, figures, 'bytes before the handshake, then the real file', 'garbage first');
+  });
+
+  test('more bytes than announced end the transfer as a failure and leave no partial file', async () => {
+    const before = await newFiles(home);
+    await announce(home, [{ name: 'too-long.bin', size: 1000 }]);
+    const result = await sendFileConnection(home.target, randomBytes(200_000), { localAddress: senderIP });
+    assert.equal(result.ok, false, 'the receiver cut the connection');
+    await idle(home);
+    const notification = home.screen.eventsOf('notification').at(-1);
+    assert.equal(notification?.title, 'Transfer is complete. But All files could not be transferred. 0/1');
+    await waitUntil(async () => (await newFiles(home)).join() === before.join(), 'the partial file is gone');
+    await checkAfterCase(home, figures, 'more bytes than announced', 'oversized file');
+  });
+
+  test('connections while idle, one by one and many at once, write nothing', async () => {
+    const before = await newFiles(home);
+    assert.equal(
+      (await sendFileConnection(home.target, Buffer.from('idle'), { localAddress: senderIP })).ok,
+      false,
+    );
+    figures.count('connection while idle');
+    const flood: Promise<FileSendResult>[] = [];
+    for (let index = 0; index < FLOOD; index += 1) {
+      const from = index % 2 === 0 ? senderIP : strangerIP;
+      flood.push(sendFileConnection(home.target, randomBytes(1000), { localAddress: from }));
+    }
+    const results = await Promise.all(flood);
+    assert.ok(
+      results.every((result) => !result.ok),
+      'every idle connection was refused',
+    );
+    figures.count('connection while idle, flood', FLOOD);
+    assert.deepEqual(await newFiles(home), before);
+    assert.equal(home.ctx.home.currentTransfer, undefined);
+    await checkAfterCase(home, figures, 'idle flood, then state', 'idle connections');
+  });
+
+  test("many connections at once during a transfer: only the sender's own, in order, take the files", async () => {
+    await announce(home, [
+      { name: 'one.bin', size: 70_000 },
+      { name: 'two.bin', size: 3 },
+    ]);
+    const one = randomBytes(70_000);
+    const flood: Promise<unknown>[] = [];
+    for (let index = 0; index < FLOOD; index += 1) {
+      flood.push(
+        index % 3 === 0
+          ? rawBytes(home, senderIP, randomBytes(100))
+          : sendFileConnection(home.target, randomBytes(100), { localAddress: strangerIP }),
+      );
+    }
+    const sent = (async () => [
+      await sendFileConnection(home.target, one, { localAddress: senderIP }),
+      await sendFileConnection(home.target, Buffer.from('two'), { localAddress: senderIP }),
+    ])();
+    await Promise.all(flood);
+    figures.count('connections at once during a transfer', FLOOD);
+    assert.ok((await sent).every((result) => result.ok));
+    await idle(home);
+    assert.deepEqual(await readFile(path.join(home.saveFolder, 'one.bin')), one);
+    assert.equal(await readFile(path.join(home.saveFolder, 'two.bin'), 'utf8'), 'two');
+    assert.equal(home.screen.eventsOf('notification').at(-1)?.title, 'Transfer is complete. ');
+    await checkAfterCase(home, figures, 'flood during a transfer, then the files', 'flood during a transfer');
+  });
+});
+
+describe('a handshake and then silence while the sender stays listed', () => {
+  let home: RobustHome;
+
+  beforeEach(async () => {
+    home = await startRobustHome({ timings: { watchdogPeriod: 100 } });
+    home.listSender(senderIP);
+  });
+
+  afterEach(async () => {
+    await home.close();
+  });
+
+  /** Announces one file and opens a connection that takes it and then says nothing. */
+  async function silentFile(): Promise<{ socket: tls.TLSSocket; transfer: ClientTransfer }> {
+    await announce(home, [{ name: 'silent.bin', size: 10 }]);
+    const transfer = home.ctx.home.currentTransfer!;
+    const socket = await silentConnection(home, senderIP);
+    await waitUntil(() => transfer.filesToReceive.length === 0, 'the connection took the file');
+    await waitUntil(async () => (await newFiles(home)).length === 1, 'the target file exists');
+    // Many watchdog periods pass: the sender is listed, so the transfer goes on waiting.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.ok(home.ctx.global.isTransferring, 'still receiving while the sender is listed');
+    return { socket, transfer };
+  }
+
+  test(
+    "the services' stop leaves idle, closes the silent connection and removes its partial file",
+    { todo: 'routed: stopServices does not stop the files being received (abandonIncomingFiles)' },
+    async () => {
+      const { socket } = await silentFile();
+      await home.stop();
+      assert.equal(home.ctx.home.currentTransfer, undefined);
+      assert.equal(home.ctx.global.isTransferring, false);
+      const gone = await waitUntil(
+        async () => (await newFiles(home)).length === 0 && socket.destroyed,
+        'cleaned',
+        3000,
+      )
+        .then(() => true)
+        .catch(() => false);
+      figures.count(
+        'silence until the services stop',
+        1,
+        gone ? undefined : 'the partial file and its connection stay',
+      );
+      socket.destroy();
+      assert.ok(gone, 'the partial file is removed and the connection closed');
+    },
+  );
+
+  test('abandoning the incoming files at the stop closes the connection and leaves no partial file', async () => {
+    const { socket, transfer } = await silentFile();
+    abandonIncomingFiles(transfer);
+    await home.stop();
+    assert.equal(home.ctx.home.currentTransfer, undefined);
+    assert.equal(home.ctx.global.isTransferring, false);
+    await waitUntil(() => socket.destroyed, 'the silent connection is closed');
+    await waitUntil(async () => (await newFiles(home)).length === 0, 'the partial file is gone');
+    assert.equal(home.screen.eventsOf('notification').length, 0, 'a stop makes no report');
+    figures.count('silence, files abandoned at the stop');
+    assert.deepEqual(home.errors, []);
+    assert.deepEqual(await home.unexpectedChanges(), []);
+  });
+});
