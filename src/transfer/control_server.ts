@@ -31,7 +31,13 @@ const PLAIN_TEXT = 'text/plain; charset=utf-8';
  */
 export function createControlServer(ctx: HomeContext): http.Server {
   const server = http.createServer(
-    { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS },
+    {
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      // Node enforces the two time-outs only at this interval (30 s by default): a client trickling its
+      // headers one byte a second would otherwise hold a connection three times longer than allowed.
+      connectionsCheckingInterval: 1000,
+    },
     (request, response) => {
       handleRequest(ctx, request, response).catch((error: unknown) => answerError(ctx, response, error));
     },

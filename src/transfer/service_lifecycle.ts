@@ -6,6 +6,7 @@ import { startBroadcasting, startListening } from '../discovery/auto_discovery.j
 import type { HomeContext } from '../state/home_context.js';
 import type { HomeValues } from '../state/home_values.js';
 import { startServer } from './start_server.js';
+import { abandonIncomingFiles } from './file_receiver.js';
 
 /** What one home state's services need beyond its values: whether they were stopped, the pending check. */
 interface Lifecycle {
@@ -115,6 +116,10 @@ export async function stopServices(ctx: HomeContext): Promise<void> {
   home.broadcastSocket = undefined;
 
   await lifecycle.serverStart;
+  // The files still being received are cut off without a report: their connections close and their
+  // partial files are removed, so the save folder keeps only complete files and the file server's
+  // close does not wait on a sender that went silent.
+  if (home.currentTransfer) abandonIncomingFiles(home.currentTransfer);
   const { fileServer, httpServer } = home;
   home.fileServer = undefined;
   home.httpServer = undefined;

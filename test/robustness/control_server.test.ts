@@ -466,28 +466,24 @@ describe('the control server under slow and many clients', () => {
     assert.deepEqual(home.errors, []);
   });
 
-  test(
-    'a client trickling its headers is cut within the headers time-out',
-    { todo: 'routed: the control server checks its time-outs only every 30 s (connectionsCheckingInterval)' },
-    async () => {
-      const [socket] = await openClients(1, SLOW_PREFIX);
-      const started = Date.now();
-      const timer = setInterval(() => socket!.write('a'), 1000);
-      try {
-        await waitUntil(
-          () => socket!.destroyed || socket!.readableEnded,
-          'the server cut the slow client',
-          HEADERS_TIMEOUT_MS + 5000,
-          200,
-        );
-      } catch (error) {
-        figures.count('slow header client cut in time', 1, `still open after ${Date.now() - started} ms`);
-        throw error;
-      } finally {
-        clearInterval(timer);
-        socket!.destroy();
-      }
-      figures.count('slow header client cut in time');
-    },
-  );
+  test('a client trickling its headers is cut within the headers time-out', async () => {
+    const [socket] = await openClients(1, SLOW_PREFIX);
+    const started = Date.now();
+    const timer = setInterval(() => socket!.write('a'), 1000);
+    try {
+      await waitUntil(
+        () => socket!.destroyed || socket!.readableEnded,
+        'the server cut the slow client',
+        HEADERS_TIMEOUT_MS + 5000,
+        200,
+      );
+    } catch (error) {
+      figures.count('slow header client cut in time', 1, `still open after ${Date.now() - started} ms`);
+      throw error;
+    } finally {
+      clearInterval(timer);
+      socket!.destroy();
+    }
+    figures.count('slow header client cut in time');
+  });
 });

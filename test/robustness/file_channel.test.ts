@@ -203,30 +203,26 @@ describe('a handshake and then silence while the sender stays listed', () => {
     return { socket, transfer };
   }
 
-  test(
-    "the services' stop leaves idle, closes the silent connection and removes its partial file",
-    { todo: 'routed: stopServices does not stop the files being received (abandonIncomingFiles)' },
-    async () => {
-      const { socket } = await silentFile();
-      await home.stop();
-      assert.equal(home.ctx.home.currentTransfer, undefined);
-      assert.equal(home.ctx.global.isTransferring, false);
-      const gone = await waitUntil(
-        async () => (await newFiles(home)).length === 0 && socket.destroyed,
-        'cleaned',
-        3000,
-      )
-        .then(() => true)
-        .catch(() => false);
-      figures.count(
-        'silence until the services stop',
-        1,
-        gone ? undefined : 'the partial file and its connection stay',
-      );
-      socket.destroy();
-      assert.ok(gone, 'the partial file is removed and the connection closed');
-    },
-  );
+  test("the services' stop leaves idle, closes the silent connection and removes its partial file", async () => {
+    const { socket } = await silentFile();
+    await home.stop();
+    assert.equal(home.ctx.home.currentTransfer, undefined);
+    assert.equal(home.ctx.global.isTransferring, false);
+    const gone = await waitUntil(
+      async () => (await newFiles(home)).length === 0 && socket.destroyed,
+      'cleaned',
+      3000,
+    )
+      .then(() => true)
+      .catch(() => false);
+    figures.count(
+      'silence until the services stop',
+      1,
+      gone ? undefined : 'the partial file and its connection stay',
+    );
+    socket.destroy();
+    assert.ok(gone, 'the partial file is removed and the connection closed');
+  });
 
   test('abandoning the incoming files at the stop closes the connection and leaves no partial file', async () => {
     const { socket, transfer } = await silentFile();
