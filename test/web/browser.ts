@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** Debian's Chromium; the tests never download a browser. */
@@ -34,12 +35,22 @@ export const SIZES = {
   wide: { width: 1280, height: 800 },
 } as const;
 
-/** Saves a screenshot of the page under a name, in the current viewport size. */
+/** Saves a screenshot of the page under a name (it may name a subfolder), in the current viewport size. */
 export async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS_DIR, { recursive: true });
   const size = page.viewportSize();
   const tag = size && size.width < 600 ? 'narrow' : 'wide';
-  await page.screenshot({ path: `${SHOTS_DIR}/${name}-${tag}.png` });
+  const file = path.join(SHOTS_DIR, `${name}-${tag}.png`);
+  mkdirSync(path.dirname(file), { recursive: true });
+  // Slides and cross-fades end first; the endless ones (rings, the install bar) are taken as they are.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.effect?.getTiming().iterations === Infinity || animation.playState !== 'running',
+      ),
+  );
+  await page.screenshot({ path: file });
 }
 
 /** Saves the screen in both sizes, returning to the size it had. */
@@ -65,4 +76,50 @@ export function grantedContext(browser: Browser, origin: string): Promise<Browse
       await context.grantPermissions(['camera', 'geolocation', 'notifications'], { origin });
       return context;
     });
+}
+
+/** A notification the page showed, as the Web Notifications API was given it. */
+export interface ShownNotification {
+  title: string;
+  body: string | undefined;
+}
+
+/**
+ * Makes every page of `context` keep a record of the notifications it shows (they are still shown).
+ * Plain script text: a function would be rewritten by the TypeScript loader with helpers the page lacks.
+ */
+export async function recordNotifications(context: BrowserContext): Promise<void> {
+  await context.addInitScript(`(() => {
+    const Real = window.Notification;
+    if (!Real) return;
+    const shown = [];
+    function Recorded(title, options) {
+      shown.push({ title, body: options && options.body });
+      return Reflect.construct(Real, [title, options], new.target || Recorded);
+    }
+    Recorded.prototype = Real.prototype;
+    Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
+    Recorded.requestPermission = (...args) => Real.requestPermission(...args);
+    window.Notification = Recorded;
+    window.shownNotifications = shown;
+  })();`);
+}
+
+/** The notifications the page showed so far, oldest first. */
+export function shownNotifications(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(
+    () => (window as unknown as { shownNotifications?: ShownNotification[] }).shownNotifications ?? [],
+  );
+}
+
+/** Limits what the page can upload, in bytes per second, so a transfer on loopback lasts long enough to be seen. */
+export async function limitUpload(page: Page, bytesPerSecond: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
 }

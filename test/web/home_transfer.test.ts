@@ -6,7 +6,15 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { makeDevice } from '../../src/core/device.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
-import { browserMissing, grantedContext, launchChromium, shotBoth } from './browser.js';
+import {
+  browserMissing,
+  grantedContext,
+  launchChromium,
+  limitUpload,
+  recordNotifications,
+  shotBoth,
+  shownNotifications,
+} from './browser.js';
 import { startInstance, type Instance } from './instance.js';
 
 const missing = browserMissing();
@@ -21,6 +29,7 @@ function announced(instance: Instance, version = '200') {
 async function openPage(browser: Browser, instance: Instance): Promise<Page> {
   const origin = new URL(instance.ui.url).origin;
   const context = await grantedContext(browser, origin);
+  await recordNotifications(context);
   const page = await context.newPage();
   await page.goto(instance.ui.url);
   return page;
@@ -51,7 +60,7 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     receiver.hear(announced(sender));
     filesDir = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-files-'));
     for (const [index, name] of names.entries()) {
-      await writeFile(path.join(filesDir, name), Buffer.alloc(100_000 * (index + 1), index + 65));
+      await writeFile(path.join(filesDir, name), Buffer.alloc(600_000 * (index + 1), index + 65));
     }
     senderPage = await openPage(browser, sender);
     receiverPage = await openPage(browser, receiver);
@@ -77,84 +86,105 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
       (await senderPage.locator('svg[aria-label="QR code of this device"]').getAttribute('data-modules')) !==
         '0',
     );
-    await shotBoth(senderPage, 'home-idle');
+    await shotBoth(senderPage, 'part1/home-idle');
   });
 
   it('declining leaves the sheet open with the same files', async () => {
     const chooser = senderPage.waitForEvent('filechooser');
     await senderPage.locator('.device-row', { hasText: 'Receiver laptop' }).click();
-    await (await chooser).setFiles(names.map((name) => path.join(filesDir, name)));
+    const dialog = await chooser;
+    // While the browser's file dialog is open, the blocking overlay covers the screen.
+    await senderPage.locator('.busy-blocking', { hasText: 'loading files...' }).waitFor();
+    await shotBoth(senderPage, 'part1/busy-loading-files');
+    await dialog.setFiles(names.map((name) => path.join(filesDir, name)));
+    await senderPage.locator('.busy-blocking').waitFor({ state: 'detached' });
     await senderPage.getByText('3 files added!').waitFor();
     for (const name of names) await senderPage.locator('.sheet-file-name', { hasText: name }).waitFor();
-    await shotBoth(senderPage, 'send-sheet');
+    await shotBoth(senderPage, 'part1/send-sheet');
     await senderPage.getByRole('button', { name: 'Send' }).click();
     await receiverPage.getByText('Trust this Device?').waitFor();
     await senderPage.getByText('Waiting Response from Receiver laptop').waitFor();
-    await shotBoth(receiverPage, 'confirmation');
-    await shotBoth(senderPage, 'waiting-response');
+    await shotBoth(receiverPage, 'part1/confirmation');
+    await shotBoth(senderPage, 'part1/waiting-response');
     await receiverPage.getByRole('button', { name: 'Cancel' }).click();
     await senderPage.getByText('Waiting Response from').waitFor({ state: 'detached' });
     await senderPage.getByText('3 files added!').waitFor();
     assert.equal(await senderPage.locator('.sheet-file-name').count(), 3);
   });
 
-  // On loopback the sender's file connection leaves from 127.0.0.1, not from its own 127.x address,
-  // so the receiver refuses it until the sender binds its connection to its host address.
-  const senderBindsItsAddress = process.env.TOLVARIS_SENDER_BINDS === '1';
-  it(
-    'ticking and accepting runs the transfer and the end dialog lists the three names',
-    {
-      skip: senderBindsItsAddress
-        ? false
-        : 'skipped: the sender does not bind its file connection to its own address yet',
-    },
-    async () => {
-      await senderPage.getByRole('button', { name: 'Send' }).click();
-      await receiverPage.getByText('Trust this Device?').waitFor();
-      await receiverPage.getByRole('checkbox').check();
-      await receiverPage.getByRole('button', { name: 'Accept' }).click();
-      const end = receiverPage.getByRole('dialog', { name: 'Transfer report' });
-      await end.waitFor({ timeout: 30_000 }).catch(async (error: unknown) => {
-        await shotBoth(senderPage, 'debug-sender');
-        await shotBoth(receiverPage, 'debug-receiver');
-        throw error;
-      });
-      await end.getByText('Transfer is complete. (3 files are transferred.)').waitFor();
-      for (const name of names) await end.getByRole('button', { name }).waitFor();
-      await shotBoth(receiverPage, 'end-dialog');
-      for (const name of names) {
-        assert.deepEqual(
-          await readFile(path.join(receiver.saveDir, name)),
-          await readFile(path.join(filesDir, name)),
-        );
-      }
-      await end.getByRole('button', { name: 'Okay' }).click();
-      await end.waitFor({ state: 'detached' });
-      await senderPage.locator('.sheet').waitFor({ state: 'detached' });
-    },
-  );
+  it('ticking and accepting runs the transfer with progress and speed, then reports it', async () => {
+    // At 1 MB/s the 3.6 MB take about 4 s: long enough to see the speed, which is first known after 1 s.
+    await limitUpload(senderPage, 1_000_000);
+    await senderPage.getByRole('button', { name: 'Send' }).click();
+    await receiverPage.getByText('Trust this Device?').waitFor();
+    await receiverPage.getByText('Sender desk wants to send data to your device?').waitFor();
+    await receiverPage.getByRole('checkbox').check();
+    await receiverPage.getByRole('button', { name: 'Accept' }).click();
+    for (const page of [senderPage, receiverPage]) {
+      // Each side lists the files not yet finished, in the order they were chosen.
+      const list = page.getByRole('list', { name: 'Files of the transfer' });
+      await list.getByText(names.at(-1)!, { exact: true }).waitFor();
+      const listed = await list.locator('.transfer-name').allTextContents();
+      assert.deepEqual(listed, names.slice(names.length - listed.length));
+      await page.locator('[data-testid=speed]', { hasText: /^\d+\.\d\d MB\/s$/ }).waitFor();
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('.transfer-row [role=progressbar]')].some(
+          (bar) => Number(bar.getAttribute('aria-valuenow')) > 0,
+        ),
+      );
+      assert.equal(await page.locator('.device-spinner').count(), 1);
+    }
+    await shotBoth(senderPage, 'part1/home-transferring-sender');
+    await shotBoth(receiverPage, 'part1/home-transferring-receiver');
+    const end = receiverPage.getByRole('dialog', { name: 'Transfer report' });
+    await end.waitFor({ timeout: 30_000 });
+    await end.getByText('Transfer is complete. (3 files are transferred.)').waitFor();
+    for (const name of names) await end.getByRole('button', { name }).waitFor();
+    await shotBoth(receiverPage, 'part1/end-dialog');
+    for (const name of names) {
+      assert.deepEqual(
+        await readFile(path.join(receiver.saveDir, name)),
+        await readFile(path.join(filesDir, name)),
+      );
+    }
+    assert.deepEqual(await shownNotifications(receiverPage), [
+      { title: 'Transfer is complete. ', body: '3 file(s) are transferred.' },
+    ]);
+    assert.deepEqual(await shownNotifications(senderPage), []);
+    await end.getByRole('button', { name: 'Okay' }).click();
+    await end.waitFor({ state: 'detached' });
+    await senderPage.locator('.sheet').waitFor({ state: 'detached' });
+    // Back to idle: the QR code again, and no speed in the title though the last one is still known.
+    for (const page of [senderPage, receiverPage]) {
+      await page.locator('.cross-fade:not(.show-transfer)').waitFor();
+      assert.equal(await page.getByTestId('speed').textContent(), '');
+    }
+    await shotBoth(receiverPage, 'part1/home-after-transfer');
+  });
 
   it('marks a peer of version 199 red and refuses it with the red message', async () => {
-    // The sender, already listed by the receiver, now announces itself as an older version.
+    // The sender's address now lists an older device: another identifier, so that the sender's own
+    // pings (which rename entries by identifier) leave it as it is.
     const devices = receiver.ui.session.home!.home.devices;
     const listed = devices.value.filter((device) => device.ipAddress !== sender.address);
-    devices.value = [...listed, { ...announced(sender), name: 'Old phone', version: '199' }];
+    const old = { ...announced(sender), name: 'Old phone', version: '199', userId: 'old-phone' };
+    devices.value = [...listed, old];
     const row = receiverPage.locator('.device-row', { hasText: 'Old phone' });
     await row.waitFor();
     assert.equal(await row.locator('.device-mark').getAttribute('data-compatible'), 'false');
     // The receiver found nobody in its first 5 s, so its install panel may be up: back closes it.
     const install = receiverPage.getByRole('dialog', { name: 'Install on Other Devices' });
     if (await install.isVisible()) {
-      await shotBoth(receiverPage, 'install-panel');
+      await shotBoth(receiverPage, 'part1/install-panel');
       await receiverPage.keyboard.press('Escape');
       await install.waitFor({ state: 'detached' });
     }
-    await shotBoth(receiverPage, 'before-old-phone');
+    await shotBoth(receiverPage, 'part1/before-old-phone');
     await row.click();
     const toast = receiverPage.locator('.toast-error');
     await toast
       .getByText("App versions don't match. Please update the apps to the latest version!")
       .waitFor();
-    await shotBoth(receiverPage, 'version-message');
+    await shotBoth(receiverPage, 'part1/version-message');
   });
 });

@@ -22,6 +22,9 @@ export interface Instance {
   close(): Promise<void>;
 }
 
+/** The built page the instances serve: dist/web, or TOLVARIS_WEB_ROOT for a page built elsewhere. */
+export const WEB_ROOT = process.env.TOLVARIS_WEB_ROOT ?? path.join(REPO_ROOT, 'dist', 'web');
+
 /** Starts an instance; `init` true skips the landing page. */
 export async function startInstance(options: {
   address: string;
@@ -57,7 +60,7 @@ export async function startInstance(options: {
     port: await freeTcpPort(options.address),
     open: false,
     openFolder: () => {},
-    webRoot: path.join(REPO_ROOT, 'dist', 'web'),
+    webRoot: WEB_ROOT,
     log: { debug: (...parts) => process.env.TOLVARIS_WEB_DEBUG && console.error('[debug]', ...parts) },
     reportError: (error) => {
       errors.push(error);

@@ -8,6 +8,8 @@ export function usePageState(): { state: PageState | null; connected: boolean } 
   useEffect(() => {
     const listener = () => setTick((tick) => tick + 1);
     store.listeners.add(listener);
+    // A state that arrived between the first render and this subscription would otherwise be missed.
+    listener();
     return () => store.listeners.delete(listener);
   }, []);
   return { state: store.state, connected: store.connected };

@@ -16,6 +16,9 @@ import { Icon } from '../icons';
 
 type Permission = 'camera' | 'location' | 'storage';
 
+/** The pause between the last grant and the move to the home screen, in ms. */
+const COMPLETION_PAUSE = 1000;
+
 /**
  * The camera: asked from the browser. A machine with no camera at all has nothing to grant, so it
  * counts as granted rather than keeping the user on this page for good.
@@ -124,6 +127,8 @@ export function Landing(props: { device: DeviceView | null }) {
   });
   const latest = useRef({ name, granted });
   latest.current = { name, granted };
+  const completion = useRef<number>(0);
+  useEffect(() => () => clearTimeout(completion.current), []);
   const [width, setWidth] = useState(window.innerWidth);
   useEffect(() => {
     const listener = () => setWidth(window.innerWidth);
@@ -140,11 +145,13 @@ export function Landing(props: { device: DeviceView | null }) {
     }
     if (!ok) return;
     setGranted((flags) => ({ ...flags, [row.key]: true }));
-    setTimeout(() => {
+    // One check, 1 s after the latest grant: grants close together neither move on early nor twice.
+    clearTimeout(completion.current);
+    completion.current = window.setTimeout(() => {
       const { granted: flags, name: typed } = latest.current;
       if (flags.camera && flags.location && flags.storage)
         void action('landing', 'complete', { name: typed });
-    }, 1000);
+    }, COMPLETION_PAUSE);
   };
 
   return (

@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { uniqueLoopbackAddress } from '../helpers/loopback.js';
+import { browserMissing, launchChromium, SIZES, shotBoth } from './browser.js';
+import { startInstance, type Instance } from './instance.js';
+
+const missing = browserMissing();
+if (missing) console.log(missing);
+
+/** How long the page waits after the last grant before it moves on, in ms. */
+const COMPLETION_PAUSE = 1000;
+
+async function storedPreferences(instance: Instance): Promise<Record<string, unknown>> {
+  const text = await readFile(path.join(instance.dataDir, 'preferences.json'), 'utf8').catch(() => '{}');
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+/** A page of `instance` whose context grants exactly `permissions`. */
+async function openLanding(browser: Browser, instance: Instance, permissions: string[]): Promise<Page> {
+  const context: BrowserContext = await browser.newContext({
+    viewport: SIZES.narrow,
+    geolocation: { latitude: 48.85, longitude: 2.35 },
+  });
+  await context.grantPermissions(permissions, { origin: new URL(instance.ui.url).origin });
+  const page = await context.newPage();
+  await page.goto(instance.ui.url);
+  await page.getByText('tap to rename your device').waitFor();
+  return page;
+}
+
+function row(page: Page, title: string) {
+  return page.locator('.permission-row', { hasText: title });
+}
+
+async function waitGranted(page: Page, title: string): Promise<void> {
+  await page.locator('.permission-row[data-granted="true"]', { hasText: title }).waitFor();
+}
+
+describe('the landing page and its permissions panel', { skip: missing }, () => {
+  let browser: Browser;
+  let fresh: Instance;
+  let refusing: Instance;
+  /** The page that went through the landing page, now on the home screen. */
+  let landed: Page | undefined;
+
+  before(async () => {
+    // A fake camera exists, so the camera row really asks the browser for it.
+    browser = await launchChromium(['--use-fake-device-for-media-stream']);
+    [fresh, refusing] = await Promise.all([
+      startInstance({ address: uniqueLoopbackAddress(), name: 'Fresh laptop', init: false }),
+      startInstance({ address: uniqueLoopbackAddress(), name: 'Careful laptop', init: false }),
+    ]);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await fresh?.close();
+    await refusing?.close();
+  });
+
+  it('granting the three rows stores the typed name and init, then opens home 1 s after the last', async () => {
+    const page = await openLanding(browser, fresh, ['camera', 'geolocation']);
+    const field = page.getByRole('textbox', { name: 'Device name' });
+    assert.equal(await field.inputValue(), 'Fresh laptop');
+    await page.locator('.landing-platform', { hasText: 'Linux' }).waitFor();
+    await page.getByText('by using Tolvaris, you agree to the EULA.').waitFor();
+    await page
+      .getByText('Ombrelune also collects anonymous data about the usage of the app. Privacy Policy')
+      .waitFor();
+    await shotBoth(page, 'part1/landing');
+    await field.fill('  Desk of Ana ');
+
+    await page.getByRole('button', { name: 'Next' }).click();
+    const panel = page.getByRole('dialog', { name: 'Permissions needed' });
+    await panel.getByText('Tolvaris needs some permissions to').waitFor();
+    for (const [title, subtitle] of [
+      ['Camera', 'Scan QR codes'],
+      ['Location', 'Get Location Information'],
+      ['Storage', 'Save and share files'],
+    ] as const) {
+      await row(page, title).getByText(subtitle).waitFor();
+      assert.equal(await row(page, title).getAttribute('data-granted'), 'false');
+    }
+    await shotBoth(page, 'part1/landing-permissions');
+
+    await row(page, 'Camera').click();
+    await waitGranted(page, 'Camera');
+    // The back action closes the panel; "Next" opens it again with the flags it had.
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Next' }).click();
+    assert.equal(await row(page, 'Camera').getAttribute('data-granted'), 'true');
+    await row(page, 'Storage').click();
+    await waitGranted(page, 'Storage');
+    await shotBoth(page, 'part1/landing-permissions-two-granted');
+    assert.equal((await storedPreferences(fresh)).init, undefined);
+
+    await row(page, 'Location').click();
+    await waitGranted(page, 'Location');
+    const lastGrant = Date.now();
+    await page.getByText('visible as').waitFor();
+    assert.ok(Date.now() - lastGrant >= COMPLETION_PAUSE - 100, 'home opened before the pause was over');
+    await page.locator('.this-name', { hasText: 'Desk of Ana' }).waitFor();
+    const stored = await storedPreferences(fresh);
+    assert.equal(stored.DEVICE_NAME, '  Desk of Ana ');
+    assert.equal(stored.init, true);
+    assert.equal(await panel.count(), 0);
+    landed = page;
+  });
+
+  it('with nobody around, the install panel comes up and "Get Tolvaris" opens the download page', async () => {
+    const page = landed!;
+    // The download page is answered here: the test reaches nothing beyond loopback.
+    await page.context().route(
+      (url) => !url.hostname.startsWith('127.'),
+      (route) => route.fulfill({ contentType: 'text/html', body: '<title>download</title>' }),
+    );
+    const install = page.getByRole('dialog', { name: 'Install on Other Devices' });
+    await install.waitFor({ timeout: 15_000 });
+    await install
+      .getByText('For transferring files between your devices, you must install Tolvaris on those devices.')
+      .waitFor();
+    // A tap beside the panel does not close it.
+    await page.mouse.click(5, 5);
+    assert.equal(await install.count(), 1);
+    await shotBoth(page, 'part1/install-panel');
+    const opened = page.context().waitForEvent('page');
+    await install.getByRole('button', { name: 'Get Tolvaris' }).click();
+    assert.equal((await opened).url(), fresh.ui.session.home!.config.downloadUrl);
+    await install.waitFor({ state: 'detached' });
+  });
+
+  it('a camera the browser refuses makes the QR tile show the permissions error', async () => {
+    const context = await browser.newContext({ viewport: SIZES.narrow });
+    const page = await context.newPage();
+    await page.goto(fresh.ui.url);
+    await page.getByText('visible as').waitFor();
+    const install = page.getByRole('dialog', { name: 'Install on Other Devices' });
+    if (await install.count()) await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Scan QR code' }).click();
+    const error = page.getByRole('dialog', { name: 'Permissions error' });
+    await error.getByText('Please enable photos access in the system settings.').waitFor();
+    assert.equal(await page.getByTestId('qr-scan').count(), 0);
+    await shotBoth(page, 'part1/permissions-error');
+    await error.getByRole('button', { name: 'OK' }).click();
+    await error.waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('a refused location keeps the user on the landing page with the other two rows checked', async () => {
+    const page = await openLanding(browser, refusing, ['camera']);
+    await page.getByRole('button', { name: 'Next' }).click();
+    for (const title of ['Location', 'Camera', 'Storage']) await row(page, title).click();
+    await waitGranted(page, 'Camera');
+    await waitGranted(page, 'Storage');
+    // The refusal itself shows nothing; the browser's own answer to the same request says it came.
+    const answer = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) =>
+          navigator.geolocation.getCurrentPosition(
+            () => resolve('granted'),
+            (error) => resolve(error.code === error.PERMISSION_DENIED ? 'denied' : 'other'),
+          ),
+        ),
+    );
+    assert.equal(answer, 'denied');
+    // Watch for longer than the completion pause: nothing moves on.
+    await page.waitForTimeout(COMPLETION_PAUSE + 500);
+    assert.equal(await row(page, 'Location').getAttribute('data-granted'), 'false');
+    assert.equal(await page.getByText('visible as').count(), 0);
+    assert.equal(refusing.ui.session.firstScreen, 'landing');
+    assert.equal((await storedPreferences(refusing)).init, undefined);
+  });
+});
