@@ -5,12 +5,25 @@ import { advanceFileEntry } from '../core/file_entry.js';
 import type { FileSource } from '../core/file_source.js';
 import { speedText } from '../core/speed.js';
 import type { HomeContext } from '../state/home_context.js';
-import { CertificateRejectedError, connectPinned } from './pinned_connection.js';
+import type { HomeValues } from '../state/home_values.js';
+import { CertificateRejectedError, connectPinned, PinnedSessions } from './pinned_connection.js';
 import { errorDetail, recordSendFailure, type SendFailure } from './send_failure.js';
 
 /** Streams one file to `peer` over a pinned TLS connection; true when it was written and closed. */
 export async function sendFile(ctx: HomeContext, file: FileSource, peer: Device): Promise<boolean> {
   return (await sendFileWithReason(ctx, file, peer)) === undefined;
+}
+
+/** The verified TLS sessions of each home's receivers, kept as long as that home state lives. */
+const pinnedSessions = new WeakMap<HomeValues, PinnedSessions>();
+
+function sessionsOf(ctx: HomeContext): PinnedSessions {
+  let sessions = pinnedSessions.get(ctx.home);
+  if (!sessions) {
+    sessions = new PinnedSessions();
+    pinnedSessions.set(ctx.home, sessions);
+  }
+  return sessions;
 }
 
 /** A failure inside the streaming steps, carrying the reason the caller records. */
@@ -38,6 +51,10 @@ export async function sendFileWithReason(
     });
   }
 
+  // The file is opened and its first block read while the connection is set up: for a small file
+  // those disk round trips cost as much as the resumed handshake. The connection's failure still
+  // comes first, and the first block is written only once the certificate has been checked.
+  const opened = openAhead(file);
   let socket: tls.TLSSocket;
   try {
     socket = await connectPinned(
@@ -45,19 +62,21 @@ export async function sendFileWithReason(
       peer.port,
       ctx.config.tls.certDer,
       transfer.senderIP || undefined,
+      sessionsOf(ctx),
     );
   } catch (error) {
     const failure: SendFailure =
       error instanceof CertificateRejectedError
         ? { kind: 'certificate', detail: error.message }
         : { kind: 'unreachable', detail: errorDetail(error) };
+    opened.blocks?.return?.().catch(() => undefined);
     return failSend(ctx, transfer, undefined, failure);
   }
   ctx.home.sendSocket = socket;
   const connection = new BlockWriter(socket);
 
   try {
-    await streamFile(ctx, transfer, file, connection);
+    await streamFile(ctx, transfer, file, opened, connection);
     await pause(ctx.config.timings.closePause);
     await connection.close();
   } catch (error) {
@@ -83,25 +102,44 @@ export async function sendFileWithReason(
   return undefined;
 }
 
+/** A file's blocks with the read of the first one under way, or the error of opening it. */
+interface OpenedFile {
+  blocks?: AsyncIterableIterator<Uint8Array>;
+  first?: Promise<IteratorResult<Uint8Array>>;
+  error?: unknown;
+}
+
+function openAhead(file: FileSource): OpenedFile {
+  try {
+    const blocks = file.open();
+    const first = blocks.next();
+    // Awaited by streamFile, or dropped when the connection fails; never an unhandled rejection.
+    first.catch(() => undefined);
+    return { blocks, first };
+  } catch (error) {
+    return { error };
+  }
+}
+
 /** Writes the file block by block, the next block pulled only once the previous one was flushed. */
 async function streamFile(
   ctx: HomeContext,
   transfer: ClientTransfer,
   file: FileSource,
+  opened: OpenedFile,
   connection: BlockWriter,
 ): Promise<void> {
   const startedAt = process.hrtime.bigint();
   let written = 0;
-  let blocks: AsyncIterableIterator<Uint8Array>;
-  try {
-    blocks = file.open();
-  } catch (error) {
-    throw new SendStepError({ kind: 'file', detail: `${file.path}: ${errorDetail(error)}` });
-  }
+  const blocks = opened.blocks;
+  if (!blocks)
+    throw new SendStepError({ kind: 'file', detail: `${file.path}: ${errorDetail(opened.error)}` });
+  let pending = opened.first;
   while (true) {
     let next: IteratorResult<Uint8Array>;
     try {
-      next = await blocks.next();
+      next = await (pending ?? blocks.next());
+      pending = undefined;
     } catch (error) {
       throw new SendStepError({ kind: 'file', detail: `${file.path}: ${errorDetail(error)}` });
     }

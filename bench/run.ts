@@ -1,0 +1,300 @@
+// `npm run bench`: the transfer figures side by side with their references, measured in one run on
+// the same addresses, each the median of several rounds. Progress goes to standard error; standard
+// output gets a table and, as its last line, one JSON object with every figure.
+// Flags: --quick (256 MiB, no 4 GiB, 200 small files, 15 s soak), --rounds N, --large-mib N,
+// --huge-mib N (0 skips), --small-count N, --peers N, --soak S, --only LIST (large,huge,small,page,
+// discovery), --deadline-min N (the whole run; default 30), --loopback (127.0.0.2 and 127.0.0.3 even
+// when root; namespaces otherwise).
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { openBenchNet } from './bench_net.js';
+import { prepareCliPair } from './cli_pair.js';
+import { discoveryAtScale, type DiscoveryFigures } from './discovery.js';
+import { cleanUpAll, median, mibPerSecond, round, say, tempFolder, writeRandomFile } from './harness.js';
+import { cliRound, type LargeFileRound, pipeRound } from './large_file.js';
+import { pageFigures, type PageFigures } from './page.js';
+import { CLOSE_PAUSE_MS, makeSmallFiles, smallFilesRound } from './small_files.js';
+
+/** Bytes of each small file. */
+const SMALL_FILE_BYTES = 10 * 1024;
+
+const { values } = parseArgs({
+  options: {
+    quick: { type: 'boolean', default: false },
+    rounds: { type: 'string' },
+    'large-mib': { type: 'string' },
+    'huge-mib': { type: 'string' },
+    'small-count': { type: 'string' },
+    peers: { type: 'string' },
+    soak: { type: 'string' },
+    only: { type: 'string' },
+    'deadline-min': { type: 'string' },
+    loopback: { type: 'boolean', default: false },
+  },
+});
+const quick = values.quick === true;
+const number = (text: string | undefined, fallback: number) => (text === undefined ? fallback : Number(text));
+const options = {
+  rounds: Math.max(1, number(values.rounds, 3)),
+  largeMiB: number(values['large-mib'], quick ? 256 : 1024),
+  hugeMiB: number(values['huge-mib'], quick ? 0 : 4096),
+  smallCount: number(values['small-count'], quick ? 200 : 1000),
+  peers: number(values.peers, 200),
+  soakSeconds: number(values.soak, quick ? 15 : 60),
+  only: new Set((values.only ?? 'large,huge,small,page,discovery').split(',')),
+  deadlineMs: number(values['deadline-min'], 30) * 60_000,
+};
+
+/** Gives up on a transfer that takes longer than this many ms per MiB (a stuck one), at least 60 s. */
+const transferTimeout = (mib: number) => Math.max(60_000, mib * 100);
+
+/** Each side's CPU seconds of a round, with the kernel's part. */
+function cpuText(entry: LargeFileRound): string {
+  const side = (all: number, system: number) => `${all.toFixed(1)} (${system.toFixed(1)})`;
+  return `${side(entry.senderCpu, entry.senderSystemCpu)}/${side(entry.receiverCpu, entry.receiverSystemCpu)}`;
+}
+
+/** Median figures of a set of large-file rounds. */
+function summarise(rounds: LargeFileRound[], bytes: number) {
+  return {
+    mbps: median(rounds.map((entry) => mibPerSecond(bytes, entry.ms))),
+    senderPeakMB: median(rounds.map((entry) => entry.senderPeakKiB / 1024)),
+    receiverPeakMB: median(rounds.map((entry) => entry.receiverPeakKiB / 1024)),
+  };
+}
+
+async function main(): Promise<Record<string, unknown>> {
+  const results: Record<string, unknown> = {
+    date: new Date().toISOString(),
+    cores: os.availableParallelism(),
+    node: process.version,
+    rounds: options.rounds,
+  };
+  const skipped: Record<string, string> = {};
+  const failed: Record<string, string> = {};
+  // A section that fails is reported and the others still run.
+  const attempt = async (name: string, section: () => Promise<void>): Promise<void> => {
+    try {
+      await section();
+    } catch (error) {
+      failed[name] = error instanceof Error ? error.message.split('\n')[0]! : String(error);
+      say(`${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    }
+  };
+  const data = await tempFolder('data');
+  const net = openBenchNet(values.loopback === true);
+  results['network'] = `${net.kind} (${net.senderAddress} to ${net.receiverAddress})`;
+  const pair = await prepareCliPair(net);
+  let cliMBps: number | undefined;
+  let largeFile: string | undefined;
+
+  if (options.only.has('large') && options.largeMiB > 0)
+    await attempt('large', async () => {
+      const bytes = options.largeMiB * 1024 * 1024;
+      const file = path.join(data, `large-${options.largeMiB}.bin`);
+      say(`writing ${options.largeMiB} MiB of random bytes`);
+      await writeRandomFile(file, bytes);
+      largeFile = file;
+      const pipe: LargeFileRound[] = [];
+      const cli: LargeFileRound[] = [];
+      for (let index = 1; index <= options.rounds; index += 1) {
+        pipe.push(await pipeRound(file, bytes, net, data, transferTimeout(options.largeMiB)));
+        cli.push(await cliRound(pair, file, bytes, transferTimeout(options.largeMiB)));
+        say(
+          `large file round ${index}: tolvaris ${mibPerSecond(bytes, cli.at(-1)!.ms).toFixed(0)} MB/s, ` +
+            `plain pipe ${mibPerSecond(bytes, pipe.at(-1)!.ms).toFixed(0)} MB/s (CPU s sender/receiver, ` +
+            `of it system: tolvaris ${cpuText(cli.at(-1)!)}, pipe ${cpuText(pipe.at(-1)!)})`,
+        );
+      }
+      const real = summarise(cli, bytes);
+      const reference = summarise(pipe, bytes);
+      cliMBps = real.mbps;
+      Object.assign(results, {
+        largeFileMiB: options.largeMiB,
+        largeFileMBps: round(real.mbps, 1),
+        tlsPipeMBps: round(reference.mbps, 1),
+        largeFileRatio: round(median(cli.map((entry, index) => pipe[index]!.ms / entry.ms))),
+        senderPeakRssMB: round(real.senderPeakMB, 1),
+        receiverPeakRssMB: round(real.receiverPeakMB, 1),
+        pipeSenderPeakRssMB: round(reference.senderPeakMB, 1),
+        pipeReceiverPeakRssMB: round(reference.receiverPeakMB, 1),
+      });
+    });
+
+  if (options.only.has('huge') && options.hugeMiB > 0)
+    await attempt('huge', async () => {
+      const bytes = options.hugeMiB * 1024 * 1024;
+      const file = path.join(data, `huge-${options.hugeMiB}.bin`);
+      say(`writing ${options.hugeMiB} MiB of random bytes`);
+      await writeRandomFile(file, bytes);
+      const cli: LargeFileRound[] = [];
+      for (let index = 1; index <= options.rounds; index += 1) {
+        cli.push(await cliRound(pair, file, bytes, transferTimeout(options.hugeMiB)));
+        say(`huge file round ${index}: tolvaris ${mibPerSecond(bytes, cli.at(-1)!.ms).toFixed(0)} MB/s`);
+      }
+      const real = summarise(cli, bytes);
+      Object.assign(results, {
+        hugeFileMiB: options.hugeMiB,
+        hugeFileMBps: round(real.mbps, 1),
+        senderPeakRssMBHuge: round(real.senderPeakMB, 1),
+        receiverPeakRssMBHuge: round(real.receiverPeakMB, 1),
+      });
+    });
+  else skipped['huge'] = 'skipped: no huge file in this run (--huge-mib 0 or --quick)';
+
+  if (options.only.has('small') && options.smallCount > 0)
+    await attempt('small', async () => {
+      say(`writing ${options.smallCount} files of ${SMALL_FILE_BYTES / 1024} KiB`);
+      const files = await makeSmallFiles(path.join(data, 'small'), options.smallCount, SMALL_FILE_BYTES);
+      const times: number[] = [];
+      for (let index = 1; index <= options.rounds; index += 1) {
+        const transfer = await smallFilesRound(
+          pair,
+          files,
+          SMALL_FILE_BYTES,
+          transferTimeout(options.smallCount),
+        );
+        times.push(transfer.ms);
+        say(
+          `small files round ${index}: ${(transfer.ms / 1000).toFixed(2)} s (CPU s sender/receiver: ` +
+            `${transfer.senderCpu.toFixed(1)}/${transfer.receiverCpu.toFixed(1)})`,
+        );
+      }
+      const seconds = median(times) / 1000;
+      const floor = (options.smallCount * CLOSE_PAUSE_MS) / 1000;
+      Object.assign(results, {
+        smallFiles: options.smallCount,
+        smallFilesSeconds: round(seconds),
+        smallFilesFloorSeconds: round(floor),
+        smallFilesRatio: round(seconds / floor, 3),
+        smallFilesOverheadMsPerFile: round(((seconds - floor) * 1000) / options.smallCount),
+      });
+    });
+
+  if (options.only.has('page'))
+    await attempt('page', async () => {
+      const page: PageFigures | string = await pageFigures(
+        pair,
+        net,
+        largeFile,
+        options.largeMiB * 1024 * 1024,
+        options.rounds,
+        cliMBps,
+        transferTimeout(options.largeMiB),
+      );
+      if (typeof page === 'string') skipped['page'] = page;
+      else
+        Object.assign(results, {
+          pageMBps: round(page.pageMBps, 1),
+          pageCliMBps: round(page.pageCliMBps, 1),
+          pageRatio: round(page.pageRatio),
+        });
+    });
+
+  if (options.only.has('discovery'))
+    await attempt('discovery', async () => {
+      const discovery: DiscoveryFigures | string = await discoveryAtScale(
+        options.peers,
+        options.rounds,
+        options.soakSeconds,
+      );
+      if (typeof discovery === 'string') skipped['discovery'] = discovery;
+      else
+        Object.assign(results, {
+          discoveryPeers: discovery.peers,
+          discoveryListedSeconds: round(discovery.listedSeconds),
+          discoveryFalseDrops: discovery.falseDrops,
+          discoverySoakSeconds: discovery.soakSeconds,
+          discoveryCpuCores: round(discovery.cpuCores, 3),
+          discoveryRssMB: round(discovery.peakRssMB, 1),
+          discoveryPingedPeers: discovery.pingedPeers,
+        });
+    });
+  results['skipped'] = skipped;
+  results['failed'] = failed;
+  return results;
+}
+
+/** The README table of one run's figures, against their targets. */
+function table(results: Record<string, unknown>): string {
+  const rows: [string, string, string][] = [];
+  const has = (key: string) => results[key] !== undefined;
+  if (has('largeFileMBps')) {
+    rows.push([
+      `${results['largeFileMiB']} MiB disk to disk (MB/s = MiB/s)`,
+      `${results['largeFileMBps']} MB/s vs plain TLS pipe ${results['tlsPipeMBps']} MB/s: ratio ${results['largeFileRatio']}`,
+      'ratio >= 0.90',
+    ]);
+    rows.push([
+      `peak RSS, ${results['largeFileMiB']} MiB`,
+      `sender ${results['senderPeakRssMB']} MB, receiver ${results['receiverPeakRssMB']} MB (plain pipe ${results['pipeSenderPeakRssMB']} / ${results['pipeReceiverPeakRssMB']} MB)`,
+      '< 150 MB each',
+    ]);
+  }
+  if (has('hugeFileMBps')) {
+    rows.push([
+      `peak RSS, ${results['hugeFileMiB']} MiB`,
+      `sender ${results['senderPeakRssMBHuge']} MB, receiver ${results['receiverPeakRssMBHuge']} MB (at ${results['hugeFileMBps']} MB/s)`,
+      '< 150 MB each',
+    ]);
+  }
+  if (has('smallFilesSeconds')) {
+    rows.push([
+      `${results['smallFiles']} x 10 KiB in one request`,
+      `${results['smallFilesSeconds']} s vs floor ${results['smallFilesFloorSeconds']} s: ratio ${results['smallFilesRatio']} (${results['smallFilesOverheadMsPerFile']} ms a file above the pause)`,
+      'ratio <= 1.15',
+    ]);
+  }
+  if (has('pageRatio')) {
+    rows.push([
+      `${results['largeFileMiB']} MiB through the page`,
+      `${results['pageMBps']} MB/s vs command line ${results['pageCliMBps']} MB/s: ratio ${results['pageRatio']}`,
+      'ratio >= 0.7',
+    ]);
+  }
+  if (has('discoveryListedSeconds')) {
+    rows.push([
+      `discovery, ${results['discoveryPeers']} peers`,
+      `all listed in ${results['discoveryListedSeconds']} s; ${results['discoveryFalseDrops']} false drops in ${results['discoverySoakSeconds']} s; ${results['discoveryCpuCores']} cores; RSS ${results['discoveryRssMB']} MB; ${results['discoveryPingedPeers']} peers pinged`,
+      '<= 3 s, 0 drops, < 1 core',
+    ]);
+  }
+  const skipped = (results['skipped'] ?? {}) as Record<string, string>;
+  const lines = [
+    `Figures of ${String(results['date']).slice(0, 10)} on ${results['cores']} cores, Node ${results['node']}, ${results['network']}, median of ${results['rounds']} rounds (npm run bench${process.argv.slice(2).length ? ` -- ${process.argv.slice(2).join(' ')}` : ''}):`,
+    '',
+    '| measurement | result | target |',
+    '|---|---|---|',
+    ...rows.map((row) => `| ${row.join(' | ')} |`),
+    ...Object.entries(skipped).map(([what, why]) => `${what}: ${why}`),
+    ...Object.entries((results['failed'] ?? {}) as Record<string, string>).map(
+      ([what, why]) => `${what}: FAILED: ${why}`,
+    ),
+  ];
+  return lines.join('\n');
+}
+
+const deadline = setTimeout(() => {
+  say(`the run passed its deadline of ${options.deadlineMs / 60_000} minutes; stopping`);
+  cleanUpAll();
+  process.exit(2);
+}, options.deadlineMs);
+process.once('exit', cleanUpAll);
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    cleanUpAll();
+    process.exit(130);
+  });
+}
+
+try {
+  const results = await main();
+  process.stdout.write(`${table(results)}\n${JSON.stringify(results)}\n`);
+} catch (error) {
+  say(`failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  process.exitCode = 1;
+} finally {
+  clearTimeout(deadline);
+  cleanUpAll();
+}
