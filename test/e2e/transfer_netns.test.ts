@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { open, readdir, stat, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DatabaseHandler } from '../../src/storage/database_handler.js';
 import { TrustedDevice } from '../../src/storage/trusted_device.js';
+import { makeOtherCertificate } from '../helpers/config.js';
 import { waitUntil } from '../helpers/loopback.js';
 import {
   canUseNetns,
@@ -279,23 +280,8 @@ describe(
     it('a receiver with another certificate is refused before any file byte is sent', async () => {
       const [sender, receiver] = [sides[0]!, sides[1]!];
       const certDir = path.join(work, 'other-cert');
-      spawnSync('mkdir', ['-p', certDir]);
-      const made = spawnSync('openssl', [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=other',
-        '-keyout',
-        path.join(certDir, 'key.pem'),
-        '-out',
-        path.join(certDir, 'cert.pem'),
-      ]);
-      assert.equal(made.status, 0);
+      mkdirSync(certDir, { recursive: true });
+      makeOtherCertificate(certDir);
       const receiving = await startReceive(receiver, {
         TOLVARIS_TLS_CERT: path.join(certDir, 'cert.pem'),
         TOLVARIS_TLS_KEY: path.join(certDir, 'key.pem'),

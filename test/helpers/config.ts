@@ -1,4 +1,5 @@
 import { X509Certificate } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,5 +28,41 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
     tls: shippedTls(),
     timings: { ...DEFAULT_TIMINGS },
     ...overrides,
+  };
+}
+
+/** A second self-signed certificate and key (not the shipped pair), written into `dir` as PEM files. */
+export function makeOtherCertificate(dir: string): {
+  certPath: string;
+  keyPath: string;
+  certPem: string;
+  keyPem: string;
+} {
+  const certPath = path.join(dir, 'cert.pem');
+  const keyPath = path.join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=not-tolvaris',
+      '-keyout',
+      keyPath,
+      '-out',
+      certPath,
+    ],
+    { stdio: 'ignore' },
+  );
+  return {
+    certPath,
+    keyPath,
+    certPem: readFileSync(certPath, 'utf8'),
+    keyPem: readFileSync(keyPath, 'utf8'),
   };
 }

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtemp, readFile, rm, unlink } from 'node:fs/promises';
 import os from 'node:os';
@@ -9,7 +8,7 @@ import { decodeFileEntry } from '../../src/core/file_entry.js';
 import type { FileSource } from '../../src/core/file_source.js';
 import { sendFileWithReason } from '../../src/transfer/file_sender.js';
 import { BLOCK_SIZE } from '../../src/transfer/local_file_source.js';
-import { shippedTls } from '../helpers/config.js';
+import { makeOtherCertificate, shippedTls } from '../helpers/config.js';
 import { freeTcpPort, waitUntil } from '../helpers/loopback.js';
 import { TestReceiver } from '../helpers/test_receiver.js';
 import { acceptedTransfer, fileFixture, peerOf, senderContext } from './sending_context.js';
@@ -110,25 +109,7 @@ describe('sendFile refuses a file server whose certificate is not the pinned one
   let otherCertDir: string;
   before(async () => {
     otherCertDir = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-cert-'));
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=not-tolvaris',
-        '-keyout',
-        path.join(otherCertDir, 'key.pem'),
-        '-out',
-        path.join(otherCertDir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
+    makeOtherCertificate(otherCertDir);
   });
   after(() => rm(otherCertDir, { recursive: true, force: true }));
 

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -10,7 +9,7 @@ import {
   connectPinned,
   PinnedSessions,
 } from '../../src/transfer/pinned_connection.js';
-import { shippedTls } from '../helpers/config.js';
+import { makeOtherCertificate, shippedTls } from '../helpers/config.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 
 /** A file server that reads and drops everything; it records whether each connection resumed. */
@@ -55,29 +54,7 @@ describe('file connections resume the TLS session of a receiver whose certificat
   let other: { certPem: string; keyPem: string };
   before(async () => {
     otherCertDir = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-cert-'));
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=not-tolvaris',
-        '-keyout',
-        path.join(otherCertDir, 'key.pem'),
-        '-out',
-        path.join(otherCertDir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    other = {
-      certPem: await readFile(path.join(otherCertDir, 'cert.pem'), 'utf8'),
-      keyPem: await readFile(path.join(otherCertDir, 'key.pem'), 'utf8'),
-    };
+    other = makeOtherCertificate(otherCertDir);
   });
   after(() => rm(otherCertDir, { recursive: true, force: true }));
 
