@@ -24,8 +24,10 @@ export class Door {
 
   /** Why a request may not pass, or undefined when it may. */
   refuse(request: http.IncomingMessage, options: { needsOrigin: boolean }): string | undefined {
-    const host = request.headers.host;
-    if (host === undefined || !this.#allowedHosts.has(host.toLowerCase())) return 'unknown Host';
+    // Node keeps only the first of repeated Host lines; a request naming two hosts names none.
+    const hosts = request.headersDistinct.host ?? [];
+    if (hosts.length !== 1 || !this.#allowedHosts.has(hosts[0]!.toLowerCase())) return 'unknown Host';
+    if (targetOf(request) === undefined) return 'unreadable request target';
     const origin = request.headers.origin;
     if (origin !== undefined && !this.#isOwnOrigin(origin)) return 'foreign Origin';
     if (options.needsOrigin && origin === undefined) return 'missing Origin';
@@ -37,8 +39,8 @@ export class Door {
 
   /** Whether the address itself carries the token (the first load), so the cookie should be set. */
   tokenInQuery(request: http.IncomingMessage): boolean {
-    const given = new URL(request.url ?? '/', 'http://x').searchParams.get('token');
-    return given !== null && this.#matches(given);
+    const given = targetOf(request)?.searchParams.get('token');
+    return typeof given === 'string' && this.#matches(given);
   }
 
   /** The Set-Cookie value that lets later requests of the page pass without the token in the address. */
@@ -63,6 +65,15 @@ export class Door {
   #isOwnOrigin(origin: string): boolean {
     for (const host of this.#allowedHosts) if (origin.toLowerCase() === `http://${host}`) return true;
     return false;
+  }
+}
+
+/** The request target as a URL; undefined for one no URL parser reads (such as "//["), which must not throw. */
+function targetOf(request: http.IncomingMessage): URL | undefined {
+  try {
+    return new URL(request.url ?? '/', 'http://x');
+  } catch {
+    return undefined;
   }
 }
 

@@ -208,11 +208,15 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
         screen.notificationTap(String(message.id));
         return;
       case 'action': {
-        const action = ACTIONS[String(message.screen)]?.[String(message.name)];
+        const screenName = String(message.screen);
+        const actionName = String(message.name);
+        // Only the tables' own entries: a name such as "__proto__" or "constructor" reaches nothing.
+        const table = Object.hasOwn(ACTIONS, screenName) ? ACTIONS[screenName] : undefined;
+        const action = table && Object.hasOwn(table, actionName) ? table[actionName] : undefined;
         const reply = (result: ServerMessage) => {
           if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(result));
         };
-        if (!action || !Object.hasOwn(ACTIONS[String(message.screen)]!, String(message.name))) {
+        if (!action) {
           reply({ type: 'result', requestId: message.requestId, ok: false, error: 'unknown action' });
           return;
         }
