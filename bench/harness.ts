@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, open } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -93,7 +93,10 @@ export interface TimedLine {
   at: number;
 }
 
-/** A process started by the bench: its lines (stdout and stderr) with their arrival times. */
+/**
+ * A process started by the bench: its lines (stdout and stderr) with their arrival times. With
+ * BENCH_LOG_DIR set, each process also writes its lines to a file there (e.g. for --trace-gc).
+ */
 export class BenchProcess {
   readonly child: ChildProcess;
   readonly lines: TimedLine[] = [];
@@ -116,13 +119,19 @@ export class BenchProcess {
       this.child.once('exit', (code, signal) => resolve(code ?? (signal ? -1 : null)));
       this.child.once('error', () => resolve(-1));
     });
+    const logDir = process.env['BENCH_LOG_DIR'];
+    const log = logDir
+      ? createWriteStream(path.join(logDir, `${label.replace(/\W+/g, '-')}-${this.child.pid}.log`))
+      : undefined;
     const read = (line: string): void => {
+      log?.write(`${line}\n`);
       this.lines.push({ text: line, at: performance.now() });
       for (const wake of [...this.#waiters]) wake();
     };
     readline.createInterface({ input: this.child.stdout! }).on('line', read);
     readline.createInterface({ input: this.child.stderr! }).on('line', read);
     void this.exited.then(() => {
+      log?.end();
       for (const wake of [...this.#waiters]) wake();
     });
     this.#forget = onCleanup(() => this.kill());

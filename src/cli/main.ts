@@ -12,7 +12,6 @@ import { runDevices } from './commands/devices.js';
 import { runHistory } from './commands/history.js';
 import { runReceive } from './commands/receive.js';
 import { runSend } from './commands/send.js';
-import { runStart } from './commands/start.js';
 import { runTrusted } from './commands/trusted.js';
 
 /** The global options as commander hands them over. */
@@ -73,7 +72,12 @@ function buildProgram(done: (code: Promise<number>) => void): Command {
     .option('--no-open', 'do not open the UI in the browser')
     .option('--ui-port <N>', 'port of the local web UI', wholeNumber('--ui-port', 1, 65535))
     .action((options: { open: boolean; uiPort?: number }, command: Command) => {
-      done(runStart(prepare(command), { open: options.open, uiPort: options.uiPort }));
+      const settings = prepare(command);
+      // The web UI and its libraries load for this command only, so the headless ones stay small.
+      const started = import('./commands/start.js');
+      done(
+        started.then(({ runStart }) => runStart(settings, { open: options.open, uiPort: options.uiPort })),
+      );
     });
 
   program

@@ -44,12 +44,27 @@ export function decodeFileEntry(text: string): FileEntry {
   return { name, size, progress, received };
 }
 
+/**
+ * The entry `advanceFileEntry` returned last, with the start of its text up to the progress value:
+ * the next block of the same file then needs neither JSON.parse nor JSON.stringify (it runs for
+ * every 16 KiB record a receiver reads).
+ */
+let lastAdvanced: { text: string; head: string; size: number; received: number } | undefined;
+
 /** Adds `blockLength` bytes to an entry text and returns the re-encoded text with the new progress. */
 export function advanceFileEntry(text: string, blockLength: number): string {
-  const entry = decodeFileEntry(text);
-  entry.received += blockLength;
-  entry.progress = entry.size > 0 ? entry.received / entry.size : 1;
-  return encodeFileEntry(entry);
+  let known = lastAdvanced;
+  if (known === undefined || known.text !== text) {
+    const entry = decodeFileEntry(text);
+    const head = `{"name":${JSON.stringify(entry.name)},"size":${entry.size},"progress":`;
+    known = { text, head, size: entry.size, received: entry.received };
+    lastAdvanced = known;
+  }
+  known.received += blockLength;
+  const progress = known.size > 0 ? known.received / known.size : 1;
+  // A finite number's JSON text is its string form, so this equals encodeFileEntry's text.
+  known.text = `${known.head}${progress},"received":${known.received}}`;
+  return known.text;
 }
 
 function isWholeNumber(value: unknown): value is number {

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { fileCount, fileExtension, filePieces, pieceName, platformGlyph } from '../../core/history_view.js';
 import type { DatabaseHandler } from '../../storage/database_handler.js';
 import type { TransferHistory } from '../../storage/transfer_history.js';
