@@ -105,9 +105,15 @@ export async function sendFileConnection(
     localAddress: options.localAddress,
   });
   const socket = tls.connect({ socket: tcp, rejectUnauthorized: false });
+  let closing = false;
   const failed = new Promise<FileSendResult>((resolve) => {
     socket.once('error', (error) => resolve({ ok: false, error }));
     tcp.once('error', (error) => resolve({ ok: false, error }));
+    // A receiver that closes the connection without an error (no reset) must not leave us waiting
+    // for a 'drain' that never comes.
+    socket.once('close', () => {
+      if (!closing) resolve({ ok: false, error: new Error('the receiver closed the connection') });
+    });
   });
   const sent = (async (): Promise<FileSendResult> => {
     await once(socket, 'secureConnect');
@@ -125,10 +131,12 @@ export async function sendFileConnection(
       return { ok: false, error: new Error('aborted by the test') };
     }
     if (options.stallAfter !== undefined) {
+      closing = true;
       if (!socket.closed) await once(socket, 'close');
       return { ok: false, error: new Error('the receiver closed a stalled connection') };
     }
     await new Promise((resolve) => setTimeout(resolve, options.pauseMs ?? 50));
+    closing = true;
     socket.end();
     if (!socket.closed) await once(socket, 'close');
     return { ok: true };

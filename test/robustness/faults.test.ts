@@ -89,7 +89,7 @@ describe('the save folder fails under a transfer', () => {
     figures.count(kind);
   }
 
-  test('the disk fills during a file', { skip: isRoot ? false : ROOT_SKIP }, async () => {
+  test('the disk fills during a file', { skip: isRoot ? false : ROOT_SKIP, timeout: 60_000 }, async () => {
     mount(['-t', 'tmpfs', '-o', 'size=512k', 'tolvaris-test', mountPoint]);
     mounted = true;
     try {
@@ -100,7 +100,7 @@ describe('the save folder fails under a transfer', () => {
     }
   });
 
-  test('the save folder becomes unwritable', async () => {
+  test('the save folder becomes unwritable', { timeout: 60_000 }, async () => {
     const folder = path.join(home.root, 'read-only');
     await mkdir(folder);
     if (isRoot) {
@@ -141,74 +141,90 @@ describe('the stores are damaged at start-up', () => {
     debug: false,
   });
 
-  test('a corrupt database stops the command with one line and is left as it was', async () => {
-    const dir = path.join(dataDir, 'corrupt');
-    await mkdir(dir);
-    const garbage = Buffer.concat([Buffer.from('SQLite format 3\u0000'), randomBytes(8192)]);
-    await writeFile(path.join(dir, DATABASE_FILE_NAME), garbage);
-    for (const command of [['history'], ['trusted']]) {
-      const result = await runCli([...command, '--data-dir', dir]);
-      assert.notEqual(result.code, 0);
-      assert.match(result.stderr, /tolvaris\.db at .* (is not a database|cannot be opened)/);
-      assert.equal(result.stderr.trim().split('\n').length, 1, 'one line');
-      assert.equal(sha(await readFile(path.join(dir, DATABASE_FILE_NAME))), sha(garbage), 'the file is kept');
-      figures.count('corrupt database at start-up');
-    }
-  });
+  test(
+    'a corrupt database stops the command with one line and is left as it was',
+    { timeout: 60_000 },
+    async () => {
+      const dir = path.join(dataDir, 'corrupt');
+      await mkdir(dir);
+      const garbage = Buffer.concat([Buffer.from('SQLite format 3\u0000'), randomBytes(8192)]);
+      await writeFile(path.join(dir, DATABASE_FILE_NAME), garbage);
+      for (const command of [['history'], ['trusted']]) {
+        const result = await runCli([...command, '--data-dir', dir]);
+        assert.notEqual(result.code, 0);
+        assert.match(result.stderr, /tolvaris\.db at .* (is not a database|cannot be opened)/);
+        assert.equal(result.stderr.trim().split('\n').length, 1, 'one line');
+        assert.equal(
+          sha(await readFile(path.join(dir, DATABASE_FILE_NAME))),
+          sha(garbage),
+          'the file is kept',
+        );
+        figures.count('corrupt database at start-up');
+      }
+    },
+  );
 
-  test('a locked database stops the command with one line, and works once the lock is gone', async () => {
-    const dir = path.join(dataDir, 'locked');
-    await mkdir(dir);
-    const holder = new Database(path.join(dir, DATABASE_FILE_NAME));
-    holder.exec('CREATE TABLE IF NOT EXISTS kept(x)');
-    holder.exec("INSERT INTO kept VALUES ('before the lock')");
-    holder.exec('BEGIN EXCLUSIVE');
-    try {
-      const result = await runCli(['history', '--data-dir', dir]);
-      assert.notEqual(result.code, 0);
-      assert.match(result.stderr, /tolvaris\.db at .* cannot be opened \(database is locked\)/);
-      assert.equal(result.stderr.trim().split('\n').length, 1, 'one line');
-    } finally {
-      holder.exec('COMMIT');
-      holder.close();
-    }
-    const again = await runCli(['history', '--data-dir', dir]);
-    assert.equal(again.code, 0, again.stderr);
-    const check = new Database(path.join(dir, DATABASE_FILE_NAME), { readonly: true });
-    assert.deepEqual(check.prepare('SELECT x FROM kept').all(), [{ x: 'before the lock' }]);
-    check.close();
-    figures.count('locked database at start-up');
-  });
+  test(
+    'a locked database stops the command with one line, and works once the lock is gone',
+    { timeout: 60_000 },
+    async () => {
+      const dir = path.join(dataDir, 'locked');
+      await mkdir(dir);
+      const holder = new Database(path.join(dir, DATABASE_FILE_NAME));
+      holder.exec('CREATE TABLE IF NOT EXISTS kept(x)');
+      holder.exec("INSERT INTO kept VALUES ('before the lock')");
+      holder.exec('BEGIN EXCLUSIVE');
+      try {
+        const result = await runCli(['history', '--data-dir', dir]);
+        assert.notEqual(result.code, 0);
+        assert.match(result.stderr, /tolvaris\.db at .* cannot be opened \(database is locked\)/);
+        assert.equal(result.stderr.trim().split('\n').length, 1, 'one line');
+      } finally {
+        holder.exec('COMMIT');
+        holder.close();
+      }
+      const again = await runCli(['history', '--data-dir', dir]);
+      assert.equal(again.code, 0, again.stderr);
+      const check = new Database(path.join(dir, DATABASE_FILE_NAME), { readonly: true });
+      assert.deepEqual(check.prepare('SELECT x FROM kept').all(), [{ x: 'before the lock' }]);
+      check.close();
+      figures.count('locked database at start-up');
+    },
+  );
 
-  test('a truncated preferences file is reported, treated as empty, and kept aside at the first write', async () => {
-    const dir = path.join(dataDir, 'truncated');
-    await mkdir(dir);
-    const truncated = '{\n  "init": true,\n  "DEVICE_NAME": "Kitch';
-    await writeFile(path.join(dir, PREFERENCES_FILE_NAME), truncated);
-    const notices: string[] = [];
-    const app = await createApp(settings(dir), new ScriptedScreen(), {
-      notice: (line) => notices.push(line),
-    });
-    try {
-      assert.equal(app.global.prefs?.get(PREF_DEVICE_NAME), undefined);
-      assert.ok(app.global.currentDevice, 'start-up went on');
-      assert.equal(
-        await readFile(path.join(dir, PREFERENCES_FILE_NAME), 'utf8'),
-        truncated,
-        'not overwritten by reading',
-      );
-      await app.global.prefs!.set(PREF_DEVICE_NAME, 'New name');
-    } finally {
-      await app.close();
-    }
-    const files = await readdir(dir);
-    const aside = files.find((name) => name.startsWith(`${PREFERENCES_FILE_NAME}.corrupt-`));
-    assert.ok(aside, 'the truncated file was kept aside');
-    assert.equal(await readFile(path.join(dir, aside), 'utf8'), truncated);
-    const reopened = await JsonPreferencesStore.open(dir, {
-      onError: () => assert.fail('the new file is valid'),
-    });
-    assert.equal(reopened.get(PREF_DEVICE_NAME), 'New name');
-    figures.count('truncated preferences at start-up');
-  });
+  test(
+    'a truncated preferences file is reported, treated as empty, and kept aside at the first write',
+    { timeout: 60_000 },
+    async () => {
+      const dir = path.join(dataDir, 'truncated');
+      await mkdir(dir);
+      const truncated = '{\n  "init": true,\n  "DEVICE_NAME": "Kitch';
+      await writeFile(path.join(dir, PREFERENCES_FILE_NAME), truncated);
+      const notices: string[] = [];
+      const app = await createApp(settings(dir), new ScriptedScreen(), {
+        notice: (line) => notices.push(line),
+      });
+      try {
+        assert.equal(app.global.prefs?.get(PREF_DEVICE_NAME), undefined);
+        assert.ok(app.global.currentDevice, 'start-up went on');
+        assert.equal(
+          await readFile(path.join(dir, PREFERENCES_FILE_NAME), 'utf8'),
+          truncated,
+          'not overwritten by reading',
+        );
+        await app.global.prefs!.set(PREF_DEVICE_NAME, 'New name');
+      } finally {
+        await app.close();
+      }
+      const files = await readdir(dir);
+      const aside = files.find((name) => name.startsWith(`${PREFERENCES_FILE_NAME}.corrupt-`));
+      assert.ok(aside, 'the truncated file was kept aside');
+      assert.equal(await readFile(path.join(dir, aside), 'utf8'), truncated);
+      const reopened = await JsonPreferencesStore.open(dir, {
+        onError: () => assert.fail('the new file is valid'),
+      });
+      assert.equal(reopened.get(PREF_DEVICE_NAME), 'New name');
+      figures.count('truncated preferences at start-up');
+    },
+  );
 });
