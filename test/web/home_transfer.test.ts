@@ -124,7 +124,13 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
       // Each side lists the files not yet finished, in the order they were chosen.
       const list = page.getByRole('list', { name: 'Files of the transfer' });
       await list.getByText(names.at(-1)!, { exact: true }).waitFor();
-      const listed = await list.locator('.transfer-name').allTextContents();
+      // The list changes as files finish: read it until one reading is a whole state (a suffix of the
+      // chosen files), then check it. A list that never reads as one fails after the deadline.
+      const deadline = Date.now() + 5000;
+      let listed = await list.locator('.transfer-name').allTextContents();
+      while (!isSuffix(listed, names) && Date.now() < deadline) {
+        listed = await list.locator('.transfer-name').allTextContents();
+      }
       assert.deepEqual(listed, names.slice(names.length - listed.length));
       await page.locator('[data-testid=speed]', { hasText: /^\d+\.\d\d MB\/s$/ }).waitFor();
       await page.waitForFunction(() =>
@@ -188,3 +194,8 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     await shotBoth(receiverPage, 'part1/version-message');
   });
 });
+
+/** Whether `listed` is what the transfer list shows at some moment: the last files of `names`, in order. */
+function isSuffix(listed: string[], names: string[]): boolean {
+  return listed.length > 0 && listed.join('\n') === names.slice(names.length - listed.length).join('\n');
+}
