@@ -112,6 +112,23 @@ class Tab {
   }
 }
 
+/** A UI on its own loopback address serving a one-file page, failing the test on any recorded error. */
+async function startTestUi(indexHtml: string): Promise<{ ui: RunningUi; webRoot: string }> {
+  const webRoot = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-web-'));
+  await writeFile(path.join(webRoot, 'index.html'), indexHtml);
+  const address = uniqueLoopbackAddress();
+  const ui = await startUi({
+    startUp: landingStartUp,
+    address,
+    port: await freeTcpPort(address),
+    open: false,
+    webRoot,
+    log: silent,
+    reportError: (error) => assert.fail(String(error)),
+  });
+  return { ui, webRoot };
+}
+
 describe('the UI door', () => {
   let ui: RunningUi;
   let webRoot: string;
@@ -119,18 +136,7 @@ describe('the UI door', () => {
   let token: string;
 
   before(async () => {
-    webRoot = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-web-'));
-    await writeFile(path.join(webRoot, 'index.html'), '<!doctype html><title>Tolvaris</title>');
-    const address = uniqueLoopbackAddress();
-    ui = await startUi({
-      startUp: landingStartUp,
-      address,
-      port: await freeTcpPort(address),
-      open: false,
-      webRoot,
-      log: silent,
-      reportError: (error) => assert.fail(String(error)),
-    });
+    ({ ui, webRoot } = await startTestUi('<!doctype html><title>Tolvaris</title>'));
     const target = new URL(ui.url);
     host = target.host;
     token = target.searchParams.get('token')!;
@@ -303,18 +309,7 @@ describe('the web screen over several tabs', () => {
   let webRoot: string;
 
   before(async () => {
-    webRoot = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-web-'));
-    await writeFile(path.join(webRoot, 'index.html'), '<!doctype html>');
-    const address = uniqueLoopbackAddress();
-    ui = await startUi({
-      startUp: landingStartUp,
-      address,
-      port: await freeTcpPort(address),
-      open: false,
-      webRoot,
-      log: silent,
-      reportError: (error) => assert.fail(String(error)),
-    });
+    ({ ui, webRoot } = await startTestUi('<!doctype html>'));
   });
 
   after(async () => {
