@@ -100,4 +100,6 @@ export type PageMessage =
   | { type: 'chosen'; id: string; files: ChosenFile[] | null }
   | { type: 'uploadFailed'; uploadId: string }
   | { type: 'notificationTap'; id: string }
+  /** An error of the page itself (rendering, an event handler): recorded by the process as fatal. */
+  | { type: 'screenError'; message: string; stack: string }
   | { type: 'action'; requestId: number; screen: string; name: string; args: unknown };

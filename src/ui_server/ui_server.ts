@@ -204,6 +204,9 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
       case 'uploadFailed':
         uploads.failed(String(message.uploadId));
         return;
+      case 'screenError':
+        options.reportError(pageError(message), { fatal: true });
+        return;
       case 'notificationTap':
         screen.notificationTap(String(message.id));
         return;
@@ -292,4 +295,14 @@ function defaultWebRoot(): string {
     dir = path.dirname(dir);
   }
   throw new Error('cannot find the built page (dist/web)');
+}
+
+/** Longest message or stack text kept of an error the page reports, in characters. */
+const MAX_PAGE_ERROR_TEXT = 8192;
+
+/** An error the page reported, as the crash reporter records it (its texts cut to a sane length). */
+function pageError(message: { message: unknown; stack: unknown }): Error {
+  const error = new Error(`page: ${String(message.message).slice(0, MAX_PAGE_ERROR_TEXT)}`);
+  error.stack = String(message.stack).slice(0, MAX_PAGE_ERROR_TEXT);
+  return error;
 }

@@ -93,6 +93,13 @@ function receive(message: ServerMessage): void {
   }
 }
 
+/** Tells the process about an error of the page, which records it as a fatal screen error. */
+export function reportScreenError(error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  const stack = error instanceof Error ? (error.stack ?? message) : message;
+  send({ type: 'screenError', message, stack });
+}
+
 function send(message: PageMessage): void {
   if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
 }

@@ -4,11 +4,14 @@ import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/900.css';
 import { render } from 'preact';
 import { App } from './app';
-import { connect } from './connection';
+import { connect, reportScreenError } from './connection';
 import { keepScreenAwake, lockPortraitOrientation } from './platform';
 import './styles.css';
 
 lockPortraitOrientation();
 keepScreenAwake();
 connect();
+// Errors of the page itself (rendering, event handlers, promises nobody awaited) are screen errors.
+window.addEventListener('error', (event) => reportScreenError(event.error ?? event.message));
+window.addEventListener('unhandledrejection', (event) => reportScreenError(event.reason));
 render(<App />, document.getElementById('app')!);

@@ -9,6 +9,7 @@ import type { FirstScreenCode, RetryOutcome } from '../../../src/app/start_up.js
 import { makeDevice } from '../../../src/core/device.js';
 import type { FileSource } from '../../../src/core/file_source.js';
 import { Global } from '../../../src/state/global.js';
+import type { ErrorSink } from '../../../src/state/log.js';
 import type { PageState, ServerMessage } from '../../../src/ui_server/protocol.js';
 import { StatePusher } from '../../../src/ui_server/state_push.js';
 import { startUi, type RunningUi } from '../../../src/ui_server/ui_server.js';
@@ -113,7 +114,10 @@ class Tab {
 }
 
 /** A UI on its own loopback address serving a one-file page, failing the test on any recorded error. */
-async function startTestUi(indexHtml: string): Promise<{ ui: RunningUi; webRoot: string }> {
+async function startTestUi(
+  indexHtml: string,
+  reportError: ErrorSink = (error) => assert.fail(String(error)),
+): Promise<{ ui: RunningUi; webRoot: string }> {
   const webRoot = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-web-'));
   await writeFile(path.join(webRoot, 'index.html'), indexHtml);
   const address = uniqueLoopbackAddress();
@@ -124,7 +128,7 @@ async function startTestUi(indexHtml: string): Promise<{ ui: RunningUi; webRoot:
     open: false,
     webRoot,
     log: silent,
-    reportError: (error) => assert.fail(String(error)),
+    reportError,
   });
   return { ui, webRoot };
 }
@@ -484,5 +488,34 @@ describe('the state pusher', () => {
     assert.ok(seen.length <= Math.ceil(elapsed / 40) + 1, `${seen.length} pushes in ${elapsed} ms`);
     assert.ok(seen.length >= 2);
     pusher.close();
+  });
+});
+
+describe('errors of the page', () => {
+  it('are recorded as fatal screen errors, their texts cut to a sane length', async () => {
+    const recorded: { error: unknown; fatal: boolean }[] = [];
+    const { ui, webRoot } = await startTestUi('<!doctype html>', (error, options) =>
+      recorded.push({ error, fatal: options?.fatal === true }),
+    );
+    const tab = new Tab(ui);
+    try {
+      await tab.opened();
+      tab.send({ type: 'screenError', message: 'render failed', stack: 'Error: render failed\n    at Home' });
+      tab.send({ type: 'screenError', message: 'x'.repeat(100_000), stack: 'y'.repeat(100_000) });
+      await waitUntil(() => recorded.length === 2, 'both errors are recorded');
+      assert.deepEqual(
+        recorded.map(({ error, fatal }) => [fatal, (error as Error).message.slice(0, 19)]),
+        [
+          [true, 'page: render failed'],
+          [true, 'page: xxxxxxxxxxxxx'],
+        ],
+      );
+      const long = recorded[1]!.error as Error;
+      assert.ok(long.message.length < 9000 && (long.stack ?? '').length < 9000);
+    } finally {
+      tab.close();
+      await ui.close();
+      await rm(webRoot, { recursive: true, force: true });
+    }
   });
 });
