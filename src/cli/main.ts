@@ -125,14 +125,37 @@ function buildProgram(done: (code: Promise<number>) => void): Command {
   return program;
 }
 
+/** Options of `tolvaris` and `start` that take a value, so the value is not read as a command. */
+const VALUE_OPTIONS = new Set(['--address', '--data-dir', '--save-dir', '--name', '--ui-port']);
+
+/**
+ * The first word that is not an option: the command. `start` is the default command, so without this
+ * check a mistyped command would reach it as a stray argument ("too many arguments for 'start'").
+ */
+function commandWord(args: string[]): string | undefined {
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i]!;
+    if (arg === '--') return args[i + 1];
+    if (VALUE_OPTIONS.has(arg)) i += 1;
+    else if (!arg.startsWith('-')) return arg;
+  }
+  return undefined;
+}
+
 /** Runs the command line and resolves with the process exit code; errors become one line on stderr. */
 async function runCli(argv: string[]): Promise<number> {
   const debug = debugEnabled(process.env);
   let running: Promise<number> | undefined;
   try {
-    buildProgram((code) => {
+    const program = buildProgram((code) => {
       running = code;
-    }).parse(argv);
+    });
+    const word = commandWord(argv.slice(2));
+    const known = program.commands.flatMap((command) => [command.name(), ...command.aliases()]);
+    if (word !== undefined && word !== 'help' && !known.includes(word)) {
+      throw new Error(`unknown command '${word}' (see tolvaris --help)`);
+    }
+    program.parse(argv);
     return running === undefined ? 0 : await running;
   } catch (error) {
     if (error instanceof CommanderError) return error.exitCode;

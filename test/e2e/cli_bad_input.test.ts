@@ -99,6 +99,14 @@ describe('bad input gets one clear line and loses nothing', () => {
     assert.match(result.stderr, /^tolvaris: unknown option '--bogus'/);
   });
 
+  it('an unknown command, also after global options with values', async () => {
+    for (const args of [['bogus'], ['--data-dir', dataDir, '--name', 'x', 'sned', 'a.txt']]) {
+      const result = await runCli(args);
+      assert.notEqual(result.code, 0);
+      assertOneLine(result.stderr, /^tolvaris: unknown command '(bogus|sned)' \(see tolvaris --help\)$/);
+    }
+  });
+
   it('prints the stack trace only with TOLVARIS_DEBUG', async () => {
     await writeFile(path.join(dataDir, 'tolvaris.db'), 'junk'.repeat(100));
     const result = await runCli(['history', '--data-dir', dataDir], { TOLVARIS_DEBUG: '1' });
