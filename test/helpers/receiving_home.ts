@@ -3,17 +3,15 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type tls from 'node:tls';
-import type { Device } from '../../src/core/device.js';
 import { ScriptedScreen } from '../../src/screen/scripted_screen.js';
 import type { Timings } from '../../src/state/config.js';
-import { Global } from '../../src/state/global.js';
 import type { HomeContext } from '../../src/state/home_context.js';
-import { HomeValues } from '../../src/state/home_values.js';
 import { DatabaseHandler } from '../../src/storage/database_handler.js';
 import { FileMethods } from '../../src/transfer/file_methods.js';
 import { handleStartRequest } from '../../src/transfer/start_request.js';
 import { createFileServer } from '../../src/transfer/start_server.js';
 import { testConfig } from './config.js';
+import { receiverContext } from './receiver_context.js';
 import { freeTcpPort, uniqueLoopbackAddress } from './loopback.js';
 import type { ReceiverTarget } from './test_sender.js';
 
@@ -61,34 +59,11 @@ export async function startReceivingHome(
   const config = testConfig({ dataDir: path.join(root, 'data'), saveDir: path.join(root, 'save') });
   config.timings = { ...config.timings, ...options.timings };
   const db = await DatabaseHandler.initializeDB(config.dataDir, { onWriteError: (e) => errors.push(e) });
-  const global = new Global();
-  const device: Device = {
-    name: 'Receiver',
-    platform: 'Linux',
-    ipAddress: address,
-    port: filePort,
-    userId: 'receiver-uuid',
-    version: '200',
-  };
-  global.currentDevice = device;
-  global.filePort = filePort;
-  global.handler = db;
-  const screen = new ScriptedScreen();
   const log = {
     debug: (...parts: unknown[]) => debugLines.push(parts.map((part) => String(part)).join(' ')),
   };
-  const ctx: HomeContext = {
-    global,
-    home: new HomeValues(device),
-    screen,
-    config,
-    deviceInfo: {
-      getDeviceInfo: async () => device,
-      wifiActivated: async () => 2,
-    },
-    log,
-    reportError: (error) => errors.push(error),
-  };
+  const { ctx, screen } = receiverContext({ address, filePort, config, db, errors, log });
+  const global = ctx.global;
   const saveFolder = await FileMethods.getSaveDirectory({ saveDir: config.saveDir, log });
   ctx.home.saveFolder = saveFolder;
   const fileServer: tls.Server = createFileServer(ctx);

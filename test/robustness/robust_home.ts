@@ -2,20 +2,18 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { Device } from '../../src/core/device.js';
 import { encodeIdentityAnswer } from '../../src/core/messages.js';
 import { stopAllLivenessTimers } from '../../src/discovery/liveness.js';
 import { ScriptedScreen } from '../../src/screen/scripted_screen.js';
 import type { Timings } from '../../src/state/config.js';
-import { Global } from '../../src/state/global.js';
 import type { HomeContext } from '../../src/state/home_context.js';
-import { HomeValues } from '../../src/state/home_values.js';
 import { DatabaseHandler } from '../../src/storage/database_handler.js';
 import { TrustedDevice } from '../../src/storage/trusted_device.js';
 import { stopServices } from '../../src/transfer/service_lifecycle.js';
 import { startServer } from '../../src/transfer/start_server.js';
 import { testConfig } from '../helpers/config.js';
 import { freeTcpPort, uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
+import { receiverContext } from '../helpers/receiver_context.js';
 import type { ReceiverTarget } from '../helpers/test_sender.js';
 import { changesSince, type FolderSnapshot, snapshotFolder } from './folder_guard.js';
 
@@ -79,29 +77,7 @@ export async function startRobustHome(options: { timings?: Partial<Timings> } = 
   config.timings = { ...config.timings, livenessPeriod: 3_600_000, ...options.timings };
   const db = await DatabaseHandler.initializeDB(config.dataDir, { onWriteError: (e) => errors.push(e) });
   await db.insertTrustedDevice(new TrustedDevice({ name: 'Sender', platform: 'Linux', uuid: 'sender-uuid' }));
-  const global = new Global();
-  const device: Device = {
-    name: 'Receiver',
-    platform: 'Linux',
-    ipAddress: address,
-    port: filePort,
-    userId: 'receiver-uuid',
-    version: '200',
-  };
-  global.currentDevice = device;
-  global.hostAddress = address;
-  global.filePort = filePort;
-  global.handler = db;
-  const screen = new ScriptedScreen();
-  const ctx: HomeContext = {
-    global,
-    home: new HomeValues(device),
-    screen,
-    config,
-    deviceInfo: { getDeviceInfo: async () => device, wifiActivated: async () => 2 },
-    log: { debug: () => undefined },
-    reportError: (error) => errors.push(error),
-  };
+  const { ctx, screen, device } = receiverContext({ address, filePort, config, db, errors });
   await startServer(ctx);
   if (!ctx.home.httpServer || !ctx.home.fileServer) {
     throw new Error(`the servers did not start: ${errors.map(String).join('; ')}`);
