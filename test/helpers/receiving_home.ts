@@ -7,6 +7,7 @@ import { ScriptedScreen } from '../../src/screen/scripted_screen.js';
 import type { Timings } from '../../src/state/config.js';
 import type { HomeContext } from '../../src/state/home_context.js';
 import { DatabaseHandler } from '../../src/storage/database_handler.js';
+import { TrustedDevice } from '../../src/storage/trusted_device.js';
 import { FileMethods } from '../../src/transfer/file_methods.js';
 import { handleStartRequest } from '../../src/transfer/start_request.js';
 import { createFileServer } from '../../src/transfer/start_server.js';
@@ -147,4 +148,22 @@ function listen(server: http.Server | tls.Server, host: string, port: number): P
 
 function closeServer(server: http.Server | tls.Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/**
+ * A receiving home with a sender listed at its own 127.x address, as discovery would list it;
+ * `trusted` also stores "sender-uuid" as a trusted device, so its requests need no dialog.
+ */
+export async function startWithListedSender(
+  options: { trusted?: boolean } = {},
+): Promise<{ receiver: ReceivingHome; senderIP: string }> {
+  const receiver = await startReceivingHome();
+  const senderIP = uniqueLoopbackAddress();
+  receiver.listSender(senderIP);
+  if (options.trusted) {
+    await receiver.db.insertTrustedDevice(
+      new TrustedDevice({ name: 'Sender', platform: 'Linux', uuid: 'sender-uuid' }),
+    );
+  }
+  return { receiver, senderIP };
 }

@@ -4,21 +4,15 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { newFileEntry } from '../../src/core/file_entry.js';
-import { TrustedDevice } from '../../src/storage/trusted_device.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
-import { startReceivingHome, type ReceivingHome } from '../helpers/receiving_home.js';
+import { startWithListedSender, type ReceivingHome } from '../helpers/receiving_home.js';
 import { postStart, sendFileConnection, sendTransfer, startBody } from '../helpers/test_sender.js';
 
 let receiver: ReceivingHome;
 let senderIP: string;
 
 beforeEach(async () => {
-  receiver = await startReceivingHome();
-  senderIP = uniqueLoopbackAddress();
-  receiver.listSender(senderIP);
-  await receiver.db.insertTrustedDevice(
-    new TrustedDevice({ name: 'Sender', platform: 'Linux', uuid: 'sender-uuid' }),
-  );
+  ({ receiver, senderIP } = await startWithListedSender({ trusted: true }));
 });
 
 afterEach(async () => {

@@ -2,16 +2,14 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { ConfirmationAnswer } from '../../src/screen/screen.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
-import { startReceivingHome, type ReceivingHome } from '../helpers/receiving_home.js';
+import { startWithListedSender, type ReceivingHome } from '../helpers/receiving_home.js';
 import { postStart, senderDescription, sendFileConnection, startBody } from '../helpers/test_sender.js';
 
 let receiver: ReceivingHome;
 let senderIP: string;
 
 beforeEach(async () => {
-  receiver = await startReceivingHome();
-  senderIP = uniqueLoopbackAddress();
-  receiver.listSender(senderIP);
+  ({ receiver, senderIP } = await startWithListedSender());
 });
 
 afterEach(async () => {
