@@ -32,18 +32,7 @@ export class TransferHistory {
   /** When the row was written, in milliseconds since the Unix epoch. */
   date: number;
 
-  constructor(fields: {
-    id?: number | undefined;
-    sender_name: string;
-    sender_platform: string;
-    sender_uuid: string;
-    receiver_name: string;
-    receiver_platform: string;
-    receiver_uuid: string;
-    files: string;
-    is_received: number;
-    date: number;
-  }) {
+  constructor(fields: Omit<TransferHistoryMap, 'id'> & { id?: number | undefined }) {
     this.id = fields.id;
     this.sender_name = fields.sender_name;
     this.sender_platform = fields.sender_platform;
