@@ -45,3 +45,11 @@ export function receiverContext(options: {
   };
   return { ctx, screen, device };
 }
+
+/** Lists the sender "Sender" ("sender-uuid") at `address` in `devices`, as discovery would list it. */
+export function listSender(ctx: HomeContext, address: string): void {
+  ctx.home.devices.value = [
+    ...ctx.home.devices.value,
+    { name: 'Sender', platform: 'Linux', ipAddress: address, port: 1, userId: 'sender-uuid', version: '200' },
+  ];
+}

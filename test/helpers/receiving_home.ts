@@ -12,7 +12,7 @@ import { FileMethods } from '../../src/transfer/file_methods.js';
 import { handleStartRequest } from '../../src/transfer/start_request.js';
 import { createFileServer } from '../../src/transfer/start_server.js';
 import { testConfig } from './config.js';
-import { receiverContext } from './receiver_context.js';
+import { listSender, receiverContext } from './receiver_context.js';
 import { freeTcpPort, uniqueLoopbackAddress } from './loopback.js';
 import type { ReceiverTarget } from './test_sender.js';
 
@@ -112,19 +112,7 @@ export async function startReceivingHome(
     async settled() {
       while (inFlight.size > 0) await Promise.all([...inFlight]);
     },
-    listSender(senderAddress) {
-      ctx.home.devices.value = [
-        ...ctx.home.devices.value,
-        {
-          name: 'Sender',
-          platform: 'Linux',
-          ipAddress: senderAddress,
-          port: 1,
-          userId: 'sender-uuid',
-          version: '200',
-        },
-      ];
-    },
+    listSender: (senderAddress) => listSender(ctx, senderAddress),
     async close() {
       ctx.home.watchdog?.stop();
       controlServer.closeAllConnections();

@@ -13,7 +13,7 @@ import { stopServices } from '../../src/transfer/service_lifecycle.js';
 import { startServer } from '../../src/transfer/start_server.js';
 import { testConfig } from '../helpers/config.js';
 import { freeTcpPort, uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
-import { receiverContext } from '../helpers/receiver_context.js';
+import { listSender, receiverContext } from '../helpers/receiver_context.js';
 import type { ReceiverTarget } from '../helpers/test_sender.js';
 import { changesSince, type FolderSnapshot, snapshotFolder } from './folder_guard.js';
 
@@ -97,19 +97,7 @@ export async function startRobustHome(options: { timings?: Partial<Timings> } = 
     db,
     errors,
     unexpectedChanges: () => changesSince(root, before, [saveFolderName], [DATA_FOLDER]),
-    listSender(senderAddress) {
-      ctx.home.devices.value = [
-        ...ctx.home.devices.value,
-        {
-          name: 'Sender',
-          platform: 'Linux',
-          ipAddress: senderAddress,
-          port: 1,
-          userId: 'sender-uuid',
-          version: '200',
-        },
-      ];
-    },
+    listSender: (senderAddress) => listSender(ctx, senderAddress),
     identityText: () => encodeIdentityAnswer(device),
     identity: (localAddress) => getText(target, '/tolvaris', localAddress),
     async stop() {
