@@ -1,6 +1,7 @@
 import type { Device } from '../core/device.js';
 import type { PreferencesStore } from '../core/preferences.js';
 import type { DatabaseHandler } from '../storage/database_handler.js';
+import { type Clock, systemClock } from './clock.js';
 
 /**
  * The app-wide values: one instance for the process, made by the composition root and handed to
@@ -24,6 +25,8 @@ export class Global {
   isTransferring = false;
   /** Files received completely in the current incoming transfer. */
   receivedFileCount = 0;
+  /** The clock every timer of the services goes through; tests replace it with a manual one. */
+  clock: Clock = systemClock;
 
   /** The preferences store; set once during start-up. */
   get prefs(): PreferencesStore | undefined {
