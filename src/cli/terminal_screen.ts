@@ -1,5 +1,4 @@
-import readline from 'node:readline';
-import type { Readable, Writable } from 'node:stream';
+import type { Writable } from 'node:stream';
 import type { FileSource } from '../core/file_source.js';
 import type {
   BusyHandle,
@@ -12,6 +11,8 @@ import type {
   SendSheet,
   SendSheetRequest,
 } from '../screen/screen.js';
+import { AnswerReader, type AnswerInput } from './answer_reader.js';
+import { confirmationQuestion } from './confirmation_question.js';
 
 /** Opens a folder or web address with the system's handler. */
 export type Opener = (target: string) => Promise<unknown>;
@@ -19,11 +20,18 @@ export type Opener = (target: string) => Promise<unknown>;
 /** The terminal a TerminalScreen talks to; tests give it streams of their own. */
 export interface TerminalScreenOptions {
   /** Where answers are read; standard input by default. */
-  input?: Readable & { isTTY?: boolean };
+  input?: AnswerInput;
   /** Where everything is written; standard error by default (standard output stays for results). */
   output?: Writable;
   /** Whether a person can answer; default: the input is a TTY. */
   interactive?: boolean;
+  /**
+   * Whether requests are answered from the input (a terminal or a pipe); default: when interactive.
+   * Otherwise each request is declined at once.
+   */
+  readAnswers?: boolean;
+  /** Told of every request asked and how it was answered (for `--json`). */
+  onRequest?: (request: ConfirmationRequest, accepted: boolean) => void;
   /** Without a person, the connection error box retries after this many ms. */
   retryIntervalMs?: number;
   /** The system opener; by default the `open` package, loaded when first needed. */
@@ -51,21 +59,25 @@ export class TerminalScreen implements Screen {
   homeShown = true;
   /** The add-more-files sheets asked for; the command line sends its files directly instead. */
   readonly sheetRequests: SendSheetRequest[] = [];
-  readonly #input: Readable & { isTTY?: boolean };
   readonly #output: Writable;
   readonly #interactive: boolean;
+  readonly #readAnswers: boolean;
+  readonly #answers: AnswerReader;
+  readonly #onRequest: ((request: ConfirmationRequest, accepted: boolean) => void) | undefined;
   readonly #retryIntervalMs: number;
   readonly #opener: Opener;
   readonly #downloadUrl: string | undefined;
   readonly #rebuildListeners = new Set<() => void>();
   #connectionBoxes = 0;
   #installPanelShown = false;
-  #inputEnded = false;
 
   constructor(options: TerminalScreenOptions = {}) {
-    this.#input = options.input ?? process.stdin;
+    const input = options.input ?? process.stdin;
     this.#output = options.output ?? process.stderr;
-    this.#interactive = options.interactive ?? this.#input.isTTY === true;
+    this.#interactive = options.interactive ?? input.isTTY === true;
+    this.#readAnswers = options.readAnswers ?? this.#interactive;
+    this.#answers = new AnswerReader(input, this.#output);
+    this.#onRequest = options.onRequest;
     this.#retryIntervalMs = options.retryIntervalMs ?? DEFAULT_RETRY_INTERVAL_MS;
     this.#opener = options.opener ?? defaultOpener;
     this.#downloadUrl = options.downloadUrl;
@@ -74,6 +86,19 @@ export class TerminalScreen implements Screen {
   /** Whether a person can answer questions on this terminal. */
   get interactive(): boolean {
     return this.#interactive;
+  }
+
+  /**
+   * Starts reading answers now: on a terminal, keys typed from here on while no question is shown
+   * are discarded; from a pipe, lines wait for their questions.
+   */
+  listenForAnswers(): void {
+    if (this.#readAnswers) this.#answers.start();
+  }
+
+  /** Stops reading answers and gives the terminal back. */
+  closeInput(): void {
+    this.#answers.close();
   }
 
   isHomeShown(): boolean {
@@ -102,9 +127,9 @@ export class TerminalScreen implements Screen {
 
   async showConnectionError(): Promise<void> {
     this.#connectionBoxes += 1;
-    if (this.#interactive && !this.#inputEnded) {
+    if (this.#interactive && !this.#answers.ended) {
       this.#connectionBox('press Enter to Retry');
-      if ((await this.#ask('', undefined)) !== undefined) return;
+      if ((await this.#answers.ask('')) !== undefined) return;
     }
     const seconds = Math.max(1, Math.round(this.#retryIntervalMs / 1000));
     if (this.#connectionBoxes === 1 && !this.#interactive) {
@@ -116,13 +141,19 @@ export class TerminalScreen implements Screen {
   }
 
   async showConfirmationDialog(request: ConfirmationRequest): Promise<ConfirmationAnswer> {
-    const question = `Trust ${request.senderName} and receive ${request.fileCount} files? [y/N] `;
+    const answer = await this.#confirm(request);
+    this.#onRequest?.(request, answer.button === 'accept');
+    return answer;
+  }
+
+  async #confirm(request: ConfirmationRequest): Promise<ConfirmationAnswer> {
+    const question = `${confirmationQuestion(request)} `;
     if (request.signal.aborted) return { button: 'dismissed', trustTicked: false };
-    if (!this.#interactive || this.#inputEnded) {
-      this.#line(`${question}(no terminal: declined)`);
+    if (!this.#readAnswers || this.#answers.ended) {
+      this.#line(`${question}(no answers on the input: declined)`);
       return { button: 'cancel', trustTicked: false };
     }
-    const answer = await this.#ask(question, request.signal);
+    const answer = await this.#answers.ask(question, request.signal);
     if (request.signal.aborted) {
       this.#line('(the sender stopped waiting)');
       return { button: 'dismissed', trustTicked: false };
@@ -203,33 +234,21 @@ export class TerminalScreen implements Screen {
     this.#line([rule, ...lines.map((line) => `| ${line.padEnd(width)} |`), rule].join('\n'));
   }
 
-  /** One line typed by the user; undefined when `signal` aborted or the input ended first. */
-  #ask(question: string, signal: AbortSignal | undefined): Promise<string | undefined> {
-    return new Promise((resolve) => {
-      const rl = readline.createInterface({ input: this.#input, output: this.#output, terminal: false });
-      let settled = false;
-      const finish = (answer: string | undefined) => {
-        if (settled) return;
-        settled = true;
-        signal?.removeEventListener('abort', onAbort);
-        rl.close();
-        resolve(answer);
-      };
-      const onAbort = () => {
-        this.#output.write('\n');
-        finish(undefined);
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-      rl.once('close', () => {
-        if (!settled) this.#inputEnded = true;
-        finish(undefined);
-      });
-      this.#output.write(question);
-      rl.once('line', (line) => finish(line));
-    });
-  }
-
   #line(text: string): void {
     this.#output.write(`${text}\n`);
+  }
+}
+
+/**
+ * The terminal of `send` and `devices`: they name their peer or only list, so no install panel, and
+ * they report their own steps (whether they run alone or through the instance), so no busy lines.
+ */
+export class QuietScreen extends TerminalScreen {
+  override async showInstallPanel(): Promise<'get' | 'dismissed'> {
+    return 'dismissed';
+  }
+
+  override showBusy(): BusyHandle {
+    return { remove: () => {} };
   }
 }

@@ -133,15 +133,7 @@ export class DeviceInfoService implements DeviceInfoPort {
 
   /** Every "192.168" address of the interfaces, loopback and link-local excluded, in system order. */
   async getIP(): Promise<string[]> {
-    const found: string[] = [];
-    for (const iface of await this.#network.interfaces()) {
-      for (const entry of iface.addresses) {
-        if (entry.family !== 'IPv4' || entry.internal) continue;
-        if (entry.address.startsWith('127.') || entry.address.startsWith('169.254.')) continue;
-        if (entry.address.startsWith('192.168')) found.push(entry.address);
-      }
-    }
-    return found;
+    return privateAddresses(this.#network);
   }
 
   /** A port the system says is free on `address`; sets `filePort`. The port is released again. */
@@ -197,4 +189,22 @@ export class DeviceInfoService implements DeviceInfoPort {
       socket.once('error', done);
     });
   }
+}
+
+/** Every "192.168" address of the interfaces, loopback and link-local excluded, in system order. */
+export async function privateAddresses(network: NetworkInfo): Promise<string[]> {
+  const found: string[] = [];
+  for (const iface of await network.interfaces()) {
+    for (const entry of iface.addresses) {
+      if (entry.family !== 'IPv4' || entry.internal) continue;
+      if (entry.address.startsWith('127.') || entry.address.startsWith('169.254.')) continue;
+      if (entry.address.startsWith('192.168')) found.push(entry.address);
+    }
+  }
+  return found;
+}
+
+/** The address `initializeIPAddress` will choose, without touching the app-wide values; undefined when none. */
+export async function likelyAddress(network: NetworkInfo): Promise<string | undefined> {
+  return (await network.wifiIPv4()) ?? (await privateAddresses(network))[0];
 }

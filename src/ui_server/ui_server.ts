@@ -22,6 +22,9 @@ import { WebScreen, type PageHub } from './web_screen.js';
 /** The UI's port when none is given; the next free port is taken when it is in use. */
 export const DEFAULT_UI_PORT = 47800;
 
+/** How many ports from DEFAULT_UI_PORT on are tried before the system picks one. */
+const UI_PORT_TRIES = 20;
+
 /** Largest WebSocket message a page may send, in bytes (file lists are the largest). */
 const MAX_MESSAGE = 4 * 1024 * 1024;
 
@@ -29,7 +32,10 @@ const MAX_MESSAGE = 4 * 1024 * 1024;
 export interface StartUiOptions {
   /** Makes the start-up sequence, given the screen it must talk to (e.g. `createStartUp(settings, screen)`). */
   startUp: (screen: WebScreen) => UiStartUp | Promise<UiStartUp>;
-  /** The port asked for (`--ui-port`); default 47800; when taken, a free port is used instead. */
+  /**
+   * The port asked for (`--ui-port`): when it is taken, the start fails. Without it, 47800, or the
+   * next free port after it when that one is taken.
+   */
   port?: number;
   /** A loopback address to listen on; default 127.0.0.1. Anything outside 127.0.0.0/8 is refused. */
   address?: string;
@@ -67,7 +73,7 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
     throw new Error(`the UI listens on loopback only, not ${address}`);
   const webRoot = options.webRoot ?? defaultWebRoot();
   const server = http.createServer();
-  const port = await listen(server, address, options.port ?? DEFAULT_UI_PORT);
+  const port = await listen(server, address, options.port);
   const door = new Door(address, port);
   const uploads = new UploadRegistry();
   const tabs = new Map<string, WebSocket>();
@@ -264,7 +270,7 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
 }
 
 /** Listens on `port`, or on a free port when that one is taken; resolves with the port in use. */
-async function listen(server: http.Server, address: string, port: number): Promise<number> {
+async function listen(server: http.Server, address: string, asked: number | undefined): Promise<number> {
   const attempt = (wanted: number) =>
     new Promise<number>((resolve, reject) => {
       const onError = (error: NodeJS.ErrnoException) => {
@@ -279,12 +285,24 @@ async function listen(server: http.Server, address: string, port: number): Promi
       server.once('listening', onListening);
       server.listen(wanted, address);
     });
-  try {
-    return await attempt(port);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) throw error;
-    return attempt(0);
+  if (asked !== undefined) {
+    try {
+      return await attempt(asked);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EADDRINUSE')
+        throw new Error(`the UI port ${asked} on ${address} is already in use`, { cause: error });
+      throw error;
+    }
   }
+  for (let port = DEFAULT_UI_PORT; port < DEFAULT_UI_PORT + UI_PORT_TRIES; port += 1) {
+    try {
+      return await attempt(port);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+  return attempt(0);
 }
 
 /** dist/web beside this package's dist/src (compiled) or src (run from source). */

@@ -144,15 +144,6 @@ describe(
       ]);
     }
 
-    /** Resolves once `run` waits for the receiver's answer (the question then is, or soon will be, asked). */
-    function asked(run: NetnsProcess): Promise<void> {
-      return waitUntil(
-        () => run.errors.some((line) => line.includes('Waiting Response from')),
-        'the request',
-        20_000,
-      );
-    }
-
     async function finished(run: NetnsProcess, timeoutMs = 60_000): Promise<number | null> {
       const timer = setTimeout(() => run.child.kill('SIGKILL'), timeoutMs);
       try {
@@ -204,14 +195,15 @@ describe(
       const receiving = await startReceive(receiver);
       try {
         const refused = send(sender, [files.small], receiver.host.address);
-        await asked(refused);
+        // On a terminal, keys typed before the question is shown are thrown away: answer once it is.
+        await receiving.waitForText('[y/N]', 20_000, 1);
         receiving.send('n');
         assert.notEqual(await finished(refused), 0);
         assert.match(refused.errors.join('\n'), /declined/);
         assert.deepEqual(await saved(receiver), {});
 
         const accepted = send(sender, [files.empty, files.small], receiver.host.address);
-        await asked(accepted);
+        await receiving.waitForText('[y/N]', 20_000, 2);
         receiving.send('y');
         assert.equal(await finished(accepted), 0, accepted.errors.join('\n'));
         assert.equal(await sha256(path.join(receiver.saveDir, 'one-mib.bin')), hashes['one-mib.bin']);
