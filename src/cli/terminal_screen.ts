@@ -123,6 +123,7 @@ export class TerminalScreen implements Screen {
       return { button: 'cancel', trustTicked: false };
     }
     const answer = await this.#ask(question, request.signal);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the sender can abort during the await above
     if (request.signal.aborted) {
       this.#line('(the sender stopped waiting)');
       return { button: 'dismissed', trustTicked: false };

@@ -30,6 +30,7 @@ export async function showConfirmationDialog(
     ctx.reportError(error);
     return false;
   }
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the sender can abort during the await above
   if (signal.aborted || answer.button !== 'accept' || !answer.trustTicked) return false;
   try {
     const handler = ctx.global.handler;
