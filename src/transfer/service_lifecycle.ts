@@ -3,6 +3,7 @@ import type net from 'node:net';
 import type { Device } from '../core/device.js';
 import { buildQRData } from '../core/device_string.js';
 import { startBroadcasting, startListening } from '../discovery/auto_discovery.js';
+import { startRemembering, stopRemembering } from '../discovery/remembered_probes.js';
 import type { HomeContext } from '../state/home_context.js';
 import type { HomeValues } from '../state/home_values.js';
 import { startServer } from './start_server.js';
@@ -85,6 +86,8 @@ export async function startMessagingServices(ctx: HomeContext, device: Device): 
   }
   if (!broadcaster) throw new Error('discovery broadcasting could not be started');
   ctx.home.broadcastSocket = broadcaster;
+  // Devices that broadcasts cannot reach (another subnet, a network that drops broadcasts).
+  startRemembering(ctx);
 }
 
 /** The install panel when no peer was heard since the services started; its errors are ignored. */
@@ -107,6 +110,7 @@ export async function stopServices(ctx: HomeContext): Promise<void> {
   lifecycle.stopped = true;
   clearTimeout(lifecycle.emptyListCheck);
   lifecycle.emptyListCheck = undefined;
+  stopRemembering(ctx);
   const home = ctx.home;
 
   for (const socket of [home.listenerSocket, home.broadcastSocket]) {
