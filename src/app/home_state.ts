@@ -16,6 +16,7 @@ import { sendFile } from '../transfer/file_sender.js';
 import {
   initializeDeviceData,
   initializeServices,
+  restartServices,
   startMessagingServices,
   stopServices,
 } from '../transfer/service_lifecycle.js';
@@ -92,6 +93,11 @@ export class HomeState implements HomeContext {
 
   stopServices(): Promise<void> {
     return stopServices(this);
+  }
+
+  /** Stops the services and starts them on the network the rules choose now. */
+  restartServices(): Promise<void> {
+    return restartServices(this);
   }
 
   buildQRData(device: Device): string {
