@@ -2,11 +2,7 @@ import type dgram from 'node:dgram';
 import type net from 'node:net';
 import type { Device } from '../core/device.js';
 import { buildQRData } from '../core/device_string.js';
-import {
-  startBroadcasting,
-  startListening,
-  stopAllLivenessTimers,
-} from '../discovery/auto_discovery.js';
+import { startBroadcasting, startListening, stopAllLivenessTimers } from '../discovery/auto_discovery.js';
 import { startRemembering, stopRemembering } from '../discovery/remembered_probes.js';
 import type { HomeContext } from '../state/home_context.js';
 import type { HomeValues } from '../state/home_values.js';
