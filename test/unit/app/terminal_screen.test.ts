@@ -104,10 +104,14 @@ describe('TerminalScreen connection error box', () => {
     assert.match(text(), /no terminal: retrying every 1 s/);
   });
 
-  it('falls back to timed retries when the input ends', async () => {
-    const { screen, input } = terminal(true, { retryIntervalMs: 5 });
+  it('falls back to timed retries when the input ends, asking for Enter only once', async () => {
+    const { screen, input, text } = terminal(true, { retryIntervalMs: 5 });
     input.end();
-    for (let i = 0; i < 3; i += 1) await screen.showConnectionError();
+    // Twelve retries with no one to press Enter: the box once, then the reminder at the twelfth.
+    for (let i = 0; i < 12; i += 1) await screen.showConnectionError();
+    assert.equal(text().match(/press Enter to Retry/g)?.length, 1);
+    assert.equal(text().match(/Connection Error/g)?.length, 1);
+    assert.equal(text().match(/still no Wifi or Ethernet connection; retrying every 1 s/g)?.length, 1);
   });
 });
 
