@@ -2,9 +2,10 @@ import type { ClientTransfer } from '../core/client_transfer.js';
 import type { Device } from '../core/device.js';
 import { buildQRData } from '../core/device_string.js';
 import type { FileSource } from '../core/file_source.js';
+import type { IncomingSummary } from '../core/incoming_summary.js';
 import { isTolvarisServer } from '../discovery/auto_discovery.js';
 import { ReportingService } from '../reporting/reporting_service.js';
-import type { Screen } from '../screen/screen.js';
+import type { ConfirmationAnswer, Screen } from '../screen/screen.js';
 import type { AppConfig } from '../state/config.js';
 import type { Global } from '../state/global.js';
 import type { DeviceInfoPort, HomeContext } from '../state/home_context.js';
@@ -124,8 +125,12 @@ export class HomeState implements HomeContext {
     return sendFile(this, file, peer);
   }
 
-  showConfirmationDialog(senderData: string, signal: AbortSignal): Promise<boolean> {
-    return showConfirmationDialog(this, senderData, signal);
+  showConfirmationDialog(
+    senderData: string,
+    signal: AbortSignal,
+    summary: IncomingSummary,
+  ): Promise<ConfirmationAnswer> {
+    return showConfirmationDialog(this, senderData, signal, summary);
   }
 
   initTimer(): void {
