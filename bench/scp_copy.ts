@@ -38,7 +38,7 @@ function ensureOpenSsh(): string | undefined {
     },
   );
   if (result.status !== 0 || !have())
-    return `skipped: apt-get could not install OpenSSH: ${String(result.stderr).trim().split('\n').at(-1)}`;
+    return `skipped: apt-get could not install OpenSSH: ${result.stderr.trim().split('\n').at(-1)}`;
   return undefined;
 }
 

@@ -62,7 +62,8 @@ export class BatchedFileWriter {
         this.#wake();
         while (bytes > 0) {
           const { bytesWritten } = await this.#handle.writev(chunks);
-          if (this.#error) return;
+          // `stop` may have come while the write was under way.
+          if (this.#stopped()) return;
           if (bytesWritten === 0) throw new Error('the file took no bytes');
           bytes -= bytesWritten;
           if (bytes > 0) chunks = rest(chunks, bytesWritten);
@@ -76,6 +77,10 @@ export class BatchedFileWriter {
     } finally {
       this.#writing = undefined;
     }
+  }
+
+  #stopped(): boolean {
+    return this.#error !== undefined;
   }
 
   #wake(): void {
