@@ -67,7 +67,9 @@ export type CommandEvent =
   | {
       event: 'requestReceived';
       from: { name: string; address: string | undefined };
-      files: { name: string; size: number }[];
+      fileCount: number;
+      /** The first names, in request order; `fileCount` says how many there are in all. */
+      firstNames: string[];
       totalBytes: number;
     }
   | { event: 'accepted'; trusted?: boolean }

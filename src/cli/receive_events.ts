@@ -10,20 +10,15 @@ import type { TerminalScreen } from './terminal_screen.js';
 /** The least time between two progress events, in ms: at most ten a second. */
 const PROGRESS_INTERVAL_MS = 100;
 
-/** A request as the events name it, from the facts the confirmation carries. */
+/** A request as the events name it: who sends, the first names and the total size. */
 export function requestEvent(request: ConfirmationRequest): CommandEvent {
-  const facts = request as ConfirmationRequest & {
-    senderAddress?: string;
-    totalBytes?: number;
-    fileNames?: string[];
-    fileSizes?: number[];
-  };
-  const names = facts.fileNames ?? [];
+  const { summary } = request;
   return {
     event: 'requestReceived',
-    from: { name: request.senderName, address: facts.senderAddress },
-    files: names.map((name, index) => ({ name, size: facts.fileSizes?.[index] ?? 0 })),
-    totalBytes: facts.totalBytes ?? 0,
+    from: { name: summary.senderName, address: summary.senderAddress },
+    fileCount: summary.fileCount,
+    firstNames: summary.firstNames,
+    totalBytes: summary.totalBytes,
   };
 }
 

@@ -142,26 +142,29 @@ export class TerminalScreen implements Screen {
 
   async showConfirmationDialog(request: ConfirmationRequest): Promise<ConfirmationAnswer> {
     const answer = await this.#confirm(request);
-    this.#onRequest?.(request, answer.button === 'accept');
+    this.#onRequest?.(request, answer !== 'decline');
     return answer;
   }
 
   async #confirm(request: ConfirmationRequest): Promise<ConfirmationAnswer> {
-    const question = `${confirmationQuestion(request)} `;
-    if (request.signal.aborted) return { button: 'dismissed', trustTicked: false };
+    const question = `${confirmationQuestion(request.summary)} `;
+    if (request.signal.aborted) return 'decline';
     if (!this.#readAnswers || this.#answers.ended) {
       this.#line(`${question}(no answers on the input: declined)`);
-      return { button: 'cancel', trustTicked: false };
+      return 'decline';
     }
     const answer = await this.#answers.ask(question, request.signal);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the sender can abort during the await above
     if (request.signal.aborted) {
       this.#line('(the sender stopped waiting)');
-      return { button: 'dismissed', trustTicked: false };
+      return 'decline';
     }
-    if (answer === undefined) return { button: 'cancel', trustTicked: false };
-    return /^y(es)?$/i.test(answer.trim())
-      ? { button: 'accept', trustTicked: true }
-      : { button: 'cancel', trustTicked: false };
+    if (answer === undefined) return 'decline';
+    const word = answer.trim();
+    // "y" trusts the sender and receives; "o" receives this once without trusting.
+    if (/^y(es)?$/i.test(word)) return 'trust';
+    if (/^o(nce)?$/i.test(word)) return 'once';
+    return 'decline';
   }
 
   async showEndDialog(request: EndDialogRequest): Promise<EndDialogAnswer> {

@@ -118,6 +118,7 @@ async function receiveAsInstance(
     await Promise.race([state.start(), stopped.promise]);
     if (stopped.done) return stoppedOutcome(emit);
     if (!(await listening(state.home, stopped))) {
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a stop signal can set it during the await above
       if (stopped.done) return stoppedOutcome(emit);
       return fail('port', `could not listen for transfers on ${app.global.currentDevice?.ipAddress}`);
     }

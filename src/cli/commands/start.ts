@@ -9,7 +9,7 @@ import type { Device } from '../../core/device.js';
 import { stopAllLivenessTimers } from '../../discovery/liveness.js';
 import { createDebugLog } from '../../state/log.js';
 import type { FirstScreen } from '../../ui_server/protocol.js';
-import { likelyAddress } from '../../device/device_info_service.js';
+import { defaultRuleAddress } from '../../device/network_choice.js';
 import { removeLauncher, writeLauncher } from '../../ui_server/launcher.js';
 import { type RunningUi, startUi } from '../../ui_server/ui_server.js';
 import { findInstance } from '../instance_client.js';
@@ -53,7 +53,7 @@ export async function runStart(settings: Settings, options: StartOptions): Promi
   if ('heldBy' in instance) return showRunning(settings, options, instance.heldBy);
   const stop = stopSignal(options.signal);
   try {
-    const address = settings.address ?? (await likelyAddress(await resolveNetwork(settings)));
+    const address = settings.address ?? (await defaultRuleAddress(await resolveNetwork(settings)));
     if (address !== undefined) {
       const taken = await portsInUse(address, DEVICE_PORTS);
       if (taken !== undefined) {
