@@ -55,16 +55,20 @@ export type LockResult = { held: HeldLock } | { heldBy: number };
 /** How many times a stale lock is taken over before giving up (another process races for it too). */
 const TAKEOVER_ATTEMPTS = 5;
 
-/** The start time of process `pid` from /proc (Linux); undefined where there is no /proc. */
-export function processStartTime(pid: number): string | undefined {
+/** The fields of /proc/PID/stat after the command name (Linux); undefined where there is no /proc. */
+function procStat(pid: number): string[] | undefined {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name (field 2) may hold spaces and parentheses; the fields after its last ")" do not.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19];
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   } catch {
     return undefined;
   }
+}
+
+/** The start time of process `pid` in clock ticks since boot (Linux); undefined where there is no /proc. */
+export function processStartTime(pid: number): string | undefined {
+  return procStat(pid)?.[19];
 }
 
 function parseOwner(text: string): LockOwner | undefined {
@@ -88,11 +92,11 @@ function ownerAlive(owner: LockOwner): boolean {
   } catch {
     return false;
   }
-  if (owner.started !== undefined) {
-    const now = processStartTime(owner.pid);
-    if (now !== undefined && now !== owner.started) return false;
-  }
-  return true;
+  const stat = procStat(owner.pid);
+  if (stat === undefined) return true;
+  // A killed process that nobody has reaped yet still answers signal 0; it holds nothing any more.
+  if (stat[0] === 'Z' || stat[0] === 'X') return false;
+  return owner.started === undefined || stat[19] === owner.started;
 }
 
 function readOwner(file: string): { text: string; owner: LockOwner | undefined } | undefined {

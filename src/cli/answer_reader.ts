@@ -29,9 +29,9 @@ export class AnswerReader {
     this.#tty = input.isTTY === true && typeof input.setRawMode === 'function';
   }
 
-  /** Whether the input has ended: no question can be answered any more. */
+  /** Whether no question can be answered any more: the input ended and no read line is left. */
   get ended(): boolean {
-    return this.#ended;
+    return this.#ended && this.#lines.length === 0;
   }
 
   /** Starts reading; keys or lines before this are the system's to keep (a pipe's) or lost (a TTY's). */

@@ -10,7 +10,7 @@ import { stopAllLivenessTimers } from '../../discovery/liveness.js';
 import { createDebugLog } from '../../state/log.js';
 import type { FirstScreen } from '../../ui_server/protocol.js';
 import { defaultRuleAddress } from '../../device/network_choice.js';
-import { removeLauncher, writeLauncher } from '../../ui_server/launcher.js';
+import { removeLauncher, writeLauncher } from '../../app/launcher.js';
 import { type RunningUi, startUi } from '../../ui_server/ui_server.js';
 import { findInstance } from '../instance_client.js';
 import { stopSignal } from '../stop_signal.js';
