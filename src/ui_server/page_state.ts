@@ -3,7 +3,15 @@ import { decodeFileEntry } from '../core/file_entry.js';
 import type { Global } from '../state/global.js';
 import type { HomeValues } from '../state/home_values.js';
 import { cssColor, type Theme } from '../theme/themes.js';
-import type { DeviceView, FirstScreen, PageState, ThemeColors, TransferRowView } from './protocol.js';
+import { rememberedKey } from '../storage/remembered_device.js';
+import type {
+  DeviceView,
+  FirstScreen,
+  PageState,
+  RememberedView,
+  ThemeColors,
+  TransferRowView,
+} from './protocol.js';
 import type { WebScreen } from './web_screen.js';
 
 /** The black theme's colours, shown until the themes are built. */
@@ -39,7 +47,8 @@ export function buildPageState(parts: PageStateParts): PageState {
     qrData: global?.qrData ?? '',
     isTransferring,
     speedText: home?.speedText.value ?? '',
-    devices: (home?.devices.value ?? []).map(deviceView),
+    devices: (home?.devices.value ?? []).map((device) => deviceView(device, home)),
+    remembered: home ? rememberedViews(home) : [],
     transferPeers: isTransferring && transfer ? [transfer.clientIP, transfer.senderIP] : [],
     transferRows: home ? transferRows(home) : [],
     saveFolder: parts.saveFolder,
@@ -67,13 +76,30 @@ function transferRows(home: HomeValues): TransferRowView[] {
   });
 }
 
-function deviceView(device: Device): DeviceView {
+function deviceView(device: Device, home?: HomeValues): DeviceView {
+  const address = device.ipAddress ?? '';
+  const key = rememberedKey(device.userId, address);
   return {
     name: device.name,
     platform: device.platform ?? '',
-    ipAddress: device.ipAddress ?? '',
+    ipAddress: address,
     version: device.version,
+    foundBy: home?.foundBy.get(address) ?? 'heard',
+    rememberedKey: home?.remembered.value.some((entry) => entry.key === key) ? key : null,
   };
+}
+
+function rememberedViews(home: HomeValues): RememberedView[] {
+  const listed = home.devices.value;
+  return home.remembered.value.map((entry) => ({
+    key: entry.key,
+    name: entry.name,
+    address: entry.address,
+    source: entry.source,
+    listed: listed.some(
+      (device) => device.ipAddress === entry.address || (entry.uuid !== '' && device.userId === entry.uuid),
+    ),
+  }));
 }
 
 function safeEntry(text: string): { name: string; progress: number } | undefined {

@@ -15,6 +15,20 @@ export interface DeviceView {
   platform: string;
   ipAddress: string;
   version: string;
+  /** How it was found: heard by broadcast, added by address, or probed as remembered. */
+  foundBy: 'heard' | 'added' | 'remembered';
+  /** The key to forget it by, when it is remembered; null otherwise. */
+  rememberedKey: string | null;
+}
+
+/** A remembered device (added by address or trusted) with the address it was last reached at. */
+export interface RememberedView {
+  key: string;
+  name: string;
+  address: string;
+  source: 'added' | 'trusted';
+  /** Whether it is in the device list now. */
+  listed: boolean;
 }
 
 /** One row of the transfer list: the entry's name and the progress the home screen shows for it. */
@@ -77,6 +91,8 @@ export interface PageState {
   isTransferring: boolean;
   speedText: string;
   devices: DeviceView[];
+  /** The remembered devices, listed or not, most recently reached first. */
+  remembered: RememberedView[];
   /** Address of each listed device that takes part in the transfer in progress. */
   transferPeers: string[];
   transferRows: TransferRowView[];

@@ -2,6 +2,7 @@ import type { ActionTable } from './action_table.js';
 import { historyActions } from './history_actions.js';
 import { homeActions } from './home_actions.js';
 import { landingActions } from './landing_actions.js';
+import { networkActions } from './network_actions.js';
 import { settingsActions } from './settings_actions.js';
 import { sheetActions } from './sheet_actions.js';
 import { shellActions } from './shell_actions.js';
@@ -19,4 +20,5 @@ export const ACTIONS: Readonly<Record<string, ActionTable>> = {
   history: historyActions,
   trusted: trustedActions,
   settings: settingsActions,
+  network: networkActions,
 };
