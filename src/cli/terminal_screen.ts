@@ -1,6 +1,8 @@
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import type { FileSource } from '../core/file_source.js';
+import { originLines } from '../core/request_origin.js';
+import { visible } from '../core/visible_text.js';
 import type {
   BusyHandle,
   ConfirmationAnswer,
@@ -116,8 +118,9 @@ export class TerminalScreen implements Screen {
   }
 
   async showConfirmationDialog(request: ConfirmationRequest): Promise<ConfirmationAnswer> {
-    const question = `Trust ${request.senderName} and receive ${request.fileCount} files? [y/N] `;
+    const question = `Trust ${visible(request.senderName)} and receive ${request.fileCount} files? [y/N] `;
     if (request.signal.aborted) return { button: 'dismissed', trustTicked: false };
+    for (const line of originLines(request)) this.#line(line);
     if (!this.#interactive || this.#inputEnded) {
       this.#line(`${question}(no terminal: declined)`);
       return { button: 'cancel', trustTicked: false };
@@ -140,7 +143,8 @@ export class TerminalScreen implements Screen {
   }
 
   async showNotification(notification: NotificationRequest): Promise<void> {
-    this.#line(`${notification.title}: ${notification.body}`);
+    const from = notification.sender !== undefined ? ` (from ${notification.sender})` : '';
+    this.#line(`${notification.title}: ${notification.body}${from}`);
   }
 
   async chooseFiles(): Promise<FileSource[] | null> {
@@ -163,7 +167,8 @@ export class TerminalScreen implements Screen {
     if (!this.#installPanelShown) {
       this.#installPanelShown = true;
       this.#line('Install on Other Devices');
-      this.#line('For transferring files between your devices,\nyou must install Tolvaris on those devices.');
+      this.#line('For transferring files between your devices,');
+      this.#line('you must install Tolvaris on those devices.');
       if (this.#downloadUrl !== undefined) this.#line(`Get Tolvaris: ${this.#downloadUrl}`);
     }
     return 'dismissed';
@@ -200,7 +205,7 @@ export class TerminalScreen implements Screen {
     const lines = ['Connection Error', 'Please enable Wifi or Ethernet connection', `[Retry]  ${hint}`];
     const width = Math.max(...lines.map((line) => line.length));
     const rule = `+${'-'.repeat(width + 2)}+`;
-    this.#line([rule, ...lines.map((line) => `| ${line.padEnd(width)} |`), rule].join('\n'));
+    for (const line of [rule, ...lines.map((line) => `| ${line.padEnd(width)} |`), rule]) this.#line(line);
   }
 
   /** One line typed by the user; undefined when `signal` aborted or the input ended first. */
@@ -229,7 +234,8 @@ export class TerminalScreen implements Screen {
     });
   }
 
+  /** One line; whatever it carries from peers (names, file names) is shown with its controls visible. */
   #line(text: string): void {
-    this.#output.write(`${text}\n`);
+    this.#output.write(`${visible(text)}\n`);
   }
 }

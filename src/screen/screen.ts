@@ -69,6 +69,12 @@ export interface ConfirmationRequest {
   senderName: string;
   /** How many files the request announces. */
   fileCount: number;
+  /** The address the request's connection came from: shown beside the name. */
+  address?: string;
+  /** The "senderIP" the request names when it differs from `address`; files are taken only from it. */
+  senderIP?: string;
+  /** The sender's identifier is trusted, but at another address than `address`. */
+  trustedElsewhere?: boolean;
   /** Aborted when the request no longer needs an answer (the sender stopped waiting). */
   signal: AbortSignal;
 }
@@ -91,6 +97,8 @@ export type EndDialogAnswer = { kind: 'okay' } | { kind: 'name'; index: number }
 export interface NotificationRequest {
   title: string;
   body: string;
+  /** Who the files came from, name and address ("Pat at 192.168.1.20"), shown beside the body. */
+  sender?: string;
   onTap: () => void;
 }
 

@@ -1,6 +1,17 @@
 import { descriptionPart } from '../core/messages.js';
 import type { HomeContext } from '../state/home_context.js';
 import { TrustedDevice } from '../storage/trusted_device.js';
+import { rememberTrust } from './trust_check.js';
+
+/** Where a request came from, as the dialog tells the user. */
+export interface RequestFacts {
+  /** The connection's own address. */
+  address: string;
+  /** The "senderIP" the request names (file connections are taken only from there). */
+  senderIP: string;
+  /** The identifier is trusted, but at another address. */
+  trustedElsewhere: boolean;
+}
 
 /** What follows the sender's name in the dialog's label. */
 const LABEL_TAIL = ' wants to send data to your device?';
@@ -15,6 +26,7 @@ export async function showConfirmationDialog(
   senderData: string,
   signal: AbortSignal,
   fileCount = 0,
+  facts: RequestFacts = { address: '', senderIP: '', trustedElsewhere: false },
 ): Promise<boolean> {
   if (signal.aborted) return false;
   const senderName = descriptionPart(senderData, 0);
@@ -24,6 +36,9 @@ export async function showConfirmationDialog(
       label: senderName + LABEL_TAIL,
       senderName,
       fileCount,
+      ...(facts.address !== '' ? { address: facts.address } : {}),
+      ...(facts.senderIP !== facts.address ? { senderIP: facts.senderIP } : {}),
+      trustedElsewhere: facts.trustedElsewhere,
       signal,
     });
   } catch (error) {
@@ -32,14 +47,14 @@ export async function showConfirmationDialog(
   }
   if (signal.aborted || answer.button !== 'accept' || !answer.trustTicked) return false;
   try {
-    const handler = ctx.global.handler;
-    if (!handler) throw new Error('no database handler to store the trusted device in');
-    await handler.insertTrustedDevice(
+    await rememberTrust(
+      ctx,
       new TrustedDevice({
         name: senderName,
         platform: descriptionPart(senderData, 2),
         uuid: descriptionPart(senderData, 1),
       }),
+      facts.address,
     );
   } catch (error) {
     ctx.reportError(error);

@@ -7,6 +7,7 @@ import type { HomeValues } from '../state/home_values.js';
 import { showConfirmationDialog } from './confirmation.js';
 import { beginIncomingTransfer } from './file_receiver.js';
 import { BodyTooLargeError, decodeUtf8, readRequestBody } from './http_body.js';
+import { checkTrust, connectionAddress } from './trust_check.js';
 
 /** Largest transfer request body read, in bytes: thousands of entries fit, a flood does not. */
 export const MAX_START_BODY_BYTES = 16 * 1024 * 1024;
@@ -91,9 +92,18 @@ async function admit(
   response: http.ServerResponse,
   signal: AbortSignal,
 ): Promise<void> {
-  const { senderData } = transferRequest;
-  if (!(await isTrusted(ctx, descriptionPart(senderData, 1)))) {
-    const accepted = await showConfirmationDialog(ctx, senderData, signal, transferRequest.files.length);
+  const { senderData, senderIP } = transferRequest;
+  const address = connectionAddress(response.socket);
+  const trust = await checkTrust(ctx, { uuid: descriptionPart(senderData, 1), senderIP, address });
+  if (!trust.trusted) {
+    const facts = { address, senderIP, trustedElsewhere: trust.trustedElsewhere };
+    const accepted = await showConfirmationDialog(
+      ctx,
+      senderData,
+      signal,
+      transferRequest.files.length,
+      facts,
+    );
     if (!accepted) {
       answer(response, 401, 'Unauthorized');
       return;
@@ -117,16 +127,6 @@ async function admit(
     }),
   );
   answer(response, 200, '');
-}
-
-/** Whether the sender's identifier is stored as trusted; a failed lookup counts as not trusted. */
-async function isTrusted(ctx: HomeContext, uuid: string): Promise<boolean> {
-  try {
-    return (await ctx.global.handler?.getTrustedDevice(uuid)) !== undefined;
-  } catch (error) {
-    ctx.log.debug('Trusted-device lookup failed', error);
-    return false;
-  }
 }
 
 function answer(response: http.ServerResponse, status: number, body: string): void {

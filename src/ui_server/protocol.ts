@@ -15,6 +15,8 @@ export interface DeviceView {
   platform: string;
   ipAddress: string;
   version: string;
+  /** Warnings shown under the address: another listed device has this name, or this identifier. */
+  marks: string[];
 }
 
 /** One row of the transfer list: the entry's name and the progress the home screen shows for it. */
@@ -27,7 +29,13 @@ export interface TransferRowView {
 /** A modal request waiting for an answer; the first answer from any tab closes it everywhere. */
 export type DialogView =
   | { id: string; kind: 'connectionError' }
-  | { id: string; kind: 'confirmation'; label: string }
+  | {
+      id: string;
+      kind: 'confirmation';
+      label: string;
+      /** Facts about where the request came from, one line each (address, trust elsewhere). */
+      origin: string[];
+    }
   | { id: string; kind: 'end'; title: string; names: string[] }
   | { id: string; kind: 'install' };
 

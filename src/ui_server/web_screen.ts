@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { originLines } from '../core/request_origin.js';
 import type { FileSource } from '../core/file_source.js';
 import type {
   BusyHandle,
@@ -169,7 +170,12 @@ export class WebScreen implements Screen {
     if (request.signal.aborted) return dismissed;
     const onAbort = () => this.#close(id, null);
     request.signal.addEventListener('abort', onAbort, { once: true });
-    const answer = await this.#open({ id, kind: 'confirmation', label: request.label });
+    const answer = await this.#open({
+      id,
+      kind: 'confirmation',
+      label: request.label,
+      origin: originLines(request),
+    });
     request.signal.removeEventListener('abort', onAbort);
     if (answer?.kind !== 'confirmation') return dismissed;
     return { button: answer.button, trustTicked: answer.trustTicked };
@@ -189,7 +195,11 @@ export class WebScreen implements Screen {
     const id = newId();
     this.#notification = { id, onTap: notification.onTap };
     const tab = this.#hub.activeTab();
-    const message: ServerMessage = { type: 'notify', id, title: notification.title, body: notification.body };
+    const body =
+      notification.sender !== undefined
+        ? `${notification.body}\nFrom ${notification.sender}`
+        : notification.body;
+    const message: ServerMessage = { type: 'notify', id, title: notification.title, body };
     if (tab === undefined || !this.#hub.sendTo(tab, message)) this.#hub.broadcast(message);
   }
 

@@ -968,8 +968,9 @@ async function watchProblems(files: string[], before: FileWatch[], atimeWorks: b
 test('no module of the UI server reads a file by a path the page gives', async () => {
   const folder = path.join(REPO_ROOT, 'src', 'ui_server');
   const entries = await readdir(folder, { recursive: true });
-  // static_files.ts reads the built page; ui_server.ts only looks for the page folder.
-  const allowedFs = new Set(['static_files.ts', 'ui_server.ts']);
+  // static_files.ts reads the built page; ui_server.ts only looks for the page folder; launcher.ts
+  // writes its one page at a fixed name in the data dir.
+  const allowedFs = new Set(['static_files.ts', 'ui_server.ts', 'launcher.ts']);
   const problems: string[] = [];
   const modules = entries.filter((name) => name.endsWith('.ts'));
   for (const entry of modules) {

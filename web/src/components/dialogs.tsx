@@ -42,7 +42,7 @@ export function ConnectionErrorBox(props: { onRetry: () => void }) {
 }
 
 /** "Trust this Device?": accepted only with the box ticked and "Accept". */
-function ConfirmationDialog(props: { id: string; label: string }) {
+function ConfirmationDialog(props: { id: string; label: string; origin: string[] }) {
   const [ticked, setTicked] = useState(false);
   return (
     <AlertDialog
@@ -75,6 +75,11 @@ function ConfirmationDialog(props: { id: string; label: string }) {
         />
         <span class="confirm-label">{props.label}</span>
       </label>
+      {props.origin.map((line) => (
+        <p class="confirm-origin" key={line}>
+          {line}
+        </p>
+      ))}
     </AlertDialog>
   );
 }
@@ -123,7 +128,14 @@ export function ServerDialogs(props: { dialogs: DialogView[] }) {
               <ConnectionErrorBox key={dialog.id} onRetry={() => answer(dialog.id, { kind: 'retry' })} />
             );
           case 'confirmation':
-            return <ConfirmationDialog key={dialog.id} id={dialog.id} label={dialog.label} />;
+            return (
+              <ConfirmationDialog
+                key={dialog.id}
+                id={dialog.id}
+                label={dialog.label}
+                origin={dialog.origin}
+              />
+            );
           case 'end':
             return <EndDialog key={dialog.id} id={dialog.id} title={dialog.title} names={dialog.names} />;
           case 'install':
