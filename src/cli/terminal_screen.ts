@@ -1,7 +1,7 @@
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import type { FileSource } from '../core/file_source.js';
-import { originLines } from '../core/request_origin.js';
+import { originNotes } from '../core/request_origin.js';
 import { visible } from '../core/visible_text.js';
 import type {
   BusyHandle,
@@ -118,22 +118,27 @@ export class TerminalScreen implements Screen {
   }
 
   async showConfirmationDialog(request: ConfirmationRequest): Promise<ConfirmationAnswer> {
-    const question = `Trust ${visible(request.senderName)} and receive ${request.fileCount} files? [y/N] `;
-    if (request.signal.aborted) return { button: 'dismissed', trustTicked: false };
-    for (const line of originLines(request)) this.#line(line);
+    const { summary } = request;
+    const question = `Trust ${visible(summary.senderName)} and receive ${summary.fileCount} files? [y/o/N] `;
+    if (request.signal.aborted) return 'decline';
+    this.#line(`From ${summary.senderAddress}`);
+    for (const note of originNotes(summary)) this.#line(note);
     if (!this.#interactive || this.#inputEnded) {
       this.#line(`${question}(no terminal: declined)`);
-      return { button: 'cancel', trustTicked: false };
+      return 'decline';
     }
     const answer = await this.#ask(question, request.signal);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the sender can abort during the await above
     if (request.signal.aborted) {
       this.#line('(the sender stopped waiting)');
-      return { button: 'dismissed', trustTicked: false };
+      return 'decline';
     }
-    if (answer === undefined) return { button: 'cancel', trustTicked: false };
-    return /^y(es)?$/i.test(answer.trim())
-      ? { button: 'accept', trustTicked: true }
-      : { button: 'cancel', trustTicked: false };
+    if (answer === undefined) return 'decline';
+    const word = answer.trim();
+    // "y" trusts the sender and receives; "o" receives this once without trusting.
+    if (/^y(es)?$/i.test(word)) return 'trust';
+    if (/^o(nce)?$/i.test(word)) return 'once';
+    return 'decline';
   }
 
   async showEndDialog(request: EndDialogRequest): Promise<EndDialogAnswer> {

@@ -5,6 +5,7 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private_files.js';
 import {
   PREF_DEVICE_NAME,
   PREF_INIT,
+  PREF_NETWORK_INTERFACE,
   PREF_SAVE_GALLERY,
   PREF_THEME,
   type PreferenceKey,
@@ -27,6 +28,7 @@ const VALID: { readonly [K in PreferenceKey]: (value: unknown) => value is Prefe
   [PREF_DEVICE_NAME]: (value): value is string => typeof value === 'string',
   [PREF_THEME]: (value): value is number => typeof value === 'number' && Number.isSafeInteger(value),
   [PREF_SAVE_GALLERY]: isBoolean,
+  [PREF_NETWORK_INTERFACE]: (value): value is string => typeof value === 'string',
 };
 
 const TYPE_NAME: { readonly [K in PreferenceKey]: string } = {
@@ -34,6 +36,7 @@ const TYPE_NAME: { readonly [K in PreferenceKey]: string } = {
   [PREF_DEVICE_NAME]: 'a text',
   [PREF_THEME]: 'an integer',
   [PREF_SAVE_GALLERY]: 'a boolean',
+  [PREF_NETWORK_INTERFACE]: 'a text',
 };
 
 /**
@@ -91,7 +94,7 @@ export class JsonPreferencesStore implements PreferencesStore {
         values[key] = value;
       }
     }
-    return new JsonPreferencesStore(dataDir, values as Values, false);
+    return new JsonPreferencesStore(dataDir, values, false);
   }
 
   get<K extends PreferenceKey>(key: K): PreferenceValues[K] | undefined {

@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import { ClientTransfer } from '../core/client_transfer.js';
 import { decodeFileEntry } from '../core/file_entry.js';
+import { summarizeIncoming } from '../core/incoming_summary.js';
 import { decodeTransferRequest, descriptionPart, type TransferRequest } from '../core/messages.js';
 import type { HomeContext } from '../state/home_context.js';
 import type { HomeValues } from '../state/home_values.js';
@@ -96,15 +97,14 @@ async function admit(
   const address = connectionAddress(response.socket);
   const trust = await checkTrust(ctx, { uuid: descriptionPart(senderData, 1), senderIP, address });
   if (!trust.trusted) {
-    const facts = { address, senderIP, trustedElsewhere: trust.trustedElsewhere };
-    const accepted = await showConfirmationDialog(
-      ctx,
-      senderData,
-      signal,
-      transferRequest.files.length,
-      facts,
-    );
-    if (!accepted) {
+    // The dialog shows where the connection really came from, and the address it names if another.
+    const summary = {
+      ...summarizeIncoming(descriptionPart(senderData, 0), address || senderIP, transferRequest.files),
+      ...(senderIP !== address ? { claimedAddress: senderIP } : {}),
+      ...(trust.trustedElsewhere ? { trustedElsewhere: true } : {}),
+    };
+    // "once" and "trust" both accept; only "trust" stored the sender for later requests.
+    if ((await showConfirmationDialog(ctx, senderData, signal, summary)) === 'decline') {
       answer(response, 401, 'Unauthorized');
       return;
     }

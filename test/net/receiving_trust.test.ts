@@ -59,7 +59,7 @@ async function finishTransfer(from: string): Promise<void> {
 
 /** Trusts Pat the way a user does: a request from `home`, answered with the box ticked. */
 async function trustPatAtHome(): Promise<void> {
-  answerConfirmations({ button: 'accept', trustTicked: true });
+  answerConfirmations('trust');
   assert.equal((await requestFrom(home)).status, 200);
   await finishTransfer(home);
   asked = [];
@@ -78,14 +78,14 @@ describe('trust bound to the address it was given at', () => {
 
   test('the trusted identifier from another address is asked, told it was trusted elsewhere', async () => {
     await trustPatAtHome();
-    answerConfirmations({ button: 'cancel', trustTicked: false });
+    answerConfirmations('decline');
     assert.deepEqual(await requestFrom(stranger), DECLINED);
     assert.equal(asked.length, 1);
     assert.deepEqual(
       {
-        address: asked[0]!.address,
-        trustedElsewhere: asked[0]!.trustedElsewhere,
-        senderIP: asked[0]!.senderIP,
+        address: asked[0]?.summary.senderAddress,
+        trustedElsewhere: asked[0]?.summary.trustedElsewhere === true,
+        senderIP: asked[0]?.summary.claimedAddress,
       },
       { address: stranger, trustedElsewhere: true, senderIP: undefined },
     );
@@ -102,20 +102,30 @@ describe('trust bound to the address it was given at', () => {
     assert.equal(asked.length, 0, 'the legacy row was trusted as before');
     await finishTransfer(home);
     assert.deepEqual(await trustedAddressesOf(receiver.db, 'pat-uuid'), [home]);
-    answerConfirmations({ button: 'cancel', trustTicked: false });
+    answerConfirmations('decline');
     assert.deepEqual(await requestFrom(stranger), DECLINED);
-    assert.equal(asked[0]?.trustedElsewhere, true);
+    assert.equal(asked[0]?.summary.trustedElsewhere === true, true);
   });
 
   test('trusting again from a second address adds that address and no second row', async () => {
     await trustPatAtHome();
-    answerConfirmations({ button: 'accept', trustTicked: true });
+    answerConfirmations('trust');
     assert.deepEqual(await requestFrom(stranger), ACCEPTED);
     await finishTransfer(stranger);
     assert.deepEqual(await trustedAddressesOf(receiver.db, 'pat-uuid'), [home, stranger]);
     assert.equal((await receiver.db.getAllTrustedDevices()).length, 1);
     assert.deepEqual(await requestFrom(stranger), ACCEPTED);
     assert.equal(asked.length, 1);
+  });
+
+  test('accepting once from another address stores nothing, so the next request is asked again', async () => {
+    await trustPatAtHome();
+    answerConfirmations('once', 2);
+    assert.deepEqual(await requestFrom(stranger), ACCEPTED);
+    await finishTransfer(stranger);
+    assert.deepEqual(await trustedAddressesOf(receiver.db, 'pat-uuid'), [home]);
+    assert.deepEqual(await requestFrom(stranger), ACCEPTED);
+    assert.equal(asked.length, 2);
   });
 
   const removals: [string, () => Promise<void>][] = [
@@ -127,9 +137,13 @@ describe('trust bound to the address it was given at', () => {
       await trustPatAtHome();
       await remove();
       assert.deepEqual(await trustedAddressesOf(receiver.db, 'pat-uuid'), []);
-      answerConfirmations({ button: 'accept', trustTicked: true });
+      answerConfirmations('trust');
       assert.deepEqual(await requestFrom(stranger), ACCEPTED);
-      assert.equal(asked[0]?.trustedElsewhere, false, 'an untrusted identifier is asked plainly');
+      assert.equal(
+        asked[0]?.summary.trustedElsewhere === true,
+        false,
+        'an untrusted identifier is asked plainly',
+      );
       await finishTransfer(stranger);
       assert.deepEqual(await trustedAddressesOf(receiver.db, 'pat-uuid'), [stranger]);
     });
@@ -140,13 +154,13 @@ describe('"senderIP" must be the connection\'s own address', () => {
   test('a trusted device naming a third host is asked, shown its real address and the named one', async () => {
     await trustPatAtHome();
     const third = uniqueLoopbackAddress();
-    answerConfirmations({ button: 'cancel', trustTicked: false });
+    answerConfirmations('decline');
     assert.deepEqual(await requestFrom(home, third), DECLINED);
     assert.deepEqual(
       {
-        address: asked[0]?.address,
-        senderIP: asked[0]?.senderIP,
-        trustedElsewhere: asked[0]?.trustedElsewhere,
+        address: asked[0]?.summary.senderAddress,
+        senderIP: asked[0]?.summary.claimedAddress,
+        trustedElsewhere: asked[0]?.summary.trustedElsewhere === true,
       },
       { address: home, senderIP: third, trustedElsewhere: false },
     );
@@ -156,14 +170,14 @@ describe('"senderIP" must be the connection\'s own address', () => {
     await receiver.db.insertTrustedDevice(
       new TrustedDevice({ name: 'Pat', platform: 'Android', uuid: 'pat-uuid' }),
     );
-    answerConfirmations({ button: 'cancel', trustTicked: false });
+    answerConfirmations('decline');
     assert.deepEqual(await requestFrom(stranger, home), DECLINED);
     assert.deepEqual(await trustedAddressesOf(receiver.db, 'pat-uuid'), []);
   });
 
   test('when accepted anyway, file connections are still taken only from the named address', async () => {
     const third = uniqueLoopbackAddress();
-    answerConfirmations({ button: 'accept', trustTicked: true });
+    answerConfirmations('trust');
     assert.deepEqual(await requestFrom(home, third), ACCEPTED);
     const fromHome = await sendFileConnection(receiver.target, Buffer.from('hi'), { localAddress: home });
     assert.equal(

@@ -74,8 +74,7 @@ describe('the control server under bad input', () => {
       startBody({ files: [{ name: 'a.txt', size: 1 }], senderIP, receiver: home.target }),
     ) as Record<string, unknown>;
     // An untrusted sender that passes every check is declined by the user.
-    for (let index = 0; index < 5000; index += 1)
-      home.screen.confirmations.push({ button: 'cancel', trustTicked: false });
+    for (let index = 0; index < 5000; index += 1) home.screen.confirmations.push('decline');
   });
 
   after(async () => {
@@ -181,9 +180,9 @@ describe('the control server under bad input', () => {
         let entriesValid: boolean;
         try {
           const files = JSON.parse(body['files'] as string) as unknown[];
-          entriesValid =
-            Array.isArray(files) &&
-            files.every((item) => typeof item === 'string' && decodeFileEntry(item) !== undefined);
+          entriesValid = Array.isArray(files) && files.every((item) => typeof item === 'string');
+          // decodeFileEntry throws on an entry it cannot read.
+          if (entriesValid) for (const item of files as string[]) decodeFileEntry(item);
         } catch {
           entriesValid = false;
         }

@@ -26,13 +26,14 @@ import {
   type UiInstance,
 } from './ui_instance.js';
 import { accepts, uiExchange, type UiAnswer, type UiRawRequest } from './ui_raw.js';
+import { closeOpened } from '../helpers/close_opened.js';
 
 const figures = new Figures('local UI door');
 
 /** Generated cases per kind; every case is checked in full. */
 const RUNS = 120;
 
-const BASE64URL = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'];
+const BASE64URL = Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_');
 
 /** Text that must never come back from the door: the page's files, the files beside it, a system file. */
 const NEVER_SERVED = [SECRET_TEXT, OUTSIDE_TEXT, 'root:x:0:0'];
@@ -52,9 +53,7 @@ describe('the local UI door under hostile requests', () => {
   });
 
   after(async () => {
-    await tab?.close();
-    await other?.close();
-    await app?.close();
+    await closeOpened(tab, other, app);
   });
 
   /** The headers of a request the page itself would send, before the case changes one of them. */
@@ -630,10 +629,9 @@ describe('the local UI door under hostile requests', () => {
     }
     await check(`http://${app.host}/../outside.txt`, 'GET');
     await check(`http://${app.host}/%2e%2e/web-secret/secret.txt`, 'GET');
-    await fc.assert(
-      fc.asyncProperty(traversal, fc.constantFrom('GET', 'HEAD') as fc.Arbitrary<'GET' | 'HEAD'>, check),
-      { numRuns: RUNS * 3 },
-    );
+    await fc.assert(fc.asyncProperty(traversal, fc.constantFrom<'GET' | 'HEAD'>('GET', 'HEAD'), check), {
+      numRuns: RUNS * 3,
+    });
     assert.ok(cases > RUNS * 3);
     const page = await uiExchange(app.place, { target: `/assets/app.js${tokenQuery}`, headers: own() });
     assert.equal(page.body.toString(), WEB_FILES['assets/app.js'], 'a file of the page is still served');
@@ -880,7 +878,8 @@ describe('the local UI door under hostile requests', () => {
       '2130706433',
     ];
     for (const address of refused) {
-      let startedUp = false;
+      // Set inside the start-up callback, which the checker does not follow.
+      let startedUp = false as boolean;
       const attempt = startUi({
         startUp: () => {
           startedUp = true;
