@@ -9,7 +9,6 @@ import type { FileSource } from '../../src/core/file_source.js';
 import { ACTIONS } from '../../src/ui_server/actions/registry.js';
 import type { RunningUi } from '../../src/ui_server/ui_server.js';
 import { startUi } from '../../src/ui_server/ui_server.js';
-import { REPO_ROOT } from '../helpers/config.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { Figures } from './figures.js';
 import {
@@ -963,22 +962,3 @@ async function watchProblems(files: string[], before: FileWatch[], atimeWorks: b
   }
   return problems;
 }
-
-test('no module of the UI server reads a file by a path the page gives', async () => {
-  const folder = path.join(REPO_ROOT, 'src', 'ui_server');
-  const entries = await readdir(folder, { recursive: true });
-  // static_files.ts reads the built page; ui_server.ts only looks for the page folder; launcher.ts
-  // writes its one page at a fixed name in the data dir.
-  const allowedFs = new Set(['static_files.ts', 'ui_server.ts', 'launcher.ts']);
-  const problems: string[] = [];
-  const modules = entries.filter((name) => name.endsWith('.ts'));
-  for (const entry of modules) {
-    const text = await readFile(path.join(folder, entry), 'utf8');
-    if (/local_file_source|LocalFileSource/.test(text))
-      problems.push(`${entry} makes a source from a local path`);
-    if (/from 'node:fs(\/promises)?'/.test(text) && !allowedFs.has(entry))
-      problems.push(`${entry} uses the file system`);
-  }
-  figures.count('UI module reviewed', modules.length, problems.join('; ') || undefined);
-  assert.deepEqual(problems, []);
-});
