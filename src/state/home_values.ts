@@ -1,4 +1,3 @@
-import type dgram from 'node:dgram';
 import type http from 'node:http';
 import type tls from 'node:tls';
 import { ClientTransfer } from '../core/client_transfer.js';
@@ -6,13 +5,14 @@ import type { Device } from '../core/device.js';
 import type { FileSource } from '../core/file_source.js';
 import { Observable } from '../core/observable.js';
 import type { SendSheet } from '../screen/screen.js';
+import type { DatagramSocket } from './datagram_port.js';
 
 /** The values the home screen's state owns: the running services and the transfer in progress. */
 export class HomeValues {
   /** The discovery listener. */
-  listenerSocket: dgram.Socket | undefined;
+  listenerSocket: DatagramSocket | undefined;
   /** The discovery broadcaster. */
-  broadcastSocket: dgram.Socket | undefined;
+  broadcastSocket: DatagramSocket | undefined;
   /** The control server. */
   httpServer: http.Server | undefined;
   /** The TLS file server. */

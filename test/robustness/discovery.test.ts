@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
 import type { Device } from '../../src/core/device.js';
 import { buildQRData, parseDiscoveryText } from '../../src/core/device_string.js';
+import type { DatagramSocket } from '../../src/state/datagram_port.js';
 import {
   MAX_LISTED_DEVICES,
   startListening,
@@ -66,7 +67,7 @@ const payload: fc.Arbitrary<Buffer> = fc.oneof(
 
 describe('the discovery listener under a flood of hostile datagrams', () => {
   let ctx: HomeContext;
-  let listener: dgram.Socket;
+  let listener: DatagramSocket;
   let port: number;
   const errors: unknown[] = [];
   const senders: dgram.Socket[] = [];
@@ -109,7 +110,7 @@ describe('the discovery listener under a flood of hostile datagrams', () => {
 
   after(async () => {
     stopAllLivenessTimers(ctx);
-    listener.close();
+    await listener.close();
     await Promise.all(senders.map((socket) => new Promise<void>((resolve) => socket.close(() => resolve()))));
   });
 
@@ -196,7 +197,7 @@ describe('the discovery listener under a flood of hostile datagrams', () => {
     const count = (): void => {
       heard += 1;
     };
-    listener.on('message', count);
+    const stopCounting = listener.onMessage(count);
     let last = -1;
     await waitUntil(
       () => {
@@ -208,7 +209,7 @@ describe('the discovery listener under a flood of hostile datagrams', () => {
       10_000,
       300,
     );
-    listener.off('message', count);
+    stopCounting();
     const listed = ctx.home.devices.value[0]!;
     const socket = senders.find((candidate) => candidate.address().address === listed.ipAddress)!;
     const text = buildQRData({ ...listed, name: 'renamed after the flood' });
