@@ -116,21 +116,24 @@ export class TerminalScreen implements Screen {
   }
 
   async showConfirmationDialog(request: ConfirmationRequest): Promise<ConfirmationAnswer> {
-    const question = `Trust ${request.senderName} and receive ${request.fileCount} files? [y/N] `;
-    if (request.signal.aborted) return { button: 'dismissed', trustTicked: false };
+    const { summary } = request;
+    const question = `Trust ${summary.senderName} and receive ${summary.fileCount} files? [y/o/N] `;
+    if (request.signal.aborted) return 'decline';
     if (!this.#interactive || this.#inputEnded) {
       this.#line(`${question}(no terminal: declined)`);
-      return { button: 'cancel', trustTicked: false };
+      return 'decline';
     }
     const answer = await this.#ask(question, request.signal);
     if (request.signal.aborted) {
       this.#line('(the sender stopped waiting)');
-      return { button: 'dismissed', trustTicked: false };
+      return 'decline';
     }
-    if (answer === undefined) return { button: 'cancel', trustTicked: false };
-    return /^y(es)?$/i.test(answer.trim())
-      ? { button: 'accept', trustTicked: true }
-      : { button: 'cancel', trustTicked: false };
+    if (answer === undefined) return 'decline';
+    const word = answer.trim();
+    // "y" trusts the sender and receives; "o" receives this once without trusting.
+    if (/^y(es)?$/i.test(word)) return 'trust';
+    if (/^o(nce)?$/i.test(word)) return 'once';
+    return 'decline';
   }
 
   async showEndDialog(request: EndDialogRequest): Promise<EndDialogAnswer> {

@@ -5,6 +5,7 @@ import type { Device } from '../core/device.js';
 import type { FileSource } from '../core/file_source.js';
 import { Observable } from '../core/observable.js';
 import type { SendSheet } from '../screen/screen.js';
+import type { RememberedDevice } from '../storage/remembered_device.js';
 import type { DatagramSocket } from './datagram_port.js';
 
 /** The values the home screen's state owns: the running services and the transfer in progress. */
@@ -37,6 +38,13 @@ export class HomeValues {
   sheetContext: SendSheet | undefined;
   /** The save folder that the file server writes into, chosen when the servers start. */
   saveFolder: string | undefined;
+  /**
+   * How each listed address was found when it was not heard by broadcast: added by hand, or probed
+   * as a remembered device. An address without an entry was heard.
+   */
+  readonly foundBy = new Map<string, 'added' | 'remembered'>();
+  /** The devices looked for by address when not heard, as last read from or written to the database. */
+  readonly remembered = new Observable<RememberedDevice[]>([]);
   /** Liveness timers of listed peers by address; they outlive the services. */
   readonly livenessTimers = new Map<string, { stop(): void }>();
   /** The incoming transfer's watchdog, tied to the transfer it watches. */

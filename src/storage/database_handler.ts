@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { CREATE_REMEMBERED_TABLE, RememberedDevice, REMEMBERED_TABLE } from './remembered_device.js';
 import { TransferHistory } from './transfer_history.js';
 import { TrustedDevice } from './trusted_device.js';
 
@@ -125,6 +126,41 @@ export class DatabaseHandler {
     });
   }
 
+  /**
+   * Remembers a device at the address it was just reached at, replacing what was remembered under its
+   * key. A device first added by hand stays "added" when it is later trusted. Resolves once queued.
+   */
+  rememberDevice(device: RememberedDevice): Promise<void> {
+    return this.#write(() =>
+      this.#db
+        .prepare(
+          `INSERT INTO ${REMEMBERED_TABLE} (device_key, name, platform, uuid, address, source, reached_at) ` +
+            'VALUES (@device_key, @name, @platform, @uuid, @address, @source, @reached_at) ' +
+            'ON CONFLICT(device_key) DO UPDATE SET name = excluded.name, platform = excluded.platform, ' +
+            'address = excluded.address, reached_at = excluded.reached_at, ' +
+            "source = CASE WHEN source = 'added' THEN 'added' ELSE excluded.source END",
+        )
+        .run(device.toMap()),
+    );
+  }
+
+  /** Every remembered device, most recently reached first. Rejects with the error of the query or a row. */
+  getRememberedDevices(): Promise<RememberedDevice[]> {
+    return this.#enqueue(() =>
+      this.#db
+        .prepare(`SELECT * FROM ${REMEMBERED_TABLE} ORDER BY reached_at DESC`)
+        .all()
+        .map((row) => RememberedDevice.fromMap(row as Record<string, unknown>)),
+    );
+  }
+
+  /** Forgets the remembered device with this key. Resolves once the delete is queued. */
+  forgetDevice(key: string): Promise<void> {
+    return this.#write(() =>
+      this.#db.prepare(`DELETE FROM ${REMEMBERED_TABLE} WHERE device_key = ?`).run(key),
+    );
+  }
+
   /** Runs the statements already issued, then closes the connection; a later open makes a new one. */
   async close(): Promise<void> {
     if (this.#closed) return;
@@ -169,6 +205,7 @@ function openDatabase(file: string): Database.Database {
     } else if (typeof version === 'number' && version < SCHEMA_VERSION) {
       onUpgrade(version, SCHEMA_VERSION);
     }
+    opened.exec(CREATE_REMEMBERED_TABLE);
     return opened;
   } catch (error) {
     db?.close();

@@ -1,7 +1,8 @@
 import type net from 'node:net';
 import type { Device } from '../core/device.js';
 import { buildQRData } from '../core/device_string.js';
-import { startBroadcasting, startListening } from '../discovery/auto_discovery.js';
+import { startBroadcasting, startListening, stopAllLivenessTimers } from '../discovery/auto_discovery.js';
+import { startRemembering, stopRemembering } from '../discovery/remembered_probes.js';
 import type { ClockTimer } from '../state/clock.js';
 import type { HomeContext } from '../state/home_context.js';
 import type { HomeValues } from '../state/home_values.js';
@@ -85,6 +86,8 @@ export async function startMessagingServices(ctx: HomeContext, device: Device): 
   }
   if (!broadcaster) throw new Error('discovery broadcasting could not be started');
   ctx.home.broadcastSocket = broadcaster;
+  // Devices that broadcasts cannot reach (another subnet, a network that drops broadcasts).
+  startRemembering(ctx);
 }
 
 /** The install panel when no peer was heard since the services started; its errors are ignored. */
@@ -107,6 +110,7 @@ export async function stopServices(ctx: HomeContext): Promise<void> {
   lifecycle.stopped = true;
   lifecycle.emptyListCheck?.cancel();
   lifecycle.emptyListCheck = undefined;
+  stopRemembering(ctx);
   const home = ctx.home;
 
   const datagramSockets = [home.listenerSocket, home.broadcastSocket];
@@ -143,6 +147,22 @@ export async function stopServices(ctx: HomeContext): Promise<void> {
       sendSocket.destroy();
     });
   }
+}
+
+/**
+ * Stops the services and starts them again on the address the network rules give now (another
+ * network picked in Settings). The devices of the old network are dropped with their timers; a
+ * transfer in progress is cut off as by a stop, so callers refuse while one runs.
+ */
+export async function restartServices(ctx: HomeContext): Promise<void> {
+  await stopServices(ctx);
+  stopAllLivenessTimers(ctx);
+  ctx.home.devices.value.length = 0;
+  ctx.home.foundBy.clear();
+  ctx.home.devices.notify();
+  lifecycles.delete(ctx.home);
+  ctx.global.currentDevice = await initializeDeviceData(ctx);
+  await initializeServices(ctx);
 }
 
 /**

@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import { ClientTransfer } from '../core/client_transfer.js';
 import { decodeFileEntry } from '../core/file_entry.js';
+import { summarizeIncoming } from '../core/incoming_summary.js';
 import { decodeTransferRequest, descriptionPart, type TransferRequest } from '../core/messages.js';
 import type { HomeContext } from '../state/home_context.js';
 import type { HomeValues } from '../state/home_values.js';
@@ -93,8 +94,13 @@ async function admit(
 ): Promise<void> {
   const { senderData } = transferRequest;
   if (!(await isTrusted(ctx, descriptionPart(senderData, 1)))) {
-    const accepted = await showConfirmationDialog(ctx, senderData, signal, transferRequest.files.length);
-    if (!accepted) {
+    const summary = summarizeIncoming(
+      descriptionPart(senderData, 0),
+      transferRequest.senderIP,
+      transferRequest.files,
+    );
+    // "once" and "trust" both accept; only "trust" stored the sender for later requests.
+    if ((await showConfirmationDialog(ctx, senderData, signal, summary)) === 'decline') {
       answer(response, 401, 'Unauthorized');
       return;
     }

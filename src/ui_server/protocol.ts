@@ -24,17 +24,29 @@ export interface TransferRowView {
   progress: number;
 }
 
+/** What an incoming request brings, as the confirmation dialog states it. */
+export interface IncomingSummaryView {
+  senderName: string;
+  senderAddress: string;
+  fileCount: number;
+  totalBytes: number;
+  /** The first names, at most five; `moreCount` counts the rest. */
+  firstNames: string[];
+  moreCount: number;
+}
+
 /** A modal request waiting for an answer; the first answer from any tab closes it everywhere. */
 export type DialogView =
   | { id: string; kind: 'connectionError' }
-  | { id: string; kind: 'confirmation'; label: string }
+  | { id: string; kind: 'confirmation'; label: string; summary: IncomingSummaryView }
   | { id: string; kind: 'end'; title: string; names: string[] }
   | { id: string; kind: 'install' };
 
 /** The answers the page may give, by dialog kind. */
 export type DialogAnswer =
   | { kind: 'retry' }
-  | { kind: 'confirmation'; button: 'accept' | 'cancel'; trustTicked: boolean }
+  /** "trust": box ticked and "Accept"; "once": "Accept once"; "decline": "Cancel". */
+  | { kind: 'confirmation'; outcome: 'trust' | 'once' | 'decline' }
   | { kind: 'end'; answer: { kind: 'okay' } | { kind: 'name'; index: number } | { kind: 'dismissed' } }
   | { kind: 'install'; choice: 'get' | 'dismissed' };
 

@@ -165,14 +165,19 @@ export class WebScreen implements Screen {
 
   async showConfirmationDialog(request: ConfirmationRequest): Promise<ConfirmationAnswer> {
     const id = newId();
-    const dismissed: ConfirmationAnswer = { button: 'dismissed', trustTicked: false };
-    if (request.signal.aborted) return dismissed;
+    if (request.signal.aborted) return 'decline';
     const onAbort = () => this.#close(id, null);
     request.signal.addEventListener('abort', onAbort, { once: true });
-    const answer = await this.#open({ id, kind: 'confirmation', label: request.label });
+    const answer = await this.#open({
+      id,
+      kind: 'confirmation',
+      label: request.label,
+      summary: { ...request.summary, firstNames: [...request.summary.firstNames] },
+    });
     request.signal.removeEventListener('abort', onAbort);
-    if (answer?.kind !== 'confirmation') return dismissed;
-    return { button: answer.button, trustTicked: answer.trustTicked };
+    if (answer?.kind !== 'confirmation') return 'decline';
+    // The page's message is not checked on the way in: only the two accepting words accept.
+    return answer.outcome === 'trust' || answer.outcome === 'once' ? answer.outcome : 'decline';
   }
 
   async showEndDialog(request: EndDialogRequest): Promise<EndDialogAnswer> {

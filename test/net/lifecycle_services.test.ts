@@ -208,11 +208,11 @@ describe('the empty-list check', () => {
       });
       peer.send(text, discoveryPort, '127.0.0.1');
       await waitUntil(() => home.home.devices.value.length === 1, 'the peer is listed');
-      // The check, the broadcaster and the peer's liveness timer wait on the clock; the check runs
-      // and finds the peer.
-      assert.equal(clock.pendingCount, 3);
+      // The check, the broadcaster, the remembered-device probes and the peer's liveness timer wait
+      // on the clock; the check runs and finds the peer.
+      assert.equal(clock.pendingCount, 4);
       await clock.advance(400);
-      assert.equal(clock.pendingCount, 2, 'the check ran');
+      assert.equal(clock.pendingCount, 3, 'the check ran');
       await new Promise((resolve) => setImmediate(resolve));
       assert.equal(screen.eventsOf('installPanel').length, 0);
     } finally {
@@ -226,9 +226,9 @@ describe('the empty-list check', () => {
     const clock = new ManualClock();
     const { home, screen } = await servicesContext({ emptyListCheckDelay: 200, clock });
     await home.start();
-    assert.equal(clock.pendingCount, 2, 'the check and the broadcaster wait');
+    assert.equal(clock.pendingCount, 3, 'the check, the broadcaster and the remembered-device probes wait');
     await home.dispose();
-    assert.equal(clock.pendingCount, 0, 'the stop cancelled the check and the broadcaster');
+    assert.equal(clock.pendingCount, 0, 'the stop cancelled them all');
     await clock.advance(400);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(screen.eventsOf('installPanel').length, 0);

@@ -74,8 +74,7 @@ describe('the control server under bad input', () => {
       startBody({ files: [{ name: 'a.txt', size: 1 }], senderIP, receiver: home.target }),
     ) as Record<string, unknown>;
     // An untrusted sender that passes every check is declined by the user.
-    for (let index = 0; index < 5000; index += 1)
-      home.screen.confirmations.push({ button: 'cancel', trustTicked: false });
+    for (let index = 0; index < 5000; index += 1) home.screen.confirmations.push('decline');
   });
 
   after(async () => {

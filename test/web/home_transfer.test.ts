@@ -118,8 +118,10 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     await senderPage.getByRole('button', { name: 'Send' }).click();
     await receiverPage.getByText('Trust this Device?').waitFor();
     await receiverPage.getByText('Sender desk wants to send data to your device?').waitFor();
+    const accept = receiverPage.getByRole('button', { name: 'Accept', exact: true });
+    assert.equal(await accept.isDisabled(), true, 'unticked, "Accept" cannot be pressed');
     await receiverPage.getByRole('checkbox').check();
-    await receiverPage.getByRole('button', { name: 'Accept' }).click();
+    await accept.click();
     for (const page of [senderPage, receiverPage]) {
       // Each side lists the files not yet finished, in the order they were chosen.
       const list = page.getByRole('list', { name: 'Files of the transfer' });

@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 import { TerminalScreen } from '../../../src/cli/terminal_screen.js';
+import { newFileEntry } from '../../../src/core/file_entry.js';
+import { summarizeIncoming } from '../../../src/core/incoming_summary.js';
+import type { ConfirmationAnswer, ConfirmationRequest } from '../../../src/screen/screen.js';
 import { waitUntil } from '../../helpers/loopback.js';
 
 function terminal(
@@ -24,35 +27,42 @@ function terminal(
   return { screen, input, text: () => written };
 }
 
-function request(signal = new AbortController().signal) {
-  return { label: 'Ana wants to send data to your device?', senderName: 'Ana', fileCount: 3, signal };
+function request(signal = new AbortController().signal): ConfirmationRequest {
+  return {
+    label: 'Ana wants to send data to your device?',
+    summary: summarizeIncoming(
+      'Ana',
+      '127.0.0.9',
+      ['x', 'y', 'z'].map((name) => newFileEntry(name, 1)),
+    ),
+    signal,
+  };
 }
 
 describe('TerminalScreen confirmation', () => {
-  const answers: [string, { button: string; trustTicked: boolean }][] = [
-    ['y', { button: 'accept', trustTicked: true }],
-    ['Yes', { button: 'accept', trustTicked: true }],
-    ['n', { button: 'cancel', trustTicked: false }],
-    ['', { button: 'cancel', trustTicked: false }],
-    ['maybe', { button: 'cancel', trustTicked: false }],
+  const answers: [string, ConfirmationAnswer][] = [
+    ['y', 'trust'],
+    ['Yes', 'trust'],
+    ['o', 'once'],
+    ['Once', 'once'],
+    ['n', 'decline'],
+    ['', 'decline'],
+    ['maybe', 'decline'],
   ];
   for (const [typed, expected] of answers) {
-    it(`answers ${JSON.stringify(typed)} with ${expected.button}`, async () => {
+    it(`answers ${JSON.stringify(typed)} with ${expected}`, async () => {
       const { screen, input, text } = terminal(true);
       const pending = screen.showConfirmationDialog(request());
-      await waitUntil(() => text().includes('[y/N]'), 'the question');
+      await waitUntil(() => text().includes('[y/o/N]'), 'the question');
       input.write(`${typed}\n`);
-      assert.deepEqual(await pending, expected);
-      assert.ok(text().startsWith('Trust Ana and receive 3 files? [y/N] '));
+      assert.equal(await pending, expected);
+      assert.ok(text().startsWith('Trust Ana and receive 3 files? [y/o/N] '));
     });
   }
 
   it('declines without a terminal, asking nothing', async () => {
     const { screen, text } = terminal(false);
-    assert.deepEqual(await screen.showConfirmationDialog(request()), {
-      button: 'cancel',
-      trustTicked: false,
-    });
+    assert.equal(await screen.showConfirmationDialog(request()), 'decline');
     assert.match(text(), /no terminal: declined/);
   });
 
@@ -60,25 +70,19 @@ describe('TerminalScreen confirmation', () => {
     const { screen, input, text } = terminal(true);
     const controller = new AbortController();
     const pending = screen.showConfirmationDialog(request(controller.signal));
-    await waitUntil(() => text().includes('[y/N]'), 'the question');
+    await waitUntil(() => text().includes('[y/o/N]'), 'the question');
     controller.abort();
-    assert.deepEqual(await pending, { button: 'dismissed', trustTicked: false });
+    assert.equal(await pending, 'decline');
     const next = screen.showConfirmationDialog(request());
     input.write('y\n');
-    assert.deepEqual(await next, { button: 'accept', trustTicked: true });
+    assert.equal(await next, 'trust');
   });
 
   it('declines when the input has ended', async () => {
     const { screen, input } = terminal(true);
     input.end();
-    assert.deepEqual(await screen.showConfirmationDialog(request()), {
-      button: 'cancel',
-      trustTicked: false,
-    });
-    assert.deepEqual(await screen.showConfirmationDialog(request()), {
-      button: 'cancel',
-      trustTicked: false,
-    });
+    assert.equal(await screen.showConfirmationDialog(request()), 'decline');
+    assert.equal(await screen.showConfirmationDialog(request()), 'decline');
   });
 });
 

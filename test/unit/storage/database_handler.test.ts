@@ -54,7 +54,7 @@ describe('DatabaseHandler', () => {
   });
 
   describe('opening', () => {
-    it('creates transfer_history first, then trusted_devices, with the exact statements and user version 1', async () => {
+    it('creates transfer_history first, then trusted_devices, with the exact statements and user version 1, then the remembered devices', async () => {
       await handler.close();
       const raw = new Database(dbFile(), { readonly: true });
       try {
@@ -64,10 +64,10 @@ describe('DatabaseHandler', () => {
         const ours = (tables as { name: string; sql: string }[]).filter((t) => !t.name.startsWith('sqlite_'));
         assert.deepEqual(
           ours.map((t) => t.name),
-          ['transfer_history', 'trusted_devices'],
+          ['transfer_history', 'trusted_devices', 'remembered_devices'],
         );
         assert.deepEqual(
-          ours.map((t) => t.sql),
+          ours.slice(0, 2).map((t) => t.sql),
           CREATE_STATEMENTS.map((s) => s.replace('CREATE TABLE IF NOT EXISTS', 'CREATE TABLE')),
         );
         assert.equal(raw.pragma('user_version', { simple: true }), 1);

@@ -7,7 +7,9 @@ import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import type { FirstScreenCode, RetryOutcome } from '../../../src/app/start_up.js';
 import { makeDevice } from '../../../src/core/device.js';
+import { newFileEntry } from '../../../src/core/file_entry.js';
 import type { FileSource } from '../../../src/core/file_source.js';
+import { summarizeIncoming } from '../../../src/core/incoming_summary.js';
 import { Global } from '../../../src/state/global.js';
 import type { ErrorSink } from '../../../src/state/log.js';
 import type { PageState, ServerMessage } from '../../../src/ui_server/protocol.js';
@@ -326,8 +328,7 @@ describe('the web screen over several tabs', () => {
     const controller = new AbortController();
     const answered = ui.screen.showConfirmationDialog({
       label: 'phone wants to send data to your device?',
-      senderName: 'phone',
-      fileCount: 1,
+      summary: summarizeIncoming('phone', '127.0.0.9', [newFileEntry('a.txt', 3)]),
       signal: controller.signal,
     });
     const first = new Tab(ui);
@@ -338,18 +339,29 @@ describe('the web screen over several tabs', () => {
       () => dialogOf(first) !== undefined && dialogOf(second) !== undefined,
       'both tabs show the dialog',
     );
-    const id = dialogOf(first)!.id;
+    const shown = dialogOf(first);
+    assert.ok(shown?.kind === 'confirmation');
+    assert.deepEqual(shown.summary, {
+      senderName: 'phone',
+      senderAddress: '127.0.0.9',
+      fileCount: 1,
+      totalBytes: 3,
+      firstNames: ['a.txt'],
+      moreCount: 0,
+    });
+    const id = shown.id;
     second.send({
       type: 'answer',
       id,
-      answer: { kind: 'confirmation', button: 'accept', trustTicked: true },
+      answer: { kind: 'confirmation', outcome: 'once' },
     });
     first.send({
       type: 'answer',
       id,
-      answer: { kind: 'confirmation', button: 'cancel', trustTicked: false },
+      answer: { kind: 'confirmation', outcome: 'decline' },
     });
-    assert.deepEqual(await answered, { button: 'accept', trustTicked: true });
+    assert.equal(await answered, 'once');
+
     await waitUntil(() => !dialogOf(first) && !dialogOf(second), 'the dialog left both tabs');
     first.close();
     second.close();
@@ -361,13 +373,12 @@ describe('the web screen over several tabs', () => {
     const controller = new AbortController();
     const answered = ui.screen.showConfirmationDialog({
       label: 'x wants to send data to your device?',
-      senderName: 'x',
-      fileCount: 1,
+      summary: summarizeIncoming('x', '127.0.0.9', []),
       signal: controller.signal,
     });
     await waitUntil(() => (tab.state()?.dialogs.length ?? 0) === 1, 'the dialog is shown');
     controller.abort();
-    assert.deepEqual(await answered, { button: 'dismissed', trustTicked: false });
+    assert.equal(await answered, 'decline');
     await waitUntil(() => tab.state()?.dialogs.length === 0, 'the dialog is gone');
     tab.close();
   });
