@@ -33,7 +33,7 @@ const { values } = parseArgs({
     loopback: { type: 'boolean', default: false },
   },
 });
-const quick = values.quick === true;
+const quick = values.quick;
 const number = (text: string | undefined, fallback: number) => (text === undefined ? fallback : Number(text));
 const options = {
   rounds: Math.max(1, number(values.rounds, 3)),
@@ -83,7 +83,7 @@ async function main(): Promise<Record<string, unknown>> {
     }
   };
   const data = await tempFolder('data');
-  const net = openBenchNet(values.loopback === true);
+  const net = openBenchNet(values.loopback);
   results['network'] = `${net.kind} (${net.senderAddress} to ${net.receiverAddress})`;
   const pair = await prepareCliPair(net);
   let cliMBps: number | undefined;
@@ -220,49 +220,51 @@ async function main(): Promise<Record<string, unknown>> {
 function table(results: Record<string, unknown>): string {
   const rows: [string, string, string][] = [];
   const has = (key: string) => results[key] !== undefined;
+  // Every figure is a number or a short text; unknown only because results is one loose record.
+  const v = (key: string) => String(results[key]);
   if (has('largeFileMBps')) {
     rows.push([
-      `${results['largeFileMiB']} MiB disk to disk (MB/s = MiB/s)`,
-      `${results['largeFileMBps']} MB/s vs plain TLS pipe ${results['tlsPipeMBps']} MB/s: ratio ${results['largeFileRatio']}`,
+      `${v('largeFileMiB')} MiB disk to disk (MB/s = MiB/s)`,
+      `${v('largeFileMBps')} MB/s vs plain TLS pipe ${v('tlsPipeMBps')} MB/s: ratio ${v('largeFileRatio')}`,
       'ratio >= 0.90',
     ]);
     rows.push([
-      `peak RSS, ${results['largeFileMiB']} MiB`,
-      `sender ${results['senderPeakRssMB']} MB, receiver ${results['receiverPeakRssMB']} MB (plain pipe ${results['pipeSenderPeakRssMB']} / ${results['pipeReceiverPeakRssMB']} MB)`,
+      `peak RSS, ${v('largeFileMiB')} MiB`,
+      `sender ${v('senderPeakRssMB')} MB, receiver ${v('receiverPeakRssMB')} MB (plain pipe ${v('pipeSenderPeakRssMB')} / ${v('pipeReceiverPeakRssMB')} MB)`,
       '< 150 MB each',
     ]);
   }
   if (has('hugeFileMBps')) {
     rows.push([
-      `peak RSS, ${results['hugeFileMiB']} MiB`,
-      `sender ${results['senderPeakRssMBHuge']} MB, receiver ${results['receiverPeakRssMBHuge']} MB (at ${results['hugeFileMBps']} MB/s)`,
+      `peak RSS, ${v('hugeFileMiB')} MiB`,
+      `sender ${v('senderPeakRssMBHuge')} MB, receiver ${v('receiverPeakRssMBHuge')} MB (at ${v('hugeFileMBps')} MB/s)`,
       '< 150 MB each',
     ]);
   }
   if (has('smallFilesSeconds')) {
     rows.push([
-      `${results['smallFiles']} x 10 KiB in one request`,
-      `${results['smallFilesSeconds']} s vs floor ${results['smallFilesFloorSeconds']} s: ratio ${results['smallFilesRatio']} (${results['smallFilesOverheadMsPerFile']} ms a file above the pause)`,
+      `${v('smallFiles')} x 10 KiB in one request`,
+      `${v('smallFilesSeconds')} s vs floor ${v('smallFilesFloorSeconds')} s: ratio ${v('smallFilesRatio')} (${v('smallFilesOverheadMsPerFile')} ms a file above the pause)`,
       'ratio <= 1.15',
     ]);
   }
   if (has('pageRatio')) {
     rows.push([
-      `${results['largeFileMiB']} MiB through the page`,
-      `${results['pageMBps']} MB/s vs command line ${results['pageCliMBps']} MB/s: ratio ${results['pageRatio']}`,
+      `${v('largeFileMiB')} MiB through the page`,
+      `${v('pageMBps')} MB/s vs command line ${v('pageCliMBps')} MB/s: ratio ${v('pageRatio')}`,
       'ratio >= 0.7',
     ]);
   }
   if (has('discoveryListedSeconds')) {
     rows.push([
-      `discovery, ${results['discoveryPeers']} peers`,
-      `all listed in ${results['discoveryListedSeconds']} s; ${results['discoveryFalseDrops']} false drops in ${results['discoverySoakSeconds']} s; ${results['discoveryCpuCores']} cores; RSS ${results['discoveryRssMB']} MB; ${results['discoveryPingedPeers']} peers pinged`,
+      `discovery, ${v('discoveryPeers')} peers`,
+      `all listed in ${v('discoveryListedSeconds')} s; ${v('discoveryFalseDrops')} false drops in ${v('discoverySoakSeconds')} s; ${v('discoveryCpuCores')} cores; RSS ${v('discoveryRssMB')} MB; ${v('discoveryPingedPeers')} peers pinged`,
       '<= 3 s, 0 drops, < 1 core',
     ]);
   }
   const skipped = (results['skipped'] ?? {}) as Record<string, string>;
   const lines = [
-    `Figures of ${String(results['date']).slice(0, 10)} on ${results['cores']} cores, Node ${results['node']}, ${results['network']}, median of ${results['rounds']} rounds (npm run bench${process.argv.slice(2).length ? ` -- ${process.argv.slice(2).join(' ')}` : ''}):`,
+    `Figures of ${v('date').slice(0, 10)} on ${v('cores')} cores, Node ${v('node')}, ${v('network')}, median of ${v('rounds')} rounds (npm run bench${process.argv.slice(2).length ? ` -- ${process.argv.slice(2).join(' ')}` : ''}):`,
     '',
     '| measurement | result | target |',
     '|---|---|---|',

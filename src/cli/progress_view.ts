@@ -71,7 +71,7 @@ class BarRenderer implements Renderer {
     if (!this.#bars) {
       const multi = new cliProgress.MultiBar(
         {
-          stream: this.#stream as NodeJS.WritableStream,
+          stream: this.#stream,
           fps: 1000 / REDRAW_INTERVAL_MS,
           hideCursor: true,
           clearOnComplete: false,

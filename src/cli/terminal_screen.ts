@@ -124,6 +124,7 @@ export class TerminalScreen implements Screen {
       return 'decline';
     }
     const answer = await this.#ask(question, request.signal);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the sender can abort during the await above
     if (request.signal.aborted) {
       this.#line('(the sender stopped waiting)');
       return 'decline';

@@ -93,7 +93,7 @@ export class JsonPreferencesStore implements PreferencesStore {
         values[key] = value;
       }
     }
-    return new JsonPreferencesStore(dataDir, values as Values, false);
+    return new JsonPreferencesStore(dataDir, values, false);
   }
 
   get<K extends PreferenceKey>(key: K): PreferenceValues[K] | undefined {

@@ -27,6 +27,7 @@ export async function showConfirmationDialog(
     ctx.reportError(error);
     return 'decline';
   }
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the sender can abort during the await above
   if (signal.aborted) return 'decline';
   if (answer === 'once') return 'once';
   // Anything but the two accepting answers declines, also a value no adapter should give.

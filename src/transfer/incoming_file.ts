@@ -61,7 +61,7 @@ export class IncomingFile {
   start(): void {
     const socket = this.#socket;
     socket.pause();
-    socket.on('error', (error) => this.#fail(error));
+    socket.on('error', (error: Error) => this.#fail(error));
     socket.on('close', () => {
       if (this.#phase === 'opening' || this.#phase === 'receiving') {
         this.#fail(new Error(`the connection of ${this.#announcedName} closed before its end`));

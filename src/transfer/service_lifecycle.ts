@@ -36,6 +36,7 @@ export async function initializeServices(ctx: HomeContext): Promise<void> {
   const lifecycle = lifecycleOf(ctx);
   if (lifecycle.stopped) return;
   const connection = await ctx.deviceInfo.wifiActivated();
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- stop() can set it during the await above
   if (lifecycle.stopped) return;
   if (connection === 0) {
     initializeServices(ctx).catch((error: unknown) => ctx.reportError(error));
@@ -44,6 +45,7 @@ export async function initializeServices(ctx: HomeContext): Promise<void> {
   if (connection === 1) {
     // After a retry the address may have changed.
     const device = await initializeDeviceData(ctx);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- stop() can set it during the await above
     if (lifecycle.stopped) return;
     ctx.global.currentDevice = device;
   }
@@ -51,6 +53,7 @@ export async function initializeServices(ctx: HomeContext): Promise<void> {
     ctx.home.thisDevice = ctx.global.currentDevice!;
   });
   await startMessagingServices(ctx, ctx.home.thisDevice);
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- stop() can set it during the await above
   if (lifecycle.stopped) return;
   lifecycle.serverStart = startServer(ctx).catch((error: unknown) => ctx.reportError(error));
   if (ctx.screen.isHomeShown()) {
@@ -80,6 +83,7 @@ export async function startMessagingServices(ctx: HomeContext, device: Device): 
   }
   ctx.home.listenerSocket = listener;
   const broadcaster = await startBroadcasting(ctx);
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- stop() can set it during the await above
   if (lifecycle.stopped) {
     await broadcaster?.close();
     return;

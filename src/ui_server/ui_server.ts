@@ -99,7 +99,9 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
     socket.send(text);
   };
   const screen = new WebScreen({ hub, uploads, changed: () => pusher.changed() });
-  const openFolder = options.openFolder ?? ((folder: string) => void open(folder).catch(options.log.debug));
+  const openFolder =
+    options.openFolder ??
+    ((folder: string) => void open(folder).catch((error: unknown) => options.log.debug(error)));
   const startUp = await options.startUp(screen);
   const session = new UiSession({
     startUp,
@@ -178,7 +180,8 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
       if (isBinary) return;
       let message: PageMessage;
       try {
-        message = JSON.parse(data.toString()) as PageMessage;
+        // ws hands over one Buffer for a text frame under its default binaryType.
+        message = JSON.parse((data as Buffer).toString('utf8')) as PageMessage;
       } catch {
         return;
       }
@@ -196,22 +199,28 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
   async function handle(tabId: string, ws: WebSocket, message: PageMessage): Promise<void> {
     switch (message.type) {
       case 'answer':
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-conversion -- the page's message is cast, not checked: keep a number from reaching a string key
         screen.answer(String(message.id), message.answer);
         return;
       case 'chosen':
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-conversion -- the page's message is cast, not checked: keep a number from reaching a string key
         screen.chosen(String(message.id), tabId, message.files === null ? null : chosenFiles(message.files));
         return;
       case 'uploadFailed':
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-conversion -- the page's message is cast, not checked: keep a number from reaching a string key
         uploads.failed(String(message.uploadId));
         return;
       case 'screenError':
         options.reportError(pageError(message), { fatal: true });
         return;
       case 'notificationTap':
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-conversion -- the page's message is cast, not checked: keep a number from reaching a string key
         screen.notificationTap(String(message.id));
         return;
       case 'action': {
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-conversion -- the page's message is cast, not checked: keep a number from reaching a string key
         const screenName = String(message.screen);
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-conversion -- the page's message is cast, not checked: keep a number from reaching a string key
         const actionName = String(message.name);
         // Only the tables' own entries: a name such as "__proto__" or "constructor" reaches nothing.
         const table = Object.hasOwn(ACTIONS, screenName) ? ACTIONS[screenName] : undefined;

@@ -225,7 +225,7 @@ export class WebScreen implements Screen {
     this.#sheet?.close();
     this.#sheet = sheet;
     this.#changed();
-    return { close: sheet.close };
+    return { close: () => sheet.close() };
   }
 
   async showInstallPanel(): Promise<'get' | 'dismissed'> {

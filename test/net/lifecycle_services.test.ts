@@ -77,7 +77,7 @@ describe('starting the services', () => {
     assert.equal(global.qrData, buildQRData(home.home.thisDevice));
     assert.ok(home.home.listenerSocket && home.home.broadcastSocket && home.home.fileServer);
     assert.ok(screen.eventsOf('rebuild').length >= 1, 'thisDevice is set in a rebuild');
-    const filePort = (home.home.fileServer!.address() as net.AddressInfo).port;
+    const filePort = (home.home.fileServer.address() as net.AddressInfo).port;
     assert.equal((home.home.httpServer!.address() as net.AddressInfo).address, address);
 
     // A transfer in flight with an open file connection, and an open control connection.

@@ -180,9 +180,9 @@ describe('the control server under bad input', () => {
         let entriesValid: boolean;
         try {
           const files = JSON.parse(body['files'] as string) as unknown[];
-          entriesValid =
-            Array.isArray(files) &&
-            files.every((item) => typeof item === 'string' && decodeFileEntry(item) !== undefined);
+          entriesValid = Array.isArray(files) && files.every((item) => typeof item === 'string');
+          // decodeFileEntry throws on an entry it cannot read.
+          if (entriesValid) for (const item of files as string[]) decodeFileEntry(item);
         } catch {
           entriesValid = false;
         }

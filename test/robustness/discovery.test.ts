@@ -43,9 +43,7 @@ const payload: fc.Arbitrary<Buffer> = fc.oneof(
       userId: fc.constantFrom('u1', 'u2', 'u3', ''),
       port: fc.oneof(fc.integer({ min: 0, max: 65535 }), fc.constant(2 ** 40)),
     })
-    .map((device) =>
-      Buffer.from(buildQRData({ ...device, ipAddress: '10.9.9.9', version: '200' } as Device), 'utf8'),
-    ),
+    .map((device) => Buffer.from(buildQRData({ ...device, ipAddress: '10.9.9.9', version: '200' }), 'utf8')),
   fc
     .array(fc.string({ maxLength: 8 }), { maxLength: 9 })
     .map((fields) => Buffer.from(['Tolvaris', ...fields].join('|'))),

@@ -16,6 +16,7 @@ import {
   shownNotifications,
 } from './browser.js';
 import { startInstance, type Instance } from './instance.js';
+import { closeOpened } from '../helpers/close_opened.js';
 
 const missing = browserMissing();
 if (missing) console.log(missing);
@@ -67,9 +68,7 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
   });
 
   after(async () => {
-    await browser?.close();
-    await sender?.close();
-    await receiver?.close();
+    await closeOpened(browser, sender, receiver);
     if (filesDir) await rm(filesDir, { recursive: true, force: true });
   });
 

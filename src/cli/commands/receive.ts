@@ -55,6 +55,7 @@ export async function runReceive(settings: Settings, options: ReceiveOptions = {
     await Promise.race([state.start(), stopped.promise]);
     if (stopped.done) return 0;
     if (!(await listening(state.home, stopped))) {
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a stop signal can set it during the await above
       if (stopped.done) return 0;
       output.write(`tolvaris: could not listen for transfers on ${app.global.currentDevice?.ipAddress}\n`);
       return 1;

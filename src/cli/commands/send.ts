@@ -90,7 +90,7 @@ export async function runSend(settings: Settings, options: SendOptions): Promise
 
 /** The one line that tells the user why a send failed; each reason starts with its own word. */
 export function reasonLine(failure: SendFailure, peer: Device): string {
-  const where = `${peer.ipAddress ?? ''}`;
+  const where = peer.ipAddress ?? '';
   switch (failure.kind) {
     case 'declined':
       return `declined: ${peer.name} declined the files`;

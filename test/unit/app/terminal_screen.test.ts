@@ -121,7 +121,11 @@ describe('TerminalScreen reports and launchers', () => {
     assert.deepEqual(await screen.showEndDialog({ title: 'Files Received', names: ['a.txt', 'b.txt'] }), {
       kind: 'okay',
     });
-    await screen.showNotification({ title: 'Tolvaris', body: '2 files received', onTap: assert.fail });
+    await screen.showNotification({
+      title: 'Tolvaris',
+      body: '2 files received',
+      onTap: () => assert.fail('nothing taps the notification'),
+    });
     screen.showMessage('Transfer in progress', { error: true });
     assert.equal(await screen.showInstallPanel(), 'dismissed');
     assert.equal(await screen.showInstallPanel(), 'dismissed');

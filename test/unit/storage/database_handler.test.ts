@@ -202,7 +202,7 @@ describe('DatabaseHandler', () => {
         await handler.insertTransferHistory(history({ files }));
         const [row] = await handler.getAllTransferHistory();
         assert.equal(row?.files, files);
-        const pieces = row!.files === '' ? [] : row!.files.split('|');
+        const pieces = row.files === '' ? [] : row.files.split('|');
         assert.equal(pieces.length, count);
         assert.deepEqual(
           pieces.map((p) => (JSON.parse(p) as { name: string }).name),
@@ -334,7 +334,7 @@ describe('DatabaseHandler', () => {
         await write(handler);
         await waitUntil(() => writeErrors.length > 0, 'the write error is reported');
         assert.equal(writeErrors.length, 1);
-        assert.match(String((writeErrors[0] as Error).message), message);
+        assert.match((writeErrors[0] as Error).message, message);
         assert.deepEqual(await handler.getAllTransferHistory(), before);
         if (tableRemains) assert.deepEqual(await handler.getAllTrustedDevices(), []);
       });

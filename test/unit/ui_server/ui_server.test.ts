@@ -84,7 +84,10 @@ class Tab {
     this.socket = new WebSocket(`ws://${target.host}/ws?token=${target.searchParams.get('token')}`, {
       headers: { Origin: `http://${target.host}`, ...headers },
     });
-    this.socket.on('message', (data) => this.messages.push(JSON.parse(data.toString()) as ServerMessage));
+    // ws hands over one Buffer for a text frame under its default binaryType.
+    this.socket.on('message', (data) =>
+      this.messages.push(JSON.parse((data as Buffer).toString('utf8')) as ServerMessage),
+    );
   }
 
   opened(): Promise<void> {

@@ -13,6 +13,7 @@ import { CurvePainter } from '../components/curve_painter';
 import { useBackAction } from '../components/install_panel';
 import { action } from '../connection';
 import { Icon } from '../icons';
+import { browserNavigator } from '../platform';
 
 type Permission = 'camera' | 'location' | 'storage';
 
@@ -24,10 +25,10 @@ const COMPLETION_PAUSE = 1000;
  * counts as granted rather than keeping the user on this page for good.
  */
 async function requestCamera(): Promise<boolean> {
-  const devices = await navigator.mediaDevices?.enumerateDevices().catch(() => []);
-  if (!navigator.mediaDevices || !devices?.some((device) => device.kind === 'videoinput')) return true;
+  const devices = await browserNavigator.mediaDevices?.enumerateDevices().catch(() => []);
+  if (!browserNavigator.mediaDevices || !devices?.some((device) => device.kind === 'videoinput')) return true;
   try {
-    const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+    const stream = await browserNavigator.mediaDevices.getUserMedia({ video: true });
     for (const track of stream.getTracks()) track.stop();
     return true;
   } catch (error) {
@@ -37,7 +38,7 @@ async function requestCamera(): Promise<boolean> {
 
 /** The browser's location permission; a position that cannot be found still means it was granted. */
 async function requestLocation(): Promise<boolean> {
-  const status = await navigator.permissions?.query({ name: 'geolocation' }).catch(() => undefined);
+  const status = await browserNavigator.permissions?.query({ name: 'geolocation' }).catch(() => undefined);
   if (status?.state === 'granted') return true;
   if (status?.state === 'denied') return false;
   return new Promise((resolve) => {
