@@ -117,10 +117,12 @@ export async function stopServices(ctx: HomeContext): Promise<void> {
   stopRemembering(ctx);
   const home = ctx.home;
 
-  const datagramSockets = [home.listenerSocket, home.broadcastSocket];
+  const datagramSockets = [home.listenerSocket, home.broadcastSocket].filter(
+    (socket) => socket !== undefined,
+  );
   home.listenerSocket = undefined;
   home.broadcastSocket = undefined;
-  await Promise.all(datagramSockets.map((socket) => socket?.close()));
+  await Promise.all(datagramSockets.map((socket) => socket.close()));
 
   await lifecycle.serverStart;
   // The files still being received are cut off without a report: their connections close and their

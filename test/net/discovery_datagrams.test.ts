@@ -30,9 +30,7 @@ afterEach(async () => {
 
 function closeLater<Socket extends dgram.Socket | DatagramSocket>(socket: Socket): Socket {
   cleanups.push(() =>
-    'address' in socket
-      ? new Promise<void>((resolve) => socket.close(() => resolve()))
-      : (socket as DatagramSocket).close(),
+    'address' in socket ? new Promise<void>((resolve) => socket.close(() => resolve())) : socket.close(),
   );
   return socket;
 }
