@@ -9,7 +9,7 @@ import {
   startListening,
   stopAllLivenessTimers,
 } from '../../src/discovery/auto_discovery.js';
-import { testDevice, testHomeContext, type TestHomeContext } from '../helpers/discovery_context.js';
+import { testDevice, testHomeContext, type TestHomeContext } from '../helpers/home_context.js';
 import type { DatagramSocket } from '../../src/state/datagram_port.js';
 import { freeUdpPort, uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { ManualClock } from '../helpers/manual_clock.js';

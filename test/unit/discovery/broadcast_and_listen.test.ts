@@ -8,7 +8,7 @@ import {
 } from '../../../src/discovery/auto_discovery.js';
 import type { DatagramSocket } from '../../../src/state/datagram_port.js';
 import { DEFAULT_TIMINGS } from '../../../src/state/config.js';
-import { testDevice, testHomeContext, type TestHomeContext } from '../../helpers/discovery_context.js';
+import { testDevice, testHomeContext, type TestHomeContext } from '../../helpers/home_context.js';
 import { waitUntil } from '../../helpers/loopback.js';
 import { ManualClock } from '../../helpers/manual_clock.js';
 import { MemoryDatagramNetwork } from '../../helpers/memory_datagrams.js';
