@@ -1,6 +1,6 @@
 /**
  * The dependency direction of src/, lowest layer first:
- *   core  <  storage, theme, screen  <  state  <  device  <  discovery, reporting  <  transfer  <  app  <  ui_server  <  cli
+ *   core  <  storage, theme, screen  <  state  <  device  <  discovery, reporting  <  transfer  <  doctor  <  app  <  ui_server  <  cli
  * A module may import its own layer and the layers below it, never one above.
  * core is pure: it imports no Node module and no package.
  * The page (web/src) runs in the browser: it may import the shared page protocol and core, nothing
@@ -13,6 +13,7 @@ const layers = [
   ['device'],
   ['discovery', 'reporting'],
   ['transfer'],
+  ['doctor'],
   ['app'],
   ['ui_server'],
   ['cli'],

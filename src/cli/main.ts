@@ -8,7 +8,9 @@ import {
   resolveSettings,
   type Settings,
 } from '../app/settings.js';
+import net from 'node:net';
 import { runDevices } from './commands/devices.js';
+import { runDoctorCommand } from './commands/doctor.js';
 import { runHistory } from './commands/history.js';
 import { runReceive } from './commands/receive.js';
 import { runSend } from './commands/send.js';
@@ -38,6 +40,11 @@ function seconds(value: string): number {
     throw new InvalidArgumentError('must be a number of seconds, 0 or more');
   }
   return parsed;
+}
+
+function ipv4(value: string): string {
+  if (!net.isIPv4(value)) throw new InvalidArgumentError('must be an IPv4 address such as 192.168.1.20');
+  return value;
 }
 
 /** The settings of this run, with a data dir that exists and can be written, and the error guard on. */
@@ -104,6 +111,17 @@ function buildProgram(done: (code: Promise<number>) => void): Command {
     .addOption(new Option('--watch', 'print one JSON line per change of the list').hideHelp())
     .action((options: { wait: number; watch?: boolean }, command: Command) => {
       done(runDevices(prepare(command), { waitSeconds: options.wait, watch: options.watch === true }));
+    });
+
+  program
+    .command('doctor')
+    .description(
+      'why a device cannot be seen: address, interfaces, ports, firewall, what is heard; a verdict',
+    )
+    .option('--peer <IP>', 'also walk every step to this address (ping, identity, file port and pin)', ipv4)
+    .option('--json', 'print the findings as one JSON object')
+    .action((options: { peer?: string; json?: boolean }, command: Command) => {
+      done(runDoctorCommand(prepare(command), { peer: options.peer, json: options.json === true }));
     });
 
   program

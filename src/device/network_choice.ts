@@ -1,5 +1,23 @@
 import type { ConnectionKind, NetworkInfo, NetworkInterface } from './network_info.js';
 
+/** Every "192.168" address of the interfaces, loopback and link-local excluded, in system order. */
+export function addresses192(list: readonly NetworkInterface[]): string[] {
+  const found: string[] = [];
+  for (const iface of list) {
+    for (const entry of iface.addresses) {
+      if (entry.family !== 'IPv4' || entry.internal) continue;
+      if (entry.address.startsWith('127.') || entry.address.startsWith('169.254.')) continue;
+      if (entry.address.startsWith('192.168')) found.push(entry.address);
+    }
+  }
+  return found;
+}
+
+/** The default rule's address: the Wi-Fi (or wired) address, else the first "192.168" address. */
+export async function defaultRuleAddress(network: NetworkInfo): Promise<string | undefined> {
+  return (await network.wifiIPv4()) ?? addresses192(await network.interfaces())[0];
+}
+
 /** The address of the interface the user picked, or why it could not be used. */
 export type InterfaceAddress = { kind: 'found'; address: string } | { kind: 'missing' } | { kind: 'noIPv4' };
 

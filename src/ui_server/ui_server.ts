@@ -8,11 +8,10 @@ import open from 'open';
 import { WebSocket, WebSocketServer } from 'ws';
 import { Themes } from '../theme/themes.js';
 import type { DebugLog, ErrorSink } from '../state/log.js';
-import { ACTIONS } from './actions/registry.js';
-import { chosenFiles } from './actions/sheet_actions.js';
 import { Door } from './door.js';
 import { buildPageState } from './page_state.js';
-import type { PageMessage, ServerMessage } from './protocol.js';
+import { dispatch, readPageMessage, type DispatchDeps } from './page_dispatch.js';
+import type { ServerMessage } from './protocol.js';
 import { StatePusher } from './state_push.js';
 import { serveStatic } from './static_files.js';
 import { UiSession, type UiStartUp } from './ui_session.js';
@@ -110,6 +109,13 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
     log: options.log,
     reportError: options.reportError,
   });
+  const dispatchDeps: DispatchDeps = {
+    screen,
+    uploads,
+    session,
+    log: options.log,
+    reportError: options.reportError,
+  };
   screen.openFolder = (folder) => {
     const target = folder ?? session.saveFolder;
     if (target) openFolder(target);
@@ -176,17 +182,16 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
     activeTab ??= tabId;
     sendState(ws, JSON.stringify({ type: 'state', state: snapshot() } satisfies ServerMessage));
     void session.refreshSaveFolder();
+    const reply = (message: ServerMessage) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+    };
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      let message: PageMessage;
-      try {
-        // ws hands over one Buffer for a text frame under its default binaryType.
-        message = JSON.parse((data as Buffer).toString('utf8')) as PageMessage;
-      } catch {
-        return;
-      }
+      // ws hands over one Buffer for a text frame under its default binaryType.
+      const message = readPageMessage((data as Buffer).toString('utf8'), options, reply);
+      if (!message) return;
       activeTab = tabId;
-      handle(tabId, ws, message).catch((error: unknown) => options.reportError(error));
+      dispatch(dispatchDeps, tabId, message, reply).catch((error: unknown) => options.reportError(error));
     });
     ws.on('close', () => {
       tabs.delete(tabId);
@@ -194,54 +199,6 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
       screen.tabClosed(tabId);
     });
     ws.on('error', (error) => options.log.debug('UI WebSocket error:', error));
-  }
-
-  async function handle(tabId: string, ws: WebSocket, message: PageMessage): Promise<void> {
-    switch (message.type) {
-      case 'answer':
-        // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-conversion -- the page's message is cast, not checked: keep a number from reaching a string key
-        screen.answer(String(message.id), message.answer);
-        return;
-      case 'chosen':
-        // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-conversion -- the page's message is cast, not checked: keep a number from reaching a string key
-        screen.chosen(String(message.id), tabId, message.files === null ? null : chosenFiles(message.files));
-        return;
-      case 'uploadFailed':
-        // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-conversion -- the page's message is cast, not checked: keep a number from reaching a string key
-        uploads.failed(String(message.uploadId));
-        return;
-      case 'screenError':
-        options.reportError(pageError(message), { fatal: true });
-        return;
-      case 'notificationTap':
-        // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-conversion -- the page's message is cast, not checked: keep a number from reaching a string key
-        screen.notificationTap(String(message.id));
-        return;
-      case 'action': {
-        // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-conversion -- the page's message is cast, not checked: keep a number from reaching a string key
-        const screenName = String(message.screen);
-        // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-conversion -- the page's message is cast, not checked: keep a number from reaching a string key
-        const actionName = String(message.name);
-        // Only the tables' own entries: a name such as "__proto__" or "constructor" reaches nothing.
-        const table = Object.hasOwn(ACTIONS, screenName) ? ACTIONS[screenName] : undefined;
-        const action = table && Object.hasOwn(table, actionName) ? table[actionName] : undefined;
-        const reply = (result: ServerMessage) => {
-          if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(result));
-        };
-        if (!action) {
-          reply({ type: 'result', requestId: message.requestId, ok: false, error: 'unknown action' });
-          return;
-        }
-        try {
-          const value = (await action(message.args, { session, tabId })) ?? null;
-          reply({ type: 'result', requestId: message.requestId, ok: true, value });
-        } catch (error) {
-          options.log.debug('UI action failed:', message.screen, message.name, error);
-          reply({ type: 'result', requestId: message.requestId, ok: false, error: String(error) });
-        }
-        return;
-      }
-    }
   }
 
   const ready = session.begin().catch((error: unknown) => options.reportError(error));
@@ -304,14 +261,4 @@ function defaultWebRoot(): string {
     dir = path.dirname(dir);
   }
   throw new Error('cannot find the built page (dist/web)');
-}
-
-/** Longest message or stack text kept of an error the page reports, in characters. */
-const MAX_PAGE_ERROR_TEXT = 8192;
-
-/** An error the page reported, as the crash reporter records it (its texts cut to a sane length). */
-function pageError(message: { message: unknown; stack: unknown }): Error {
-  const error = new Error(`page: ${String(message.message).slice(0, MAX_PAGE_ERROR_TEXT)}`);
-  error.stack = String(message.stack).slice(0, MAX_PAGE_ERROR_TEXT);
-  return error;
 }

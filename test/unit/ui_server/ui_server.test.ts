@@ -487,6 +487,101 @@ describe('the web screen over several tabs', () => {
   });
 });
 
+describe('messages from the page', () => {
+  let ui: RunningUi;
+  let webRoot: string;
+
+  before(async () => {
+    ({ ui, webRoot } = await startTestUi('<!doctype html>'));
+  });
+
+  after(async () => {
+    await ui.close();
+    await rm(webRoot, { recursive: true, force: true });
+  });
+
+  /** The error a request got back, waited for by its number. */
+  async function errorOf(tab: Tab, requestId: number): Promise<string> {
+    await waitUntil(
+      () => tab.messages.some((m) => m.type === 'result' && m.requestId === requestId),
+      `the answer to request ${requestId}`,
+    );
+    const result = tab.messages.find((m) => m.type === 'result' && m.requestId === requestId);
+    assert.ok(result?.type === 'result' && !result.ok, `request ${requestId} must fail`);
+    return result.error;
+  }
+
+  it('answers an action whose message or arguments do not check with an error naming the field', async () => {
+    const tab = new Tab(ui);
+    await tab.opened();
+    const cases: [string, Record<string, unknown>, RegExp][] = [
+      [
+        'an index below zero',
+        { screen: 'home', name: 'tapDevice', args: { index: -1, ipAddress: 'x' } },
+        /^bad arguments: "index"/,
+      ],
+      [
+        'an index that is text',
+        { screen: 'history', name: 'detail', args: { id: '3' } },
+        /^bad arguments: "id"/,
+      ],
+      ['a missing argument', { screen: 'landing', name: 'complete', args: {} }, /^bad arguments: "name"/],
+      ['arguments that are no object', { screen: 'trusted', name: 'remove', args: 'uuid' }, /^bad arguments/],
+      [
+        'a colour outside the picker',
+        { screen: 'settings', name: 'pickColor', args: { argb: 7 } },
+        /^bad arguments: "argb"/,
+      ],
+      [
+        'a dropped file of negative size',
+        {
+          screen: 'sheet',
+          name: 'addDropped',
+          args: { sheetId: 's', files: [{ key: 'k', name: 'a', size: -1 }] },
+        },
+        /^bad arguments: "files\.0\.size"/,
+      ],
+      ['a screen name that is a number', { screen: 5, name: 'retry', args: {} }, /^bad message: "screen"/],
+      ['an unknown action', { screen: 'shell', name: 'noSuchAction', args: {} }, /^unknown action$/],
+    ];
+    for (const [index, [what, fields, expected]] of cases.entries()) {
+      tab.send({ type: 'action', requestId: 100 + index, ...fields });
+      assert.match(await errorOf(tab, 100 + index), expected, what);
+    }
+    tab.close();
+  });
+
+  it('leaves a dialog open for an answer that does not check, and closes it for the first one that does', async () => {
+    const controller = new AbortController();
+    const answered = ui.screen.showConfirmationDialog({
+      label: 'phone wants to send data to your device?',
+      summary: summarizeIncoming('phone', '127.0.0.9', [newFileEntry('a.txt', 3)]),
+      signal: controller.signal,
+    });
+    let settled = false;
+    void answered.then(() => (settled = true));
+    const tab = new Tab(ui);
+    await tab.opened();
+    await waitUntil(() => (tab.state()?.dialogs.length ?? 0) === 1, 'the dialog is shown');
+    const id = tab.state()!.dialogs[0]!.id;
+    for (const answer of [
+      { kind: 'confirmation', outcome: 'maybe' },
+      { kind: 'confirmation' },
+      { kind: 'guess', outcome: 'trust' },
+      'trust',
+    ]) {
+      tab.send({ type: 'answer', id, answer });
+    }
+    // Messages of one tab are handled in order: once this action is answered, every bad answer was read.
+    tab.action('shell', 'noSuchAction');
+    await waitUntil(() => tab.messages.some((m) => m.type === 'result'), 'the barrier action was answered');
+    assert.equal(settled, false, 'no bad answer closed the dialog');
+    tab.send({ type: 'answer', id, answer: { kind: 'confirmation', outcome: 'once' } });
+    assert.equal(await answered, 'once');
+    tab.close();
+  });
+});
+
 describe('the state pusher', () => {
   it('pushes the first change at once, gathers the rest of the interval into one push at its end', async () => {
     const clock = new ManualClock();

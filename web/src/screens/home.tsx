@@ -131,7 +131,7 @@ export function Home(props: { state: PageState }) {
   const transferring = state.isTransferring;
 
   const scan = async () => {
-    const allowed = await action<boolean>('home', 'scanAllowed');
+    const allowed = await action('home', 'scanAllowed');
     if (!allowed) return;
     if (!(await cameraAllowed())) {
       setPermissionError(true);
