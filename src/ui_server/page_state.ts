@@ -1,3 +1,4 @@
+import { deviceMarks, markWords } from '../core/device_marks.js';
 import type { Device } from '../core/device.js';
 import { decodeFileEntry } from '../core/file_entry.js';
 import type { Global } from '../state/global.js';
@@ -47,7 +48,7 @@ export function buildPageState(parts: PageStateParts): PageState {
     qrData: global?.qrData ?? '',
     isTransferring,
     speedText: home?.speedText.value ?? '',
-    devices: (home?.devices.value ?? []).map((device) => deviceView(device, home)),
+    devices: listedDevices(home?.devices.value ?? [], home),
     remembered: home ? rememberedViews(home) : [],
     transferPeers: isTransferring && transfer ? [transfer.clientIP, transfer.senderIP] : [],
     transferRows: home ? transferRows(home) : [],
@@ -76,7 +77,7 @@ function transferRows(home: HomeValues): TransferRowView[] {
   });
 }
 
-function deviceView(device: Device, home?: HomeValues): DeviceView {
+function deviceView(device: Device, marks: string[] = [], home?: HomeValues): DeviceView {
   const address = device.ipAddress ?? '';
   const key = rememberedKey(device.userId, address);
   return {
@@ -84,9 +85,16 @@ function deviceView(device: Device, home?: HomeValues): DeviceView {
     platform: device.platform ?? '',
     ipAddress: address,
     version: device.version,
+    marks,
     foundBy: home?.foundBy.get(address) ?? 'heard',
     rememberedKey: home?.remembered.value.some((entry) => entry.key === key) ? key : null,
   };
+}
+
+/** The device list with each device's look-alike marks and how it was found. */
+function listedDevices(devices: readonly Device[], home?: HomeValues): DeviceView[] {
+  const marks = deviceMarks(devices);
+  return devices.map((device, index) => deviceView(device, markWords(marks[index]!), home));
 }
 
 function rememberedViews(home: HomeValues): RememberedView[] {

@@ -17,7 +17,7 @@ export function AddByAddressDialog(props: { onClose: () => void }) {
     if (busy) return;
     setBusy(true);
     try {
-      if ((await action<string>('network', 'addByAddress', { address: text })) === 'added') props.onClose();
+      if ((await action('network', 'addByAddress', { address: text })) === 'added') props.onClose();
     } catch {
       // The connection dropped; the dialog stays and the user may try again.
     } finally {

@@ -18,7 +18,7 @@ export function FindingsPanel(props: { onClose: () => void }) {
     let live = true;
     setFindings(null);
     setFailed(null);
-    action<FindingsView>('network', 'findings', { peer })
+    action('network', 'findings', { peer })
       .then((view) => live && setFindings(view))
       .catch((error: unknown) => live && setFailed(error instanceof Error ? error.message : String(error)));
     return () => {

@@ -10,7 +10,7 @@ import { AlertDialog } from './dialogs';
 export function NetworkChoiceDialog(props: { onClose: () => void }) {
   const [view, setView] = useState<NetworkChoiceView | null>(null);
   const [busy, setBusy] = useState(false);
-  const load = () => void action<NetworkChoiceView>('network', 'interfaces').then(setView, () => undefined);
+  const load = () => void action('network', 'interfaces').then(setView, () => undefined);
   useEffect(load, []);
   const pick = async (name: string) => {
     if (busy) return;
