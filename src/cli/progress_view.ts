@@ -2,6 +2,7 @@ import type { Writable } from 'node:stream';
 import cliProgress from 'cli-progress';
 import { decodeFileEntry } from '../core/file_entry.js';
 import type { Screen } from '../screen/screen.js';
+import type { ClockTimer } from '../state/clock.js';
 import type { Global } from '../state/global.js';
 import type { HomeValues } from '../state/home_values.js';
 import { TerminalScreen } from './terminal_screen.js';
@@ -154,24 +155,24 @@ export function attachProgressView(
   stream: Writable & { isTTY?: boolean },
 ): () => void {
   const renderer: Renderer = stream.isTTY ? new BarRenderer(stream) : new LineRenderer(stream);
-  let timer: NodeJS.Timeout | undefined;
-  let lastDraw = 0;
+  let timer: ClockTimer | undefined;
+  let lastDraw = Number.NEGATIVE_INFINITY;
   const draw = () => {
     timer = undefined;
-    lastDraw = Date.now();
+    lastDraw = global.clock.now();
     renderer.draw(progressSnapshot(state.home, global));
   };
   const schedule = () => {
     if (timer !== undefined) return;
-    const wait = Math.max(0, lastDraw + REDRAW_INTERVAL_MS - Date.now());
-    timer = setTimeout(draw, wait);
+    const wait = Math.max(0, lastDraw + REDRAW_INTERVAL_MS - global.clock.now());
+    timer = global.clock.after(wait, draw);
   };
   const stops = [state.home.transferView.listen(schedule), state.home.speedText.listen(schedule)];
   if (state.screen instanceof TerminalScreen) stops.push(state.screen.onRebuild(schedule));
   return () => {
     for (const stop of stops) stop();
     if (timer !== undefined) {
-      clearTimeout(timer);
+      timer.cancel();
       draw();
     }
     renderer.finish();

@@ -14,6 +14,7 @@ import { Global } from '../../../src/state/global.js';
 import type { ErrorSink } from '../../../src/state/log.js';
 import type { PageState, ServerMessage } from '../../../src/ui_server/protocol.js';
 import { StatePusher } from '../../../src/ui_server/state_push.js';
+import { ManualClock } from '../../helpers/manual_clock.js';
 import { startUi, type RunningUi } from '../../../src/ui_server/ui_server.js';
 import type { UiStartUp } from '../../../src/ui_server/ui_session.js';
 import { freeTcpPort, uniqueLoopbackAddress, waitUntil } from '../../helpers/loopback.js';
@@ -582,21 +583,46 @@ describe('messages from the page', () => {
 });
 
 describe('the state pusher', () => {
-  it('pushes at most once per interval and always delivers the last change', async () => {
+  it('pushes the first change at once, gathers the rest of the interval into one push at its end', async () => {
+    const clock = new ManualClock();
     let value = 0;
     const seen: number[] = [];
-    const pusher = new StatePusher(() => seen.push(value), 40);
-    const started = Date.now();
-    while (Date.now() - started < 200) {
+    const pusher = new StatePusher(() => seen.push(value), 40, clock);
+    const change = (): void => {
       value += 1;
       pusher.changed();
-      await new Promise((resolve) => setImmediate(resolve));
+    };
+    change();
+    assert.deepEqual(seen, [1], 'the first change after a quiet spell goes at once');
+    // A burst of changes inside one interval: nothing more until the interval ends, then the last.
+    for (let step = 0; step < 10; step += 1) {
+      await clock.advance(3);
+      change();
     }
-    await waitUntil(() => seen.at(-1) === value, 'the last value was pushed', 1000);
-    const elapsed = Date.now() - started;
-    assert.ok(seen.length <= Math.ceil(elapsed / 40) + 1, `${seen.length} pushes in ${elapsed} ms`);
-    assert.ok(seen.length >= 2);
+    assert.deepEqual(seen, [1]);
+    await clock.advance(9);
+    assert.deepEqual(seen, [1], 'not before the interval ends');
+    await clock.advance(1);
+    assert.deepEqual(seen, [1, 11], 'the last change of the burst, once');
+    // A steady stream for 400 ms: at most one push per interval, and the last value arrives.
+    for (let step = 0; step < 100; step += 1) {
+      await clock.advance(4);
+      change();
+    }
+    await clock.advance(40);
+    assert.equal(seen.at(-1), value);
+    assert.ok(seen.length <= 2 + Math.ceil(440 / 40), `${seen.length} pushes`);
+    assert.ok(seen.length >= 2 + Math.floor(400 / 40), `${seen.length} pushes`);
+    // After a quiet spell the next change goes at once again; after close nothing goes.
+    await clock.advance(100);
+    change();
+    assert.equal(seen.at(-1), value);
     pusher.close();
+    const pushes = seen.length;
+    change();
+    await clock.advance(100);
+    assert.equal(seen.length, pushes);
+    assert.equal(clock.pendingCount, 0);
   });
 });
 
