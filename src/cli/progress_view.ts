@@ -1,6 +1,7 @@
 import type { Writable } from 'node:stream';
 import cliProgress from 'cli-progress';
 import { decodeFileEntry } from '../core/file_entry.js';
+import { visible } from '../core/visible_text.js';
 import type { Screen } from '../screen/screen.js';
 import type { ClockTimer } from '../state/clock.js';
 import type { Global } from '../state/global.js';
@@ -42,7 +43,8 @@ export function progressSnapshot(home: HomeValues, global: Global): ProgressSnap
     transferring: global.isTransferring,
     fileNumber: Math.min(view.total, Math.max(1, view.total - remaining + 1)),
     total: view.total,
-    fileName: entry?.name,
+    // The name comes from the sender: shown with its controls visible, in both renderers.
+    fileName: entry === undefined ? undefined : visible(entry.name),
     fileSize: entry?.size ?? 0,
     fileReceived: entry?.received ?? 0,
     speed: home.speedText.value,

@@ -1,6 +1,7 @@
 import * as v from 'valibot';
 import type { DebugLog, ErrorSink } from '../state/log.js';
 import { findAction } from './actions/registry.js';
+import type { ErrorRateLimit } from './error_rate_limit.js';
 import { firstProblem, pageMessageSchema } from './page_schemas.js';
 import type { PageMessage, ServerMessage } from './protocol.js';
 import type { UiSession } from './ui_session.js';
@@ -14,6 +15,8 @@ export interface DispatchDeps {
   readonly session: UiSession;
   readonly log: DebugLog;
   readonly reportError: ErrorSink;
+  /** How many errors the page may have recorded: an open tab cannot fill the disk through them. */
+  readonly pageErrors: ErrorRateLimit;
 }
 
 /** Longest message or stack text kept of an error the page reports, in characters. */
@@ -63,9 +66,13 @@ export async function dispatch(
     case 'uploadFailed':
       deps.uploads.failed(message.uploadId);
       return;
-    case 'screenError':
+    case 'screenError': {
+      const { recorded, dropped } = deps.pageErrors.admit();
+      if (!recorded) return;
+      if (dropped > 0) deps.reportError(new Error(`${dropped} page errors were not recorded (too many)`));
       deps.reportError(pageError(message), { fatal: true });
       return;
+    }
     case 'notificationTap':
       deps.screen.notificationTap(message.id);
       return;

@@ -22,6 +22,8 @@ export interface DeviceView {
   platform: string;
   ipAddress: string;
   version: string;
+  /** Warnings shown under the address: another listed device has this name, or this identifier. */
+  marks: string[];
 }
 
 /** One row of the transfer list: the entry's name and the progress the home screen shows for it. */
@@ -40,6 +42,8 @@ export interface IncomingSummaryView {
   /** The first names, at most five; `moreCount` counts the rest. */
   firstNames: string[];
   moreCount: number;
+  /** Where the request came from beyond its address: the address it names instead, trust elsewhere. */
+  originNotes?: string[];
 }
 
 /** A modal request waiting for an answer; the first answer from any tab closes it everywhere. */

@@ -1,3 +1,5 @@
+import { type BrowserOpener, openThroughLauncher } from './launcher.js';
+import { ErrorRateLimit } from './error_rate_limit.js';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
@@ -32,8 +34,15 @@ export interface StartUiOptions {
   port?: number;
   /** A loopback address to listen on; default 127.0.0.1. Anything outside 127.0.0.0/8 is refused. */
   address?: string;
-  /** Opens the address in the default browser. */
+  /**
+   * Opens the page in the browser, through a launcher page in `launcherDir` so that the token never
+   * stands on a command line.
+   */
   open: boolean;
+  /** Where the launcher page is written (the data dir); needed when `open` is set. */
+  launcherDir?: string;
+  /** Starts the browser on the launcher page; default: BROWSER, else the system opener. */
+  browser?: BrowserOpener;
   /** Opens a folder in the platform's file manager; default: the `open` package. */
   openFolder?: (folder: string) => void;
   /** The built page; default dist/web of this package. */
@@ -51,6 +60,8 @@ export interface RunningUi {
   readonly session: UiSession;
   /** Settles once the start-up sequence ran and the first screen is known. */
   readonly ready: Promise<void>;
+  /** Settles once the browser was started on the launcher page (at once when it is not opened). */
+  readonly opened: Promise<void>;
   /** Closes every page connection and the server; the app's services are stopped by the app. */
   close(): Promise<void>;
 }
@@ -65,6 +76,7 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
   if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address))
     throw new Error(`the UI listens on loopback only, not ${address}`);
   const webRoot = options.webRoot ?? defaultWebRoot();
+  const pageErrors = new ErrorRateLimit();
   const server = http.createServer();
   const port = await listen(server, address, options.port ?? DEFAULT_UI_PORT);
   const door = new Door(address, port);
@@ -110,6 +122,7 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
     reportError: options.reportError,
   });
   const dispatchDeps: DispatchDeps = {
+    pageErrors,
     screen,
     uploads,
     session,
@@ -203,8 +216,13 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
 
   const ready = session.begin().catch((error: unknown) => options.reportError(error));
   const url = `http://${address}:${port}/?token=${door.token}`;
-  if (options.open)
-    void open(url).catch((error: unknown) => options.log.debug('could not open the browser:', error));
+  const opened =
+    options.open && options.launcherDir !== undefined
+      ? openThroughLauncher(options.launcherDir, url, options.browser).then(
+          () => undefined,
+          (error: unknown) => options.log.debug('could not open the browser:', error),
+        )
+      : Promise.resolve();
 
   let closing: Promise<void> | undefined;
   return {
@@ -213,6 +231,7 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
     screen,
     session,
     ready,
+    opened,
     close() {
       closing ??= (async () => {
         clearInterval(refresh);
