@@ -56,7 +56,7 @@ describe('TerminalScreen confirmation', () => {
       await waitUntil(() => text().includes('[y/o/N]'), 'the question');
       input.write(`${typed}\n`);
       assert.equal(await pending, expected);
-      assert.ok(text().startsWith('Trust Ana and receive 3 files? [y/o/N] '));
+      assert.ok(text().startsWith('From 127.0.0.9\nTrust Ana and receive 3 files? [y/o/N] '), text());
     });
   }
 
