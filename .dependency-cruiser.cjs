@@ -20,7 +20,11 @@ const layers = [
 ];
 
 /** What the page and the server share: types only, imported by both. */
-const SHARED_PROTOCOL = ['ui_server/protocol\\.ts$', 'ui_server/actions/screen_views\\.ts$'];
+const SHARED_PROTOCOL = [
+  'ui_server/protocol\\.ts$',
+  'ui_server/actions/screen_views\\.ts$',
+  'ui_server/actions/network_views\\.ts$',
+];
 
 const forbidden = [];
 layers.forEach((group, level) => {
@@ -98,9 +102,9 @@ forbidden.push(
   {
     name: 'ui-server-no-file-system',
     comment:
-      'no UI server module reads files by a path the page gives: only the static file server (the built page) and the start-up (which looks for the page folder) touch the file system',
+      'no UI server module reads files by a path the page gives: only the static file server (the built page), the start-up (which looks for the page folder) and the launcher (its one page at a fixed name in the data dir) touch the file system',
     severity: 'error',
-    from: { path: '^src/ui_server/', pathNot: '^src/ui_server/(static_files|ui_server)\\.ts$' },
+    from: { path: '^src/ui_server/', pathNot: '^src/ui_server/(static_files|ui_server|launcher)\\.ts$' },
     to: { dependencyTypes: ['core'], path: '^fs(/promises)?$' },
   },
   {

@@ -1,4 +1,5 @@
 import type { Device } from '../core/device.js';
+import { deviceMarks, markWords } from '../core/device_marks.js';
 import { isCompatibleVersion } from '../core/version_rule.js';
 import type { HomeState } from './home_state.js';
 import type { CommandEvent, DeviceFacts } from './instance_protocol.js';
@@ -38,20 +39,20 @@ export async function runDevicesJob(
   emit: (event: CommandEvent) => void,
   signal: AbortSignal,
 ): Promise<void> {
-  let known = new Map<string, DeviceFacts>();
+  let known = new Map<string, Device>();
   const update = (devices: readonly Device[]): boolean => {
-    const next = new Map(devices.map((device) => [key(deviceFacts(device)), deviceFacts(device)]));
+    const next = new Map(devices.map((device) => [key(deviceFacts(device)), device]));
     let changed = false;
     for (const [id, device] of known) {
       if (!next.has(id)) {
         changed = true;
-        emit({ event: 'deviceRemoved', device });
+        emit({ event: 'deviceRemoved', device: deviceFacts(device) });
       }
     }
     for (const [id, device] of next) {
       if (!known.has(id)) {
         changed = true;
-        emit({ event: 'deviceListed', device });
+        emit({ event: 'deviceListed', device: deviceFacts(device) });
       }
     }
     known = next;
@@ -72,7 +73,12 @@ export async function runDevicesJob(
     if (signal.aborted) finish();
     else signal.addEventListener('abort', finish, { once: true });
   });
-  const devices = [...known.values()];
+  const listed = [...known.values()];
+  const marks = deviceMarks(listed);
+  const devices = listed.map((device, index) => ({
+    ...deviceFacts(device),
+    notes: markWords(marks[index]!),
+  }));
   emit({ event: 'devices', devices });
   emit({
     event: 'outcome',

@@ -146,6 +146,7 @@ export class HomeState implements HomeContext {
     return isTolvarisServer(address, {
       port: this.config.controlPort,
       timeoutMs: this.config.timings.probeTimeout,
+      clock: this.global.clock,
     });
   }
 }

@@ -45,6 +45,8 @@ export interface DeviceFacts {
   version: string;
   compatible: boolean;
   userId: string | undefined;
+  /** In the whole list: what this device shares with another ("same name as another device"). */
+  notes?: string[];
 }
 
 /**

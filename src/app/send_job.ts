@@ -1,6 +1,7 @@
 import net from 'node:net';
 import type { Device } from '../core/device.js';
 import type { FileSource } from '../core/file_source.js';
+import type { Observable } from '../core/observable.js';
 import { isCompatibleVersion } from '../core/version_rule.js';
 import { LocalFileSource } from '../transfer/local_file_source.js';
 import type { SendFailure, SendFailureKind } from '../transfer/send_failure.js';
@@ -111,8 +112,7 @@ export async function runSendJob(
   }
   const found = await abortable(findPeer(state, job.to, job.waitSeconds), signal);
   if (found === undefined) return cancelled();
-  if (typeof found !== 'object')
-    return end(failed(found.startsWith('unreachable') ? 'unreachable' : 'not-found', found));
+  if (typeof found !== 'object') return end(failed(peerReason(found), found));
   if (!isCompatibleVersion(found.version)) return end(failed('version', VERSION_MISMATCH));
 
   const counted = new ProgressReport(emit, job.files.length, () => state.home.speedText.value);
@@ -160,6 +160,13 @@ export async function runSendJob(
     exitCode: 0,
     message: `sent ${count} ${count === 1 ? 'file' : 'files'} to ${found.name}`,
   });
+}
+
+/** The reason code of a peer that was not found, from the first word of its line. */
+function peerReason(line: string): string {
+  if (line.startsWith('unreachable')) return 'unreachable';
+  if (line.startsWith('ambiguous')) return 'ambiguous';
+  return 'not-found';
 }
 
 /** Resolves with `promise`, or undefined as soon as `signal` aborts. */
@@ -259,10 +266,32 @@ class ProgressReport {
   }
 }
 
+/** How long a name is listened for after it was first heard, to notice a second device with it, in ms. */
+export const NAME_SETTLE_MS = 1200;
+
+/**
+ * Resolves with what `pick` finds in the device list as soon as it finds something (checked on every
+ * change of the list), or with an empty list at `deadline`.
+ */
+function heard(devices: Observable<Device[]>, pick: () => Device[], deadline: number): Promise<Device[]> {
+  return new Promise((resolve) => {
+    const finish = (found: Device[]) => {
+      clearTimeout(timer);
+      stop();
+      resolve(found);
+    };
+    const timer = setTimeout(() => finish([]), Math.max(0, deadline - Date.now()));
+    const stop = devices.listen(() => {
+      const found = pick();
+      if (found.length > 0) finish(found);
+    });
+  });
+}
+
 /**
  * The peer named by `to`: an IPv4 address is asked who it is (the identity probe of QR pairing);
- * anything else is a device name that discovery must list within `waitSeconds`. A string is the
- * reason no peer was found.
+ * anything else is a device name that discovery must list within `waitSeconds`, and only one device
+ * may carry it. A string is the reason no peer was found; it starts with its reason code's word.
  */
 export async function findPeer(state: HomeState, to: string, waitSeconds: number): Promise<Device | string> {
   if (net.isIPv4(to)) {
@@ -270,20 +299,17 @@ export async function findPeer(state: HomeState, to: string, waitSeconds: number
     return device ?? `unreachable: no Tolvaris answers at ${to}:${state.config.controlPort}`;
   }
   const devices = state.home.devices;
-  const named = () => devices.value.find((device) => device.name === to);
-  const listed = named();
-  if (listed) return listed;
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      stop();
-      resolve(`not found: no device named "${to}" was heard within ${waitSeconds} s`);
-    }, waitSeconds * 1000);
-    const stop = devices.listen(() => {
-      const device = named();
-      if (!device) return;
-      clearTimeout(timer);
-      stop();
-      resolve(device);
-    });
-  });
+  const named = () => devices.value.filter((device) => device.name === to);
+  const deadline = Date.now() + waitSeconds * 1000;
+  const first = named().length > 0 ? named() : await heard(devices, named, deadline);
+  if (first.length === 0) return `not found: no device named "${to}" was heard within ${waitSeconds} s`;
+  // Another device may announce the same name: give every device one more broadcast period to be
+  // heard, so that the one that happened to speak first is not taken for the one meant.
+  await heard(devices, () => (named().length > first.length ? named() : []), Date.now() + NAME_SETTLE_MS);
+  const matching = named();
+  if (matching.length > 1) {
+    const list = matching.map((device) => `${device.name} at ${device.ipAddress ?? '?'}`).join(', ');
+    return `ambiguous: ${matching.length} devices are named "${to}" (${list}); send to an address instead`;
+  }
+  return matching[0] ?? `not found: the device named "${to}" left the list`;
 }

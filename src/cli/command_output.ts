@@ -1,7 +1,7 @@
 import type { Writable } from 'node:stream';
 import type { CommandEvent } from '../app/instance_protocol.js';
 import { createRenderer, type Renderer } from './progress_view.js';
-import { terminalSafe } from './terminal_text.js';
+import { visible } from '../core/visible_text.js';
 
 /** Where a command writes: results on `stdout`, messages and progress on `stderr`. */
 export interface OutputStreams {
@@ -31,7 +31,7 @@ export class SendOutput {
     switch (event.event) {
       case 'request':
         this.#files = event.files.length;
-        this.#streams.stderr.write(`Waiting Response from ${terminalSafe(event.peer.name)} ...\n`);
+        this.#streams.stderr.write(`Waiting Response from ${visible(event.peer.name)} ...\n`);
         return;
       case 'fileStarted':
         this.#renderer.draw({
@@ -57,8 +57,9 @@ export class SendOutput {
         return;
       case 'outcome':
         this.#renderer.finish();
-        if (event.ok) (this.#json ? this.#streams.stderr : this.#streams.stdout).write(`${event.message}\n`);
-        else this.#streams.stderr.write(`tolvaris: ${event.message}\n`);
+        if (event.ok)
+          (this.#json ? this.#streams.stderr : this.#streams.stdout).write(`${visible(event.message)}\n`);
+        else this.#streams.stderr.write(`tolvaris: ${visible(event.message)}\n`);
         return;
       default:
         return;

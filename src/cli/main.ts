@@ -6,6 +6,7 @@ import {
   ensureDataDir,
   packageVersion,
   resolveSettings,
+  SettingsError,
   type Settings,
 } from '../app/settings.js';
 import net from 'node:net';
@@ -198,6 +199,7 @@ async function runCli(argv: string[]): Promise<number> {
   } catch (error) {
     if (error instanceof CommanderError) return error.exitCode;
     process.stderr.write(`tolvaris: ${messageOf(error)}\n`);
+    if (error instanceof SettingsError) return error.exitCode;
     if (debug && error instanceof Error && error.stack) process.stderr.write(`${error.stack}\n`);
     return 1;
   }

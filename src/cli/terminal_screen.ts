@@ -1,5 +1,7 @@
 import type { Writable } from 'node:stream';
 import type { FileSource } from '../core/file_source.js';
+import { originNotes } from '../core/request_origin.js';
+import { visible } from '../core/visible_text.js';
 import type {
   BusyHandle,
   ConfirmationAnswer,
@@ -149,6 +151,7 @@ export class TerminalScreen implements Screen {
   async #confirm(request: ConfirmationRequest): Promise<ConfirmationAnswer> {
     const question = `${confirmationQuestion(request.summary)} `;
     if (request.signal.aborted) return 'decline';
+    for (const note of originNotes(request.summary)) this.#line(note);
     if (!this.#readAnswers || this.#answers.ended) {
       this.#line(`${question}(no answers on the input: declined)`);
       return 'decline';
@@ -174,7 +177,8 @@ export class TerminalScreen implements Screen {
   }
 
   async showNotification(notification: NotificationRequest): Promise<void> {
-    this.#line(`${notification.title}: ${notification.body}`);
+    const from = notification.sender !== undefined ? ` (from ${notification.sender})` : '';
+    this.#line(`${notification.title}: ${notification.body}${from}`);
   }
 
   async chooseFiles(): Promise<FileSource[] | null> {
@@ -197,7 +201,8 @@ export class TerminalScreen implements Screen {
     if (!this.#installPanelShown) {
       this.#installPanelShown = true;
       this.#line('Install on Other Devices');
-      this.#line('For transferring files between your devices,\nyou must install Tolvaris on those devices.');
+      this.#line('For transferring files between your devices,');
+      this.#line('you must install Tolvaris on those devices.');
       if (this.#downloadUrl !== undefined) this.#line(`Get Tolvaris: ${this.#downloadUrl}`);
     }
     return 'dismissed';
@@ -234,11 +239,12 @@ export class TerminalScreen implements Screen {
     const lines = ['Connection Error', 'Please enable Wifi or Ethernet connection', `[Retry]  ${hint}`];
     const width = Math.max(...lines.map((line) => line.length));
     const rule = `+${'-'.repeat(width + 2)}+`;
-    this.#line([rule, ...lines.map((line) => `| ${line.padEnd(width)} |`), rule].join('\n'));
+    for (const line of [rule, ...lines.map((line) => `| ${line.padEnd(width)} |`), rule]) this.#line(line);
   }
 
+  /** One line; whatever it carries from peers (names, file names) is shown with its controls visible. */
   #line(text: string): void {
-    this.#output.write(`${text}\n`);
+    this.#output.write(`${visible(text)}\n`);
   }
 }
 

@@ -8,6 +8,7 @@ import { PREF_DEVICE_NAME } from '../core/preferences.js';
 import type { Screen } from '../screen/screen.js';
 import type { Global } from '../state/global.js';
 import type { DeviceInfoPort } from '../state/home_context.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../storage/private_files.js';
 import { addresses192 } from './network_choice.js';
 import type { NetworkInfo } from './network_info.js';
 import { platformName } from './platform.js';
@@ -107,9 +108,9 @@ export class DeviceInfoService implements DeviceInfoPort {
       return stored;
     }
     const fresh = randomUUID();
-    await mkdir(this.#dataDir, { recursive: true });
+    await mkdir(this.#dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const temporary = `${file}.${process.pid}.tmp`;
-    await writeFile(temporary, `${fresh}\n`);
+    await writeFile(temporary, `${fresh}\n`, { mode: PRIVATE_FILE_MODE });
     await rename(temporary, file);
     this.#identifier = fresh;
     return fresh;

@@ -1,4 +1,3 @@
-import type dgram from 'node:dgram';
 import type http from 'node:http';
 import type tls from 'node:tls';
 import { ClientTransfer } from '../core/client_transfer.js';
@@ -7,13 +6,14 @@ import type { FileSource } from '../core/file_source.js';
 import { Observable } from '../core/observable.js';
 import type { SendSheet } from '../screen/screen.js';
 import type { RememberedDevice } from '../storage/remembered_device.js';
+import type { DatagramSocket } from './datagram_port.js';
 
 /** The values the home screen's state owns: the running services and the transfer in progress. */
 export class HomeValues {
   /** The discovery listener. */
-  listenerSocket: dgram.Socket | undefined;
+  listenerSocket: DatagramSocket | undefined;
   /** The discovery broadcaster. */
-  broadcastSocket: dgram.Socket | undefined;
+  broadcastSocket: DatagramSocket | undefined;
   /** The control server. */
   httpServer: http.Server | undefined;
   /** The TLS file server. */

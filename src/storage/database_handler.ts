@@ -3,6 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CREATE_REMEMBERED_TABLE, RememberedDevice, REMEMBERED_TABLE } from './remembered_device.js';
 import { TransferHistory } from './transfer_history.js';
+import { makeFilePrivate, PRIVATE_DIR_MODE } from './private_files.js';
+import { forgetTrustedAddresses } from './trusted_addresses.js';
 import { TrustedDevice } from './trusted_device.js';
 
 /** The database file's name inside its folder. */
@@ -93,14 +95,28 @@ export class DatabaseHandler {
     );
   }
 
-  /** Removes every row with this identifier. Resolves once the delete is queued. */
+  /** Removes every row with this identifier, and its addresses. Resolves once the delete is queued. */
   removeTrustedDevice(uuid: string): Promise<void> {
-    return this.#write(() => this.#db.prepare('delete from trusted_devices where uuid = ?').run(uuid));
+    return this.#write(() => {
+      this.#db.prepare('delete from trusted_devices where uuid = ?').run(uuid);
+      forgetTrustedAddresses(this.#db, uuid);
+    });
   }
 
-  /** Removes every trusted device (the history stays). Resolves once the delete is queued. */
+  /** Removes every trusted device and address (the history stays). Resolves once the delete is queued. */
   deleteAllTrustedDevice(): Promise<void> {
-    return this.#write(() => this.#db.prepare('delete from trusted_devices').run());
+    return this.#write(() => {
+      this.#db.prepare('delete from trusted_devices').run();
+      forgetTrustedAddresses(this.#db);
+    });
+  }
+
+  /**
+   * Runs `work` on the connection in issue order with every other statement; for the tables of our
+   * own that sit beside the two, whose statements live with them. Rejects with the error of `work`.
+   */
+  withConnection<T>(work: (db: Database.Database) => T): Promise<T> {
+    return this.#enqueue(() => work(this.#db));
   }
 
   /** Records a received transfer. Resolves once the insert is queued. */
@@ -193,9 +209,11 @@ export class DatabaseHandler {
 function openDatabase(file: string): Database.Database {
   let db: Database.Database | undefined;
   try {
-    mkdirSync(path.dirname(file), { recursive: true });
+    mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
     const opened = new Database(file);
     db = opened;
+    // SQLite gives its journal files the mode of the database file, so this covers them too.
+    makeFilePrivate(file);
     const version = opened.pragma('user_version', { simple: true });
     if (version === 0) {
       opened.transaction(() => {

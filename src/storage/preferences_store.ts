@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private_files.js';
 import {
   PREF_DEVICE_NAME,
   PREF_INIT,
@@ -121,9 +122,9 @@ export class JsonPreferencesStore implements PreferencesStore {
   async #writeFile(values: Values): Promise<void> {
     const temp = `${this.path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      await mkdir(this.#dataDir, { recursive: true });
+      await mkdir(this.#dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
       if (this.#unusableFile) await this.#setAsideUnusableFile();
-      const handle = await open(temp, 'wx', 0o600);
+      const handle = await open(temp, 'wx', PRIVATE_FILE_MODE);
       try {
         await handle.writeFile(`${JSON.stringify(values, null, 2)}\n`, 'utf8');
         await handle.sync();

@@ -1,4 +1,5 @@
-import { integerColumn, textColumn, type Row } from './row_fields.js';
+import * as v from 'valibot';
+import { integerColumn, oneOfColumn, readRow, textColumn, type Row } from './row_fields.js';
 
 /** How a remembered device came to be remembered. */
 export type RememberedSource = 'added' | 'trusted';
@@ -14,6 +15,16 @@ export const CREATE_REMEMBERED_TABLE =
   `CREATE TABLE IF NOT EXISTS ${REMEMBERED_TABLE}(device_key TEXT PRIMARY KEY, name TEXT NOT NULL, ` +
   'platform TEXT NOT NULL, uuid TEXT NOT NULL, address TEXT NOT NULL, source TEXT NOT NULL, ' +
   'reached_at INTEGER NOT NULL)';
+
+/** What a row of the remembered devices' table must hold. */
+const REMEMBERED_ROW = v.object({
+  uuid: textColumn,
+  name: textColumn,
+  platform: textColumn,
+  address: textColumn,
+  source: oneOfColumn(['added', 'trusted'] as const),
+  reached_at: integerColumn,
+});
 
 /**
  * A device that is probed by address when it is not heard: one added by hand, or a trusted sender,
@@ -66,18 +77,8 @@ export class RememberedDevice {
 
   /** Reads a result row; throws a TypeError for a column of the wrong type or an unknown source. */
   static fromMap(row: Row): RememberedDevice {
-    const source = textColumn(row, REMEMBERED_TABLE, 'source');
-    if (source !== 'added' && source !== 'trusted') {
-      throw new TypeError(`${REMEMBERED_TABLE}.source is not "added" or "trusted" (${source})`);
-    }
-    return new RememberedDevice({
-      uuid: textColumn(row, REMEMBERED_TABLE, 'uuid'),
-      name: textColumn(row, REMEMBERED_TABLE, 'name'),
-      platform: textColumn(row, REMEMBERED_TABLE, 'platform'),
-      address: textColumn(row, REMEMBERED_TABLE, 'address'),
-      source,
-      reachedAt: integerColumn(row, REMEMBERED_TABLE, 'reached_at'),
-    });
+    const { reached_at: reachedAt, ...fields } = readRow(REMEMBERED_ROW, row, REMEMBERED_TABLE);
+    return new RememberedDevice({ ...fields, reachedAt });
   }
 }
 

@@ -23,7 +23,7 @@ import { DatabaseHandler } from '../../src/storage/database_handler.js';
 import { RememberedDevice } from '../../src/storage/remembered_device.js';
 import { TrustedDevice } from '../../src/storage/trusted_device.js';
 import { createControlServer } from '../../src/transfer/control_server.js';
-import { testDevice, testHomeContext, type TestHomeContext } from '../helpers/discovery_context.js';
+import { testDevice, testHomeContext, type TestHomeContext } from '../helpers/home_context.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { ManualClock } from '../helpers/manual_clock.js';
 
@@ -60,10 +60,13 @@ async function self(): Promise<{ ctx: TestHomeContext; db: DatabaseHandler; cloc
   return { ctx, db, clock };
 }
 
-/** A real control server of a peer on its own loopback address, counting identity probes. */
-async function peer(
-  fields: { userId?: string; name?: string; address?: string } = {},
-): Promise<{ address: string; probes: () => number; close: () => Promise<void> }> {
+/** A real control server of a peer on its own loopback address, counting identity probes and pings. */
+async function peer(fields: { userId?: string; name?: string; address?: string } = {}): Promise<{
+  address: string;
+  probes: () => number;
+  pings: () => number;
+  close: () => Promise<void>;
+}> {
   const address = fields.address ?? uniqueLoopbackAddress();
   const ctx = testHomeContext(
     testDevice({
@@ -77,8 +80,10 @@ async function peer(
   contexts.push(ctx);
   const server = createControlServer(ctx);
   let probes = 0;
+  let pings = 0;
   server.on('request', (request: http.IncomingMessage) => {
     if (request.url === '/tolvaris') probes += 1;
+    if (request.url === '/ping') request.once('end', () => (pings += 1));
   });
   await new Promise<void>((resolve) => server.listen(8080, address, resolve));
   let closed = false;
@@ -89,7 +94,7 @@ async function peer(
     await new Promise<void>((resolve) => server.close(() => resolve()));
   };
   cleanups.push(close);
-  return { address, probes: () => probes, close };
+  return { address, probes: () => probes, pings: () => pings, close };
 }
 
 /** A server on port 8080 of a fresh address that answers GET /tolvaris with `body` (or never, with null). */
@@ -201,7 +206,7 @@ describe('adding a device by address', () => {
   }
 
   it('lists an answering peer as added, keeps it through its pings, and remembers it', async () => {
-    const { ctx, db } = await self();
+    const { ctx, db, clock } = await self();
     const other = await peer({ name: 'Office PC' });
     const outcome = await addDeviceByAddress(ctx, `  ${other.address} `);
     assert.equal(outcome.kind, 'added');
@@ -212,8 +217,11 @@ describe('adding a device by address', () => {
     );
     assert.equal(ctx.home.foundBy.get(other.address), 'added');
     assert.deepEqual(messages(ctx), []);
-    // Several liveness periods pass (100 ms each): still listed.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Several liveness periods pass (100 ms each on the clock), each ping answered: still listed.
+    for (let ping = 1; ping <= 5; ping += 1) {
+      await clock.advance(100);
+      await waitUntil(() => other.pings() === ping, `ping ${ping} reached the peer`);
+    }
     assert.equal(ctx.home.devices.value.length, 1, 'its pings keep it listed');
     const rows = await db.getRememberedDevices();
     assert.deepEqual(
@@ -221,6 +229,7 @@ describe('adding a device by address', () => {
       [['peer-id', other.address, 'added']],
     );
     await other.close();
+    await clock.advance(100);
     await waitUntil(() => ctx.home.devices.value.length === 0, 'a peer that stops answering leaves', 3000);
   });
 });

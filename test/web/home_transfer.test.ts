@@ -155,7 +155,10 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
       );
     }
     assert.deepEqual(await shownNotifications(receiverPage), [
-      { title: 'Transfer is complete. ', body: '3 file(s) are transferred.' },
+      {
+        title: 'Transfer is complete. ',
+        body: `3 file(s) are transferred.\nFrom Sender desk at ${sender.address}`,
+      },
     ]);
     assert.deepEqual(await shownNotifications(senderPage), []);
     await end.getByRole('button', { name: 'Okay' }).click();

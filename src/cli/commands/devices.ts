@@ -6,6 +6,7 @@ import type { CommandEvent, DeviceFacts } from '../../app/instance_protocol.js';
 import type { Settings } from '../../app/settings.js';
 import type { Device } from '../../core/device.js';
 import { buildQRData } from '../../core/device_string.js';
+import { visible } from '../../core/visible_text.js';
 import { isCompatibleVersion } from '../../core/version_rule.js';
 import { stopAllLivenessTimers } from '../../discovery/auto_discovery.js';
 import type { HomeContext } from '../../state/home_context.js';
@@ -122,13 +123,14 @@ async function servicesUp(app: App, signal: AbortSignal): Promise<boolean> {
 export function deviceTable(devices: readonly DeviceFacts[]): string {
   if (devices.length === 0) return 'No devices heard.\n';
   const rows = [
-    ['NAME', 'ADDRESS', 'PLATFORM', 'VERSION', 'COMPATIBLE'],
+    ['NAME', 'ADDRESS', 'PLATFORM', 'VERSION', 'COMPATIBLE', 'NOTE'],
     ...devices.map((device) => [
-      device.name,
-      device.address ?? '-',
-      device.platform || '-',
-      device.version,
+      visible(device.name),
+      visible(device.address ?? '-'),
+      visible(device.platform || '-'),
+      visible(device.version),
       device.compatible ? 'yes' : 'no',
+      (device.notes ?? []).join('; '),
     ]),
   ];
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));

@@ -10,6 +10,7 @@ import { packageVersion, type Settings } from '../../app/settings.js';
 import type { AnswerInput } from '../answer_reader.js';
 import { attachReceiveEvents, requestEvent } from '../receive_events.js';
 import { descriptionPart } from '../../core/messages.js';
+import { visible } from '../../core/visible_text.js';
 import { stopAllLivenessTimers } from '../../discovery/liveness.js';
 import { FileMethods } from '../../transfer/file_methods.js';
 import { attachProgressView } from '../progress_view.js';
@@ -98,7 +99,9 @@ async function receiveAsInstance(
     const transfer = state.home.currentTransfer;
     if (transferring && !wasTransferring && transfer && transfer.filesTransferred.length === 0) {
       const sender = descriptionPart(transfer.senderName, 0);
-      output.write(`Receiving ${transfer.total} file(s) from ${sender} (${transfer.senderIP})\n`);
+      output.write(
+        `Receiving ${transfer.total} file(s) from ${visible(sender)} (${visible(transfer.senderIP)})\n`,
+      );
     }
     wasTransferring = transferring;
   });
@@ -127,7 +130,7 @@ async function receiveAsInstance(
       (await FileMethods.getSaveDirectory({ saveDir: app.config.saveDir, log: app.log }));
     const device = app.global.currentDevice;
     output.write(
-      `Receiving as ${device?.name} on ${device?.ipAddress}; files go to ${folder}. Press Ctrl-C to stop.\n`,
+      `Receiving as ${visible(device?.name ?? '')} on ${device?.ipAddress}; files go to ${folder}. Press Ctrl-C to stop.\n`,
     );
     await stopped.promise;
     return stoppedOutcome(emit);

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { CrashReporter } from '../../app/crash_reporter.js';
 import { createStartUp, DEVICE_PORTS, resolveNetwork } from '../../app/compose.js';
 import { openInstance } from '../../app/instance.js';
@@ -10,7 +11,12 @@ import { stopAllLivenessTimers } from '../../discovery/liveness.js';
 import { createDebugLog } from '../../state/log.js';
 import type { FirstScreen } from '../../ui_server/protocol.js';
 import { defaultRuleAddress } from '../../device/network_choice.js';
-import { removeLauncher, writeLauncher } from '../../app/launcher.js';
+import {
+  type BrowserOpener,
+  LAUNCHER_FILE,
+  openThroughLauncher,
+  removeLauncher,
+} from '../../ui_server/launcher.js';
 import { type RunningUi, startUi } from '../../ui_server/ui_server.js';
 import { findInstance } from '../instance_client.js';
 import { stopSignal } from '../stop_signal.js';
@@ -23,6 +29,8 @@ export interface StartOptions {
   uiPort: number | undefined;
   /** Ends the run like SIGINT; by default SIGINT and SIGTERM end it. */
   signal?: AbortSignal;
+  /** Starts the browser on the launcher page; default: BROWSER, else the system opener. */
+  browser?: BrowserOpener;
 }
 
 const SCREEN_TEXT: Record<Exclude<FirstScreen, null>, string> = {
@@ -65,24 +73,27 @@ export async function runStart(settings: Settings, options: StartOptions): Promi
       startUp: async (screen) => (startUp = await createStartUp(settings, screen)),
       port: options.uiPort,
       open: options.open,
+      launcherDir: settings.dataDir,
+      ...(options.browser ? { browser: options.browser } : {}),
       log: createDebugLog(settings.debug),
       reportError: reporter.sink,
     });
     await ui.ready;
+    await ui.opened;
     const firstScreen = ui.session.firstScreen;
     const lines = recordLines(startUp?.global.currentDevice);
     if (firstScreen !== null) lines.push(`first screen: ${SCREEN_TEXT[firstScreen]}`);
     lines.push(`ui: ${ui.url}`);
-    instance.describeUi(ui.url, writeLauncher(settings.dataDir, ui.url));
+    instance.describeUi(ui.url, options.open ? path.join(settings.dataDir, LAUNCHER_FILE) : null);
     process.stdout.write(`${lines.join('\n')}\n`);
     await stop.promise;
     return 0;
   } finally {
     stop.dispose();
-    removeLauncher(settings.dataDir);
     await instance.close();
     if (ui) {
       await ui.close();
+      await removeLauncher(settings.dataDir).catch(() => undefined);
       const home = ui.session.home;
       await startUp?.close();
       if (home) stopAllLivenessTimers(home);
@@ -108,10 +119,8 @@ async function showRunning(settings: Settings, options: StartOptions, pid: numbe
     );
     return 1;
   }
-  if (options.open) {
-    const { default: open } = await import('open');
-    await open(found.info.launcher ?? found.info.ui).catch(() => undefined);
-  }
+  // The running page is opened through a launcher page too, so its token stands in no command line.
+  if (options.open) await openThroughLauncher(settings.dataDir, found.info.ui, options.browser);
   process.stderr.write(`${running}.\n`);
   process.stdout.write(`ui: ${found.info.ui}\n`);
   return 0;

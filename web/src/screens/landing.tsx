@@ -8,6 +8,7 @@ import {
   mdiMapMarker,
 } from '@mdi/js';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { isValidDeviceName, NAME_FORBIDDEN_MESSAGE } from '../../../src/core/device_name';
 import type { DeviceView } from '../../../src/ui_server/protocol';
 import { CurvePainter } from '../components/curve_painter';
 import { useBackAction } from '../components/install_panel';
@@ -150,7 +151,7 @@ export function Landing(props: { device: DeviceView | null }) {
     clearTimeout(completion.current);
     completion.current = window.setTimeout(() => {
       const { granted: flags, name: typed } = latest.current;
-      if (flags.camera && flags.location && flags.storage)
+      if (flags.camera && flags.location && flags.storage && isValidDeviceName(typed))
         void action('landing', 'complete', { name: typed });
     }, COMPLETION_PAUSE);
   };
@@ -170,9 +171,19 @@ export function Landing(props: { device: DeviceView | null }) {
           aria-label="Device name"
           value={name}
           onInput={(event) => setName((event.target as HTMLInputElement).value)}
+          aria-invalid={!isValidDeviceName(name)}
         />
+        {!isValidDeviceName(name) && (
+          <div class="name-error" role="alert">
+            {NAME_FORBIDDEN_MESSAGE}
+          </div>
+        )}
         <div class="landing-platform">{props.device?.platform ?? ''}</div>
-        <button class="black-button landing-next" onClick={() => setPanel(true)}>
+        <button
+          class="black-button landing-next"
+          disabled={!isValidDeviceName(name)}
+          onClick={() => setPanel(true)}
+        >
           Next
         </button>
         <div class="landing-note">by using Tolvaris, you agree to the EULA.</div>

@@ -6,6 +6,7 @@ import {
   mdiCopyright,
   mdiDevices,
   mdiHistory,
+  mdiLanConnect,
   mdiLockReset,
   mdiMonitorArrowDown,
   mdiPalette,
@@ -14,12 +15,9 @@ import {
 } from '@mdi/js';
 import type { FunctionComponent } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type {
-  SettingsResultView,
-  SettingsView,
-  SwatchView,
-} from '../../../src/ui_server/actions/screen_views';
+import type { SettingsView, SwatchView } from '../../../src/ui_server/actions/screen_views';
 import { AlertDialog } from '../components/dialogs';
+import { NetworkChoiceDialog } from '../components/network_choice';
 import { action } from '../connection';
 import { usePageState } from '../hooks';
 import { Icon } from '../icons';
@@ -64,7 +62,7 @@ const SETTINGS_SCREENS = {
   eula: Eula,
 } as Readonly<Record<string, FunctionComponent<Record<string, unknown>>>>;
 
-type Dialog = 'theme' | 'rename' | 'reset' | null;
+type Dialog = 'theme' | 'rename' | 'reset' | 'network' | null;
 
 function Section(props: { title: string }) {
   return <div class="settings-section">{props.title}</div>;
@@ -142,7 +140,7 @@ function RenameDialog(props: { text: string; onText: (text: string) => void; onC
     if (busy) return;
     setBusy(true);
     try {
-      if (await action<boolean>('settings', 'rename', { name: props.text })) props.onClose();
+      if (await action('settings', 'rename', { name: props.text })) props.onClose();
     } catch {
       // A failed store is not reported on this screen; the dialog stays open.
     } finally {
@@ -212,7 +210,7 @@ function ResetDialog(props: { onClose: () => void }) {
 
 function SettingsRows(props: { view: SettingsView | null; onDialog: (dialog: Dialog) => void }) {
   const navigator = useNavigator();
-  const run = (name: string) => void action('settings', name).catch(() => undefined);
+  const run = (name: 'install' | 'share') => void action('settings', name).catch(() => undefined);
   return (
     <>
       <Section title="General" />
@@ -224,6 +222,7 @@ function SettingsRows(props: { view: SettingsView | null; onDialog: (dialog: Dia
       <GallerySwitch on={props.view?.saveToGallery ?? false} />
       <Row label="Change Device Name" icon={mdiAutorenew} onTap={() => props.onDialog('rename')} />
       <Row label="Reset Trusted Devices" icon={mdiLockReset} onTap={() => props.onDialog('reset')} />
+      <Row label="Network" icon={mdiLanConnect} onTap={() => props.onDialog('network')} />
       <Section title="Other" />
       <Row
         label="Install Tolvaris on Other Devices"
@@ -260,11 +259,11 @@ export function Settings() {
   const [usernameField, setUsernameField] = useState('');
 
   useEffect(() => {
-    action<SettingsView>('settings', 'open').then(setView, () => undefined);
+    action('settings', 'open').then(setView, () => undefined);
   }, []);
 
   const back = async () => {
-    const result = await action<SettingsResultView>('settings', 'back').catch(() => null);
+    const result = await action('settings', 'back').catch(() => null);
     close(result ?? undefined);
   };
 
@@ -294,6 +293,7 @@ export function Settings() {
             onClose={() => setDialog(null)}
           />
         )}
+        {dialog === 'network' && <NetworkChoiceDialog onClose={() => setDialog(null)} />}
         {dialog === 'rename' && (
           <RenameDialog text={usernameField} onText={setUsernameField} onClose={() => setDialog(null)} />
         )}

@@ -105,7 +105,7 @@ describe('TerminalScreen confirmation', () => {
     assert.deepEqual(raw, [true, false]);
   });
 
-  it('shows a sender name with control characters as plain text', async () => {
+  it('shows the control characters of a sender name and file names written out', async () => {
     const { screen, input, text } = terminal(true);
     const sneaky: ConfirmationRequest = {
       ...request(),
@@ -116,7 +116,7 @@ describe('TerminalScreen confirmation', () => {
     input.write('n\n');
     await pending;
     assert.ok(
-      text().startsWith('Trust Eve?[2J?Bob (127.0.0.9) and receive 1 file, 1 B: a?b? [y/o/N] '),
+      text().startsWith('Trust Eve\\x1b[2J\\x0dBob (127.0.0.9) and receive 1 file, 1 B: a\\x0ab? [y/o/N] '),
       text(),
     );
   });
