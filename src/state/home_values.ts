@@ -37,6 +37,8 @@ export class HomeValues {
   sheetContext: SendSheet | undefined;
   /** The save folder that the file server writes into, chosen when the servers start. */
   saveFolder: string | undefined;
+  /** A save folder chosen during a transfer; the next transfer starts with it. */
+  nextSaveFolder: string | undefined;
   /** Liveness timers of listed peers by address; they outlive the services. */
   readonly livenessTimers = new Map<string, { stop(): void }>();
   /** The incoming transfer's watchdog, tied to the transfer it watches. */

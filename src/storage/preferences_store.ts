@@ -4,6 +4,7 @@ import path from 'node:path';
 import {
   PREF_DEVICE_NAME,
   PREF_INIT,
+  PREF_SAVE_FOLDER,
   PREF_SAVE_GALLERY,
   PREF_THEME,
   type PreferenceKey,
@@ -26,6 +27,7 @@ const VALID: { readonly [K in PreferenceKey]: (value: unknown) => value is Prefe
   [PREF_DEVICE_NAME]: (value): value is string => typeof value === 'string',
   [PREF_THEME]: (value): value is number => typeof value === 'number' && Number.isSafeInteger(value),
   [PREF_SAVE_GALLERY]: isBoolean,
+  [PREF_SAVE_FOLDER]: (value): value is string => typeof value === 'string' && value.length > 0,
 };
 
 const TYPE_NAME: { readonly [K in PreferenceKey]: string } = {
@@ -33,6 +35,7 @@ const TYPE_NAME: { readonly [K in PreferenceKey]: string } = {
   [PREF_DEVICE_NAME]: 'a text',
   [PREF_THEME]: 'an integer',
   [PREF_SAVE_GALLERY]: 'a boolean',
+  [PREF_SAVE_FOLDER]: 'a non-empty text',
 };
 
 /**

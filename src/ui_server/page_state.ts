@@ -22,6 +22,8 @@ export interface PageStateParts {
   global: Global | undefined;
   home: HomeValues | undefined;
   theme: Theme;
+  /** The theme the home screen was last built with. */
+  homeTheme: Theme;
   saveFolder: string | null;
   screen: WebScreen;
 }
@@ -35,6 +37,7 @@ export function buildPageState(parts: PageStateParts): PageState {
   return {
     firstScreen: parts.firstScreen,
     theme: themeColors(parts.theme),
+    homeTheme: themeColors(parts.homeTheme),
     thisDevice: device ? deviceView(device) : null,
     qrData: global?.qrData ?? '',
     isTransferring,

@@ -70,7 +70,10 @@ export type FirstScreen = 'home' | 'landing' | 'connectionError' | null;
 /** Everything the page draws, pushed whole (coalesced) whenever something changes. */
 export interface PageState {
   firstScreen: FirstScreen;
+  /** The theme in force: pushed screens are drawn in it. */
   theme: ThemeColors;
+  /** The theme the home screen was last built with; it changes at a rebuild of home only. */
+  homeTheme: ThemeColors;
   /** This device as the header and the landing page show it. */
   thisDevice: DeviceView | null;
   qrData: string;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import open from 'open';
 import { WebSocket, WebSocketServer } from 'ws';
-import { Themes } from '../theme/themes.js';
+import { Themes, type Theme } from '../theme/themes.js';
 import type { DebugLog, ErrorSink } from '../state/log.js';
 import { ACTIONS } from './actions/registry.js';
 import { chosenFiles } from './actions/sheet_actions.js';
@@ -99,6 +99,12 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
     socket.send(text);
   };
   const screen = new WebScreen({ hub, uploads, changed: () => pusher.changed() });
+  // The home screen reads the theme when it is built; a colour picked in the settings screen shows
+  // on home only once home is rebuilt.
+  let homeTheme: Theme | undefined;
+  screen.onHomeRebuilt = () => {
+    homeTheme = Themes.currentTheme;
+  };
   const openFolder = options.openFolder ?? ((folder: string) => void open(folder).catch(options.log.debug));
   const startUp = await options.startUp(screen);
   const session = new UiSession({
@@ -124,6 +130,7 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
       global: session.global,
       home: session.home?.home,
       theme: Themes.currentTheme,
+      homeTheme: homeTheme ?? Themes.currentTheme,
       saveFolder: session.saveFolder,
       screen,
     });

@@ -122,7 +122,10 @@ describe('tolvaris receive', () => {
     await waitUntil(() => receiver.output().includes('1 file(s) are transferred.'), 'the report');
     assert.match(receiver.output(), /Receiving 1 file\(s\) from Sender/);
     // One end line per transfer, then the names that arrived.
-    assert.match(receiver.output(), /\nTransfer is complete\. 1 file\(s\) are transferred\.\n {2}hello\.txt\n/);
+    assert.match(
+      receiver.output(),
+      /\nTransfer is complete\. 1 file\(s\) are transferred\.\n {2}hello\.txt\n/,
+    );
     assert.equal(receiver.output().match(/Transfer (is complete|failed)/g)?.length, 1);
     assert.equal(await readFile(path.join(root, 'save', 'hello.txt'), 'utf8'), 'hello');
     receiver.stop.abort();

@@ -106,10 +106,7 @@ describe('showTransferReport', () => {
 
   test('no file began: a history row with empty files and no dialog', async () => {
     await new ReportingService().showTransferReport(ctx, transfer(0), false);
-    assert.equal(
-      screen.eventsOf('notification')[0]!.title,
-      'Transfer failed. 0/5 files were transferred.',
-    );
+    assert.equal(screen.eventsOf('notification')[0]!.title, 'Transfer failed. 0/5 files were transferred.');
     assert.deepEqual(screen.eventsOf('endDialog'), []);
     assert.equal((await db.getAllTransferHistory())[0]!.files, '');
   });

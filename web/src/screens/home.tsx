@@ -22,14 +22,20 @@ import { SCREENS } from './registry';
 const BLUE = '#2196F3';
 const RED = '#F44336';
 
-/** Asks the browser for the camera; true when it may be used. */
-async function cameraAllowed(): Promise<boolean> {
+/** What the camera check found: usable, refused, or no camera on this machine at all. */
+type CameraCheck = 'allowed' | 'refused' | 'missing';
+
+/** Asks the browser for the camera. */
+async function checkCamera(): Promise<CameraCheck> {
+  if (!navigator.mediaDevices) return 'missing';
+  const devices = await navigator.mediaDevices.enumerateDevices().catch(() => undefined);
+  if (devices && !devices.some((device) => device.kind === 'videoinput')) return 'missing';
   try {
     const stream = await navigator.mediaDevices.getUserMedia({ video: true });
     for (const track of stream.getTracks()) track.stop();
-    return true;
-  } catch {
-    return false;
+    return 'allowed';
+  } catch (error) {
+    return error instanceof DOMException && error.name === 'NotFoundError' ? 'missing' : 'refused';
   }
 }
 
@@ -126,15 +132,16 @@ function DeviceRow(props: { device: DeviceView; index: number; busy: boolean }) 
 export function Home(props: { state: PageState }) {
   const { state } = props;
   const navigator = useNavigator();
-  const [permissionError, setPermissionError] = useState(false);
+  const [permissionError, setPermissionError] = useState<'refused' | 'missing' | null>(null);
   const device = state.thisDevice;
   const transferring = state.isTransferring;
 
   const scan = async () => {
     const allowed = await action<boolean>('home', 'scanAllowed');
     if (!allowed) return;
-    if (!(await cameraAllowed())) {
-      setPermissionError(true);
+    const camera = await checkCamera();
+    if (camera !== 'allowed') {
+      setPermissionError(camera);
       return;
     }
     await navigator.push('qrScan');
@@ -182,15 +189,17 @@ export function Home(props: { state: PageState }) {
       </footer>
       {permissionError && (
         <AlertDialog
-          label="Permissions error"
-          title="Permissions error"
+          label={permissionError === 'missing' ? 'No camera' : 'Permissions error'}
+          title={permissionError === 'missing' ? 'No camera' : 'Permissions error'}
           actions={
-            <button class="text-button" onClick={() => setPermissionError(false)}>
+            <button class="text-button" onClick={() => setPermissionError(null)}>
               OK
             </button>
           }
         >
-          Please enable photos access in the system settings.
+          {permissionError === 'missing'
+            ? 'No camera found on this device'
+            : 'Please enable photos access in the system settings.'}
         </AlertDialog>
       )}
     </div>
