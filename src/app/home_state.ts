@@ -17,6 +17,7 @@ import { sendFile } from '../transfer/file_sender.js';
 import {
   initializeDeviceData,
   initializeServices,
+  restartServices,
   startMessagingServices,
   stopServices,
 } from '../transfer/service_lifecycle.js';
@@ -95,6 +96,11 @@ export class HomeState implements HomeContext {
     return stopServices(this);
   }
 
+  /** Stops the services and starts them on the network the rules choose now. */
+  restartServices(): Promise<void> {
+    return restartServices(this);
+  }
+
   buildQRData(device: Device): string {
     return buildQRData(device);
   }
@@ -140,6 +146,7 @@ export class HomeState implements HomeContext {
     return isTolvarisServer(address, {
       port: this.config.controlPort,
       timeoutMs: this.config.timings.probeTimeout,
+      clock: this.global.clock,
     });
   }
 }

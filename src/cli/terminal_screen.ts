@@ -1,6 +1,8 @@
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import type { FileSource } from '../core/file_source.js';
+import { originNotes } from '../core/request_origin.js';
+import { visible } from '../core/visible_text.js';
 import type {
   BusyHandle,
   ConfirmationAnswer,
@@ -117,13 +119,16 @@ export class TerminalScreen implements Screen {
 
   async showConfirmationDialog(request: ConfirmationRequest): Promise<ConfirmationAnswer> {
     const { summary } = request;
-    const question = `Trust ${summary.senderName} and receive ${summary.fileCount} files? [y/o/N] `;
+    const question = `Trust ${visible(summary.senderName)} and receive ${summary.fileCount} files? [y/o/N] `;
     if (request.signal.aborted) return 'decline';
+    this.#line(`From ${summary.senderAddress}`);
+    for (const note of originNotes(summary)) this.#line(note);
     if (!this.#interactive || this.#inputEnded) {
       this.#line(`${question}(no terminal: declined)`);
       return 'decline';
     }
     const answer = await this.#ask(question, request.signal);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the sender can abort during the await above
     if (request.signal.aborted) {
       this.#line('(the sender stopped waiting)');
       return 'decline';
@@ -147,8 +152,9 @@ export class TerminalScreen implements Screen {
    * transferred.") stands alone; otherwise the body's count follows it.
    */
   async showNotification(notification: NotificationRequest): Promise<void> {
+    const from = notification.sender !== undefined ? ` (from ${notification.sender})` : '';
     const title = notification.title.trimEnd();
-    this.#line(/transferred\.$/.test(title) ? title : `${title} ${notification.body}`);
+    this.#line(`${/transferred\.$/.test(title) ? title : `${title} ${notification.body}`}${from}`);
   }
 
   async chooseFiles(): Promise<FileSource[] | null> {
@@ -171,7 +177,8 @@ export class TerminalScreen implements Screen {
     if (!this.#installPanelShown) {
       this.#installPanelShown = true;
       this.#line('Install on Other Devices');
-      this.#line('For transferring files between your devices,\nyou must install Tolvaris on those devices.');
+      this.#line('For transferring files between your devices,');
+      this.#line('you must install Tolvaris on those devices.');
       if (this.#downloadUrl !== undefined) this.#line(`Get Tolvaris: ${this.#downloadUrl}`);
     }
     return 'dismissed';
@@ -208,7 +215,7 @@ export class TerminalScreen implements Screen {
     const lines = ['Connection Error', 'Please enable Wifi or Ethernet connection', `[Retry]  ${hint}`];
     const width = Math.max(...lines.map((line) => line.length));
     const rule = `+${'-'.repeat(width + 2)}+`;
-    this.#line([rule, ...lines.map((line) => `| ${line.padEnd(width)} |`), rule].join('\n'));
+    for (const line of [rule, ...lines.map((line) => `| ${line.padEnd(width)} |`), rule]) this.#line(line);
   }
 
   /** One line typed by the user; undefined when `signal` aborted or the input ended first. */
@@ -237,7 +244,8 @@ export class TerminalScreen implements Screen {
     });
   }
 
+  /** One line; whatever it carries from peers (names, file names) is shown with its controls visible. */
   #line(text: string): void {
-    this.#output.write(`${text}\n`);
+    this.#output.write(`${visible(text)}\n`);
   }
 }

@@ -16,6 +16,10 @@ export interface IncomingSummary {
   firstNames: string[];
   /** How many names are not in `firstNames`. */
   moreCount: number;
+  /** The "senderIP" the request names, when it is not `senderAddress` (files are taken only from it). */
+  claimedAddress?: string;
+  /** The sender's identifier is trusted, but at another address than `senderAddress`. */
+  trustedElsewhere?: boolean;
 }
 
 /** The summary of a request from its sender name, address and announced file entry texts. */

@@ -5,6 +5,8 @@ export const PREF_THEME = 'THEME';
 export const PREF_SAVE_GALLERY = 'SAVE_GALLERY';
 /** The save folder the user chose on the settings screen (a key of this application alone). */
 export const PREF_SAVE_FOLDER = 'SAVE_FOLDER';
+/** Ours alone (no peer reads it): the interface picked in Settings > Network, by name. */
+export const PREF_NETWORK_INTERFACE = 'NETWORK_INTERFACE';
 
 /** Each stored key with its value type. */
 export interface PreferenceValues {
@@ -13,6 +15,7 @@ export interface PreferenceValues {
   THEME: number;
   SAVE_GALLERY: boolean;
   SAVE_FOLDER: string;
+  NETWORK_INTERFACE: string;
 }
 
 export type PreferenceKey = keyof PreferenceValues;

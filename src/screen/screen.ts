@@ -92,6 +92,8 @@ export type EndDialogAnswer = { kind: 'okay' } | { kind: 'name'; index: number }
 export interface NotificationRequest {
   title: string;
   body: string;
+  /** Who the files came from, name and address ("Pat at 192.168.1.20"), shown beside the body. */
+  sender?: string;
   onTap: () => void;
 }
 

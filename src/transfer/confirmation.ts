@@ -3,6 +3,7 @@ import { descriptionPart } from '../core/messages.js';
 import type { ConfirmationAnswer } from '../screen/screen.js';
 import type { HomeContext } from '../state/home_context.js';
 import { TrustedDevice } from '../storage/trusted_device.js';
+import { rememberTrust } from './trust_check.js';
 
 /** What follows the sender's name in the dialog's label. */
 const LABEL_TAIL = ' wants to send data to your device?';
@@ -27,19 +28,20 @@ export async function showConfirmationDialog(
     ctx.reportError(error);
     return 'decline';
   }
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the sender can abort during the await above
   if (signal.aborted) return 'decline';
   if (answer === 'once') return 'once';
   // Anything but the two accepting answers declines, also a value no adapter should give.
   if (answer !== 'trust') return 'decline';
   try {
-    const handler = ctx.global.handler;
-    if (!handler) throw new Error('no database handler to store the trusted device in');
-    await handler.insertTrustedDevice(
+    await rememberTrust(
+      ctx,
       new TrustedDevice({
         name: senderName,
         platform: descriptionPart(senderData, 2),
         uuid: descriptionPart(senderData, 1),
       }),
+      summary.senderAddress,
     );
   } catch (error) {
     ctx.reportError(error);

@@ -1,7 +1,7 @@
-import { createWriteStream, type WriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type tls from 'node:tls';
 import { advanceFileEntry, decodeFileEntry } from '../core/file_entry.js';
+import { BatchedFileWriter } from './batched_file_writer.js';
 import { FileMethods, type TargetFile } from './file_methods.js';
 
 /**
@@ -10,11 +10,14 @@ import { FileMethods, type TargetFile } from './file_methods.js';
  */
 export const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 
+/** The entry and the speed move on at most once per this many received bytes (and at the end). */
+const PROGRESS_STEP = 65_536;
+
 /** What one received file tells the transfer it belongs to. */
 export interface IncomingFileEvents {
   /** Whether that transfer is still the one in progress; blocks of an ended transfer are dropped. */
   isCurrent(): boolean;
-  /** After each written block: the updated entry text, bytes so far, microseconds since taken on. */
+  /** Every 64 KiB and at the end: the updated entry text, bytes so far, microseconds since taken on. */
   progress(entryText: string, received: number, elapsedMicros: number): void;
   /** Every announced byte arrived and is on disk. */
   completed(): void;
@@ -38,9 +41,11 @@ export class IncomingFile {
   readonly #startedAt = performance.now();
   #entryText: string;
   #received = 0;
+  #reported = 0;
   #phase: Phase = 'opening';
   #target: TargetFile | undefined;
-  #writer: WriteStream | undefined;
+  #writer: BatchedFileWriter | undefined;
+  #handleClosed: Promise<void> | undefined;
 
   constructor(socket: tls.TLSSocket, entryText: string, folder: string, events: IncomingFileEvents) {
     const entry = decodeFileEntry(entryText);
@@ -61,7 +66,7 @@ export class IncomingFile {
   start(): void {
     const socket = this.#socket;
     socket.pause();
-    socket.on('error', (error) => this.#fail(error));
+    socket.on('error', (error: Error) => this.#fail(error));
     socket.on('close', () => {
       if (this.#phase === 'opening' || this.#phase === 'receiving') {
         this.#fail(new Error(`the connection of ${this.#announcedName} closed before its end`));
@@ -87,14 +92,7 @@ export class IncomingFile {
       void this.#discard();
       return;
     }
-    const writer = createWriteStream(target.path, { fd: target.handle, highWaterMark: WRITE_BUFFER_BYTES });
-    this.#writer = writer;
-    writer.on('error', (error) => this.#fail(error));
-    writer.on('close', () => {
-      if (this.#phase !== 'flushing') return;
-      this.#phase = 'done';
-      if (this.#events.isCurrent()) this.#events.completed();
-    });
+    this.#writer = new BatchedFileWriter(target.handle, WRITE_BUFFER_BYTES, (error) => this.#fail(error));
     this.#phase = 'receiving';
     this.#socket.on('data', (block: Buffer) => this.#block(block));
     this.#socket.on('end', () => this.#end());
@@ -111,11 +109,13 @@ export class IncomingFile {
     const writer = this.#writer!;
     if (!writer.write(block)) {
       this.#socket.pause();
-      writer.once('drain', () => {
+      writer.onDrain(() => {
         if (this.#phase === 'receiving') this.#socket.resume();
       });
     }
-    this.#entryText = advanceFileEntry(this.#entryText, block.length);
+    if (this.#received - this.#reported < PROGRESS_STEP && this.#received < this.#size) return;
+    this.#entryText = advanceFileEntry(this.#entryText, this.#received - this.#reported);
+    this.#reported = this.#received;
     this.#events.progress(this.#entryText, this.#received, (performance.now() - this.#startedAt) * 1000);
   }
 
@@ -131,7 +131,27 @@ export class IncomingFile {
     }
     this.#phase = 'flushing';
     this.#socket.end();
-    this.#writer!.end();
+    void this.#finish();
+  }
+
+  /** Waits for the last bytes to reach the file and closes it; then the file is complete. */
+  async #finish(): Promise<void> {
+    try {
+      await this.#writer!.flushed();
+      await this.#closeHandle();
+    } catch (error) {
+      this.#fail(asError(error));
+      return;
+    }
+    if (this.#phase !== 'flushing') return;
+    this.#phase = 'done';
+    if (this.#events.isCurrent()) this.#events.completed();
+  }
+
+  /** Closes the target file once, however many steps ask. */
+  #closeHandle(): Promise<void> {
+    this.#handleClosed ??= this.#target!.handle.close();
+    return this.#handleClosed;
   }
 
   #fail(error: Error): void {
@@ -142,21 +162,12 @@ export class IncomingFile {
     if (this.#events.isCurrent()) this.#events.failed(error);
   }
 
-  /** Closes the writer (or the bare file handle) and removes the partial file. */
+  /** Stops the writer, closes the file and removes it. */
   async #discard(): Promise<void> {
     const target = this.#target;
     if (!target) return;
-    const writer = this.#writer;
-    if (writer) {
-      if (!writer.closed) {
-        await new Promise<void>((resolve) => {
-          writer.once('close', () => resolve());
-          writer.destroy();
-        });
-      }
-    } else {
-      await target.handle.close().catch(() => undefined);
-    }
+    await this.#writer?.stop();
+    await this.#closeHandle().catch(() => undefined);
     await rm(target.path, { force: true }).catch(() => undefined);
   }
 }

@@ -8,6 +8,7 @@ import type { HomeValues } from '../state/home_values.js';
 import { showConfirmationDialog } from './confirmation.js';
 import { beginIncomingTransfer } from './file_receiver.js';
 import { BodyTooLargeError, decodeUtf8, readRequestBody } from './http_body.js';
+import { checkTrust, connectionAddress } from './trust_check.js';
 
 /** Largest transfer request body read, in bytes: thousands of entries fit, a flood does not. */
 export const MAX_START_BODY_BYTES = 16 * 1024 * 1024;
@@ -92,13 +93,16 @@ async function admit(
   response: http.ServerResponse,
   signal: AbortSignal,
 ): Promise<void> {
-  const { senderData } = transferRequest;
-  if (!(await isTrusted(ctx, descriptionPart(senderData, 1)))) {
-    const summary = summarizeIncoming(
-      descriptionPart(senderData, 0),
-      transferRequest.senderIP,
-      transferRequest.files,
-    );
+  const { senderData, senderIP } = transferRequest;
+  const address = connectionAddress(response.socket);
+  const trust = await checkTrust(ctx, { uuid: descriptionPart(senderData, 1), senderIP, address });
+  if (!trust.trusted) {
+    // The dialog shows where the connection really came from, and the address it names if another.
+    const summary = {
+      ...summarizeIncoming(descriptionPart(senderData, 0), address || senderIP, transferRequest.files),
+      ...(senderIP !== address ? { claimedAddress: senderIP } : {}),
+      ...(trust.trustedElsewhere ? { trustedElsewhere: true } : {}),
+    };
     // "once" and "trust" both accept; only "trust" stored the sender for later requests.
     if ((await showConfirmationDialog(ctx, senderData, signal, summary)) === 'decline') {
       answer(response, 401, 'Unauthorized');
@@ -123,16 +127,6 @@ async function admit(
     }),
   );
   answer(response, 200, '');
-}
-
-/** Whether the sender's identifier is stored as trusted; a failed lookup counts as not trusted. */
-async function isTrusted(ctx: HomeContext, uuid: string): Promise<boolean> {
-  try {
-    return (await ctx.global.handler?.getTrustedDevice(uuid)) !== undefined;
-  } catch (error) {
-    ctx.log.debug('Trusted-device lookup failed', error);
-    return false;
-  }
 }
 
 function answer(response: http.ServerResponse, status: number, body: string): void {

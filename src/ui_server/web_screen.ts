@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { originNotes } from '../core/request_origin.js';
 import type { FileSource } from '../core/file_source.js';
 import type {
   BusyHandle,
@@ -171,11 +172,20 @@ export class WebScreen implements Screen {
     if (request.signal.aborted) return 'decline';
     const onAbort = () => this.#close(id, null);
     request.signal.addEventListener('abort', onAbort, { once: true });
+    const notes = originNotes(request.summary);
     const answer = await this.#open({
       id,
       kind: 'confirmation',
       label: request.label,
-      summary: { ...request.summary, firstNames: [...request.summary.firstNames] },
+      summary: {
+        senderName: request.summary.senderName,
+        senderAddress: request.summary.senderAddress,
+        fileCount: request.summary.fileCount,
+        totalBytes: request.summary.totalBytes,
+        firstNames: [...request.summary.firstNames],
+        moreCount: request.summary.moreCount,
+        ...(notes.length > 0 ? { originNotes: notes } : {}),
+      },
     });
     request.signal.removeEventListener('abort', onAbort);
     if (answer?.kind !== 'confirmation') return 'decline';
@@ -197,7 +207,11 @@ export class WebScreen implements Screen {
     const id = newId();
     this.#notification = { id, onTap: notification.onTap };
     const tab = this.#hub.activeTab();
-    const message: ServerMessage = { type: 'notify', id, title: notification.title, body: notification.body };
+    const body =
+      notification.sender !== undefined
+        ? `${notification.body}\nFrom ${notification.sender}`
+        : notification.body;
+    const message: ServerMessage = { type: 'notify', id, title: notification.title, body };
     if (tab === undefined || !this.#hub.sendTo(tab, message)) this.#hub.broadcast(message);
   }
 
@@ -228,7 +242,7 @@ export class WebScreen implements Screen {
     this.#sheet?.close();
     this.#sheet = sheet;
     this.#changed();
-    return { close: sheet.close };
+    return { close: () => sheet.close() };
   }
 
   async showInstallPanel(): Promise<'get' | 'dismissed'> {

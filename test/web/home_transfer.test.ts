@@ -17,6 +17,7 @@ import {
   watchPage,
 } from './browser.js';
 import { startInstance, type Instance } from './instance.js';
+import { closeOpened } from '../helpers/close_opened.js';
 
 const missing = browserMissing();
 if (missing) console.log(missing);
@@ -88,9 +89,7 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
   });
 
   after(async () => {
-    await browser?.close();
-    await sender?.close();
-    await receiver?.close();
+    await closeOpened(browser, sender, receiver);
     if (filesDir) await rm(filesDir, { recursive: true, force: true });
   });
 
@@ -248,7 +247,7 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     assert.equal((await receiver.ui.session.global.handler!.getAllTrustedDevices()).length, 1);
     assert.deepEqual((await shownNotifications(receiverPage)).at(-1), {
       title: 'Transfer is complete. ',
-      body: '3 file(s) are transferred.',
+      body: `3 file(s) are transferred.\nFrom Sender desk at ${sender.address}`,
     });
     assert.deepEqual(await shownNotifications(senderPage), []);
     await end.getByRole('button', { name: 'Okay' }).click();
@@ -314,7 +313,7 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     );
     assert.deepEqual((await shownNotifications(receiverPage)).at(-1), {
       title: 'Transfer failed. 0/2 files were transferred.',
-      body: '0 file(s) are transferred.',
+      body: `0 file(s) are transferred.\nFrom Sender desk at ${sender.address}`,
     });
     await shotBoth(receiverPage, 'transfer/failed-dialog');
     await end.getByRole('button', { name: 'Okay' }).click();

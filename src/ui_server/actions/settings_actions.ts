@@ -1,9 +1,10 @@
 import { APP_VERSION_LABEL, refreshHomeAfterSettings, SettingsScreen } from '../../app/settings_screen.js';
 import { cssColor, THEME_COLORS, Themes } from '../../theme/themes.js';
 import type { UiSession } from '../ui_session.js';
-import { argsRecord, stringArg, type ActionContext, type ActionTable } from './action_table.js';
+import * as v from 'valibot';
 import { PREF_SAVE_FOLDER } from '../../core/preferences.js';
 import { chooseSaveFolder } from '../../transfer/save_folder.js';
+import { noArgs, type ActionContext, type ScreenActions } from './action_table.js';
 import type {
   SaveFolderResultView,
   SaveFolderView,
@@ -44,13 +45,11 @@ function screenOf(ctx: ActionContext): SettingsScreen {
 }
 
 /** A colour of the picker; anything else is refused, so "THEME" only ever holds one of the 20. */
-function colorArg(args: unknown): number {
-  const value = argsRecord(args)['argb'];
-  if (typeof value !== 'number' || !THEME_COLORS.includes(value >>> 0)) {
-    throw new TypeError('"argb" must be one of the theme colours');
-  }
-  return value >>> 0;
-}
+const themeColor = v.pipe(
+  v.number(),
+  v.check((value) => THEME_COLORS.includes(value >>> 0), 'must be one of the theme colours'),
+  v.transform((value) => value >>> 0),
+);
 
 function saveFolderView(session: UiSession): SaveFolderView {
   return {
@@ -61,69 +60,81 @@ function saveFolderView(session: UiSession): SaveFolderView {
 }
 
 /** The settings screen's rows and dialogs, and its two ways out. */
-export const settingsActions: ActionTable = {
+export const settingsActions: ScreenActions<'settings'> = {
   /** The screen opens: both flags cleared, the gallery switch from "SAVE_GALLERY". */
-  open: (_args, ctx): SettingsView => {
-    const screen = newScreen(ctx);
-    return {
-      saveToGallery: screen.saveToGallery,
-      swatches: THEME_COLORS.map((argb) => ({ argb, css: cssColor(argb) })),
-      appVersion: APP_VERSION_LABEL,
-      saveFolder: saveFolderView(ctx.session),
-    };
+  open: {
+    args: noArgs,
+    run: (_args, ctx): SettingsView => {
+      const screen = newScreen(ctx);
+      return {
+        saveToGallery: screen.saveToGallery,
+        swatches: THEME_COLORS.map((argb) => ({ argb, css: cssColor(argb) })),
+        appVersion: APP_VERSION_LABEL,
+        saveFolder: saveFolderView(ctx.session),
+      };
+    },
   },
 
   /** The "Save folder" row's input: checked, stored, used from the next transfer on. */
-  saveFolder: async (args, { session }): Promise<SaveFolderResultView> => {
-    const home = session.home;
-    if (!home) throw new Error('the settings screen opens from the home screen');
-    const change = await chooseSaveFolder(home, stringArg(args, 'path'));
-    if (!change.ok) return change;
-    await session.refreshSaveFolder();
-    return { ok: true, view: saveFolderView(session) };
+  saveFolder: {
+    args: v.object({ path: v.string() }),
+    run: async ({ path }, { session }): Promise<SaveFolderResultView> => {
+      const home = session.home;
+      if (!home) throw new Error('the settings screen opens from the home screen');
+      const change = await chooseSaveFolder(home, path);
+      if (!change.ok) return change;
+      await session.refreshSaveFolder();
+      return { ok: true, view: saveFolderView(session) };
+    },
   },
 
   /** "Confirm" of the rename dialog; true when the dialog closes, false when it was refused. */
-  rename: (args, ctx) => screenOf(ctx).rename(stringArg(args, 'name')),
+  rename: { args: v.object({ name: v.string() }), run: ({ name }, ctx) => screenOf(ctx).rename(name) },
 
   /**
    * A swatch: stores it, puts its theme in force and pushes the new colours to the settings screen.
    * The home screen keeps the colours it was built with until it is rebuilt (the back arrow does).
    */
-  pickColor: async (args, ctx) => {
-    await screenOf(ctx).pickColor(colorArg(args));
-    ctx.session.refresh();
+  pickColor: {
+    args: v.object({ argb: themeColor }),
+    run: async ({ argb }, ctx) => {
+      await screenOf(ctx).pickColor(argb);
+      ctx.session.refresh();
+    },
   },
 
   /** "Confirm" of the reset dialog; the delete is not waited for. */
-  reset: (_args, ctx) => screenOf(ctx).resetTrustedDevices(),
+  reset: { args: noArgs, run: (_args, ctx) => screenOf(ctx).resetTrustedDevices() },
 
   /** The share row. */
-  share: (_args, ctx) => screenOf(ctx).share(),
+  share: { args: noArgs, run: (_args, ctx) => screenOf(ctx).share() },
 
   /** The install row. */
-  install: (_args, ctx) => screenOf(ctx).install(),
+  install: { args: noArgs, run: (_args, ctx) => screenOf(ctx).install() },
 
   /**
    * The title-bar back arrow: the result for the home screen, which then re-reads the theme and shows
    * the re-read device record; nothing changed gives null and leaves the home screen as it was.
    */
-  back: async (_args, ctx): Promise<SettingsResultView> => {
-    const screen = screenOf(ctx);
-    screensOf(ctx.session).delete(ctx.tabId);
-    const result = screen.result();
-    const home = ctx.session.home;
-    if (
-      home &&
-      (await refreshHomeAfterSettings(result, {
-        global: ctx.session.global,
-        home: home.home,
-        themes: Themes,
-      }))
-    ) {
-      ctx.session.screen.rebuildHome();
-    }
-    return result ?? null;
+  back: {
+    args: noArgs,
+    run: async (_args, ctx): Promise<SettingsResultView> => {
+      const screen = screenOf(ctx);
+      screensOf(ctx.session).delete(ctx.tabId);
+      const result = screen.result();
+      const home = ctx.session.home;
+      if (
+        home &&
+        (await refreshHomeAfterSettings(result, {
+          global: ctx.session.global,
+          home: home.home,
+          themes: Themes,
+        }))
+      ) {
+        ctx.session.screen.rebuildHome();
+      }
+      return result ?? null;
+    },
   },
 
   /**
@@ -131,14 +142,17 @@ export const settingsActions: ActionTable = {
    * new name is shown all the same: this device already announces it, and a header with the old
    * name would say something untrue.
    */
-  leave: (_args, ctx) => {
-    const screen = screensOf(ctx.session).get(ctx.tabId);
-    screensOf(ctx.session).delete(ctx.tabId);
-    const home = ctx.session.home;
-    const device = ctx.session.global.currentDevice;
-    if (screen?.nameChanged && home && device) {
-      home.home.thisDevice = device;
-      ctx.session.refresh();
-    }
+  leave: {
+    args: noArgs,
+    run: (_args, ctx) => {
+      const screen = screensOf(ctx.session).get(ctx.tabId);
+      screensOf(ctx.session).delete(ctx.tabId);
+      const home = ctx.session.home;
+      const device = ctx.session.global.currentDevice;
+      if (screen?.nameChanged && home && device) {
+        home.home.thisDevice = device;
+        ctx.session.refresh();
+      }
+    },
   },
 };

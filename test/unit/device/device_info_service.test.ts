@@ -235,7 +235,7 @@ describe('wifiActivated', () => {
 describe('triggerLocalNetworkPermission', () => {
   it('makes no connection attempt without a host address', async (t) => {
     const connect = t.mock.method(net, 'connect');
-    assert.equal(await service(new FakeNetworkInfo()).info.triggerLocalNetworkPermission(), undefined);
+    await assert.doesNotReject(service(new FakeNetworkInfo()).info.triggerLocalNetworkPermission());
     assert.equal(connect.mock.callCount(), 0);
   });
 
@@ -250,7 +250,7 @@ describe('triggerLocalNetworkPermission', () => {
       return socket;
     });
     const started = performance.now();
-    assert.equal(await info.triggerLocalNetworkPermission(), undefined);
+    await assert.doesNotReject(info.triggerLocalNetworkPermission());
     assert.ok(performance.now() - started < 1500, 'ended by the refusal, not the 2 s limit');
     assert.deepEqual(errors, ['ECONNREFUSED']);
     assert.deepEqual(connect.mock.calls[0]!.arguments, [{ host: global.hostAddress, port: 80 }]);

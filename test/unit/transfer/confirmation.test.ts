@@ -7,12 +7,10 @@ import { newFileEntry } from '../../../src/core/file_entry.js';
 import { formatBytes, namesLine, summarizeIncoming } from '../../../src/core/incoming_summary.js';
 import type { ConfirmationAnswer, ConfirmationRequest } from '../../../src/screen/screen.js';
 import { ScriptedScreen } from '../../../src/screen/scripted_screen.js';
-import { Global } from '../../../src/state/global.js';
 import type { HomeContext } from '../../../src/state/home_context.js';
-import { HomeValues } from '../../../src/state/home_values.js';
 import { DatabaseHandler } from '../../../src/storage/database_handler.js';
 import { showConfirmationDialog } from '../../../src/transfer/confirmation.js';
-import { testConfig } from '../../helpers/config.js';
+import { testHomeContext } from '../../helpers/home_context.js';
 
 let root: string;
 let db: DatabaseHandler;
@@ -22,20 +20,9 @@ let ctx: HomeContext;
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-confirm-'));
   db = await DatabaseHandler.initializeDB(root, { onWriteError: () => undefined });
-  const global = new Global();
-  const device = { name: 'Receiver', version: '200' };
-  global.currentDevice = device;
-  global.handler = db;
-  screen = new ScriptedScreen();
-  ctx = {
-    global,
-    home: new HomeValues(device),
-    screen,
-    config: testConfig({ dataDir: root }),
-    deviceInfo: { getDeviceInfo: async () => device, wifiActivated: async () => 2 },
-    log: { debug: () => undefined },
-    reportError: () => undefined,
-  };
+  const context = testHomeContext({ name: 'Receiver', version: '200' }, { dataDir: root }, { handler: db });
+  screen = context.screen;
+  ctx = context;
 });
 
 afterEach(async () => {

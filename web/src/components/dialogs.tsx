@@ -102,6 +102,11 @@ function ConfirmationDialog(props: { id: string; label: string; summary: Incomin
           </>
         )}
       </dl>
+      {(summary.originNotes ?? []).map((note) => (
+        <p class="confirm-origin" key={note}>
+          {note}
+        </p>
+      ))}
     </AlertDialog>
   );
 }

@@ -17,6 +17,7 @@ import { QRCodeWithIcon } from '../components/qr_code_with_icon';
 import { action } from '../connection';
 import { Icon } from '../icons';
 import { useNavigator } from '../navigation';
+import { browserNavigator } from '../platform';
 import { SCREENS } from './registry';
 
 const BLUE = '#2196F3';
@@ -27,11 +28,12 @@ type CameraCheck = 'allowed' | 'refused' | 'missing';
 
 /** Asks the browser for the camera. */
 async function checkCamera(): Promise<CameraCheck> {
-  if (!navigator.mediaDevices) return 'missing';
-  const devices = await navigator.mediaDevices.enumerateDevices().catch(() => undefined);
+  const media = browserNavigator.mediaDevices;
+  if (!media) return 'missing';
+  const devices = await media.enumerateDevices().catch(() => undefined);
   if (devices && !devices.some((device) => device.kind === 'videoinput')) return 'missing';
   try {
-    const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+    const stream = await media.getUserMedia({ video: true });
     for (const track of stream.getTracks()) track.stop();
     return 'allowed';
   } catch (error) {
@@ -106,15 +108,23 @@ function DeviceRow(props: { device: DeviceView; index: number; busy: boolean }) 
         class="device-row"
         onClick={() => void action('home', 'tapDevice', { index: props.index, ipAddress: device.ipAddress })}
       >
-        <span class="device-title">
-          <span class="device-name">{device.name}</span>
-          <span class="device-mark" data-compatible={String(compatible)}>
-            {compatible ? (
-              <Icon path={mdiShieldCheck} size={18} color={BLUE} />
-            ) : (
-              <Icon path={mdiAlert} size={18} color={RED} />
-            )}
+        <span class="device-text">
+          <span class="device-title">
+            <span class="device-name">{device.name}</span>
+            <span class="device-mark" data-compatible={String(compatible)}>
+              {compatible ? (
+                <Icon path={mdiShieldCheck} size={18} color={BLUE} />
+              ) : (
+                <Icon path={mdiAlert} size={18} color={RED} />
+              )}
+            </span>
           </span>
+          <span class="device-address">{device.ipAddress}</span>
+          {device.marks.map((mark) => (
+            <span class="device-lookalike" key={mark}>
+              {mark}
+            </span>
+          ))}
         </span>
         {props.busy ? (
           <span class="device-spinner">
@@ -137,7 +147,7 @@ export function Home(props: { state: PageState }) {
   const transferring = state.isTransferring;
 
   const scan = async () => {
-    const allowed = await action<boolean>('home', 'scanAllowed');
+    const allowed = await action('home', 'scanAllowed');
     if (!allowed) return;
     const camera = await checkCamera();
     if (camera !== 'allowed') {

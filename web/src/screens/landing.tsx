@@ -9,12 +9,14 @@ import {
   mdiMapMarker,
 } from '@mdi/js';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { isValidDeviceName, NAME_FORBIDDEN_MESSAGE } from '../../../src/core/device_name';
 import type { DeviceView } from '../../../src/ui_server/protocol';
 import { CurvePainter } from '../components/curve_painter';
 import { PanelClose, useBackAction } from '../components/install_panel';
 import { action } from '../connection';
 import { Icon } from '../icons';
 import { useNavigator } from '../navigation';
+import { browserNavigator } from '../platform';
 
 type Permission = 'camera' | 'location' | 'storage';
 
@@ -29,10 +31,11 @@ const COMPLETION_PAUSE = 1000;
  * refused and still counts as answered: QR scanning asks again when it is used.
  */
 async function requestCamera(): Promise<RowState> {
-  const devices = await navigator.mediaDevices?.enumerateDevices().catch(() => []);
-  if (!navigator.mediaDevices || !devices?.some((device) => device.kind === 'videoinput')) return 'refused';
+  const devices = await browserNavigator.mediaDevices?.enumerateDevices().catch(() => []);
+  if (!browserNavigator.mediaDevices || !devices?.some((device) => device.kind === 'videoinput'))
+    return 'refused';
   try {
-    const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+    const stream = await browserNavigator.mediaDevices.getUserMedia({ video: true });
     for (const track of stream.getTracks()) track.stop();
     return 'granted';
   } catch {
@@ -133,7 +136,7 @@ export function Landing(props: { device: DeviceView | null }) {
   });
   const latest = useRef({ name, rows });
   latest.current = { name, rows };
-  const navigator = useNavigator();
+  const screens = useNavigator();
   const completion = useRef<number>(0);
   useEffect(() => () => clearTimeout(completion.current), []);
   const [width, setWidth] = useState(window.innerWidth);
@@ -156,14 +159,14 @@ export function Landing(props: { device: DeviceView | null }) {
     clearTimeout(completion.current);
     completion.current = window.setTimeout(() => {
       const { rows: states, name: typed } = latest.current;
-      if (Object.values(states).every((state) => state !== 'pending'))
+      if (Object.values(states).every((state) => state !== 'pending') && isValidDeviceName(typed))
         void action('landing', 'complete', { name: typed });
     }, COMPLETION_PAUSE);
   };
 
   const openDocument = (name: string, title: string) => (event: Event) => {
     event.preventDefault();
-    void navigator.push(name, { title });
+    void screens.push(name, { title });
   };
 
   return (
@@ -181,9 +184,19 @@ export function Landing(props: { device: DeviceView | null }) {
           aria-label="Device name"
           value={name}
           onInput={(event) => setName((event.target as HTMLInputElement).value)}
+          aria-invalid={!isValidDeviceName(name)}
         />
+        {!isValidDeviceName(name) && (
+          <div class="name-error" role="alert">
+            {NAME_FORBIDDEN_MESSAGE}
+          </div>
+        )}
         <div class="landing-platform">{props.device?.platform ?? ''}</div>
-        <button class="black-button landing-next" onClick={() => setPanel(true)}>
+        <button
+          class="black-button landing-next"
+          disabled={!isValidDeviceName(name)}
+          onClick={() => setPanel(true)}
+        >
           Next
         </button>
         <div class="landing-note">

@@ -15,13 +15,7 @@ import {
 } from '@mdi/js';
 import type { FunctionComponent } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type {
-  SaveFolderResultView,
-  SaveFolderView,
-  SettingsResultView,
-  SettingsView,
-  SwatchView,
-} from '../../../src/ui_server/actions/screen_views';
+import type { SaveFolderView, SettingsView, SwatchView } from '../../../src/ui_server/actions/screen_views';
 import { AlertDialog } from '../components/dialogs';
 import { action } from '../connection';
 import { usePageState } from '../hooks';
@@ -145,7 +139,7 @@ function RenameDialog(props: { text: string; onText: (text: string) => void; onC
     if (busy) return;
     setBusy(true);
     try {
-      if (await action<boolean>('settings', 'rename', { name: props.text })) props.onClose();
+      if (await action('settings', 'rename', { name: props.text })) props.onClose();
     } catch {
       // A failed store is not reported on this screen; the dialog stays open.
     } finally {
@@ -199,7 +193,7 @@ function SaveFolderDialog(props: {
     if (busy) return;
     setBusy(true);
     try {
-      const result = await action<SaveFolderResultView>('settings', 'saveFolder', { path: text });
+      const result = await action('settings', 'saveFolder', { path: text });
       if (result.ok) props.onSaved(result.view);
       else setProblem(result.message);
     } catch {
@@ -304,7 +298,7 @@ function SettingsRows(props: {
   onDialog: (dialog: Dialog) => void;
 }) {
   const navigator = useNavigator();
-  const run = (name: string) => void action('settings', name).catch(() => undefined);
+  const run = (name: 'install' | 'share') => void action('settings', name).catch(() => undefined);
   return (
     <>
       <Section title="General" />
@@ -354,7 +348,7 @@ export function Settings() {
   const [saveFolder, setSaveFolder] = useState<SaveFolderView | undefined>(undefined);
 
   useEffect(() => {
-    action<SettingsView>('settings', 'open').then(
+    action('settings', 'open').then(
       (opened) => {
         setView(opened);
         setSaveFolder(opened.saveFolder);
@@ -364,7 +358,7 @@ export function Settings() {
   }, []);
 
   const back = async () => {
-    const result = await action<SettingsResultView>('settings', 'back').catch(() => null);
+    const result = await action('settings', 'back').catch(() => null);
     close(result ?? undefined);
   };
 

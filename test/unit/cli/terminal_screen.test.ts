@@ -56,7 +56,7 @@ describe('TerminalScreen confirmation', () => {
       await waitUntil(() => text().includes('[y/o/N]'), 'the question');
       input.write(`${typed}\n`);
       assert.equal(await pending, expected);
-      assert.ok(text().startsWith('Trust Ana and receive 3 files? [y/o/N] '));
+      assert.ok(text().startsWith('From 127.0.0.9\nTrust Ana and receive 3 files? [y/o/N] '), text());
     });
   }
 
@@ -127,7 +127,11 @@ describe('TerminalScreen reports and launchers', () => {
       },
     ];
     for (const report of reports) {
-      await screen.showNotification({ title: report.title, body: report.body, onTap: assert.fail });
+      await screen.showNotification({
+        title: report.title,
+        body: report.body,
+        onTap: () => assert.fail('nothing taps it'),
+      });
       await screen.showEndDialog({ title: report.title, names: report.names });
     }
     assert.equal(
@@ -142,7 +146,11 @@ describe('TerminalScreen reports and launchers', () => {
     assert.deepEqual(await screen.showEndDialog({ title: 'Files Received', names: ['a.txt', 'b.txt'] }), {
       kind: 'okay',
     });
-    await screen.showNotification({ title: 'Tolvaris', body: '2 files received', onTap: assert.fail });
+    await screen.showNotification({
+      title: 'Tolvaris',
+      body: '2 files received',
+      onTap: () => assert.fail('nothing taps the notification'),
+    });
     screen.showMessage('Transfer in progress', { error: true });
     assert.equal(await screen.showInstallPanel(), 'dismissed');
     assert.equal(await screen.showInstallPanel(), 'dismissed');
