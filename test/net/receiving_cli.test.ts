@@ -124,7 +124,7 @@ describe('tolvaris receive', () => {
     // One end line per transfer, then the names that arrived.
     assert.match(
       receiver.output(),
-      /\nTransfer is complete\. 1 file\(s\) are transferred\.\n {2}hello\.txt\n/,
+      /\nTransfer is complete\. 1 file\(s\) are transferred\. \(from Sender at [\d.]+\)\n {2}hello\.txt\n/,
     );
     assert.equal(receiver.output().match(/Transfer (is complete|failed)/g)?.length, 1);
     assert.equal(await readFile(path.join(root, 'save', 'hello.txt'), 'utf8'), 'hello');
