@@ -67,7 +67,7 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
     await page.getByRole('button', { name: 'Confirm' }).click();
   }
 
-  it('lists the sixteen rows in order, with the gallery switch that never moves', async () => {
+  it('lists the seventeen rows in order (the Network row of our own among them), with the gallery switch that never moves', async () => {
     await openSettings(page);
     await page.getByTestId('save-folder-path').getByText('/', { exact: false }).waitFor();
     const rows = (
@@ -86,6 +86,7 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
       'Change Device Name',
       'Save folder + path',
       'Reset Trusted Devices',
+      'Network',
       'Other',
       'Install Tolvaris on Other Devices',
       'Share Tolvaris',

@@ -7,6 +7,7 @@ import {
   mdiDevices,
   mdiFolderCog,
   mdiHistory,
+  mdiLanConnect,
   mdiLockReset,
   mdiMonitorArrowDown,
   mdiPalette,
@@ -17,6 +18,7 @@ import type { FunctionComponent } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { SaveFolderView, SettingsView, SwatchView } from '../../../src/ui_server/actions/screen_views';
 import { AlertDialog } from '../components/dialogs';
+import { NetworkChoiceDialog } from '../components/network_choice';
 import { action } from '../connection';
 import { usePageState } from '../hooks';
 import { Icon } from '../icons';
@@ -61,7 +63,7 @@ const SETTINGS_SCREENS = {
   eula: Eula,
 } as Readonly<Record<string, FunctionComponent<Record<string, unknown>>>>;
 
-type Dialog = 'theme' | 'rename' | 'reset' | 'saveFolder' | null;
+type Dialog = 'theme' | 'rename' | 'reset' | 'saveFolder' | 'network' | null;
 
 function Section(props: { title: string }) {
   return <div class="settings-section">{props.title}</div>;
@@ -311,6 +313,7 @@ function SettingsRows(props: {
       <Row label="Change Device Name" icon={mdiAutorenew} onTap={() => props.onDialog('rename')} />
       <SaveFolderRow view={props.saveFolder} onTap={() => props.onDialog('saveFolder')} />
       <Row label="Reset Trusted Devices" icon={mdiLockReset} onTap={() => props.onDialog('reset')} />
+      <Row label="Network" icon={mdiLanConnect} onTap={() => props.onDialog('network')} />
       <Section title="Other" />
       <Row
         label="Install Tolvaris on Other Devices"
@@ -388,6 +391,7 @@ export function Settings() {
             onClose={() => setDialog(null)}
           />
         )}
+        {dialog === 'network' && <NetworkChoiceDialog onClose={() => setDialog(null)} />}
         {dialog === 'rename' && (
           <RenameDialog text={usernameField} onText={setUsernameField} onClose={() => setDialog(null)} />
         )}
