@@ -3,7 +3,7 @@ import tls from 'node:tls';
 import type { HomeContext } from '../state/home_context.js';
 import { createControlServer } from './control_server.js';
 import { acceptsFileConnection, handleFileConnection } from './file_receiver.js';
-import { FileMethods } from './file_methods.js';
+import { currentSaveDirectory } from './save_folder.js';
 
 /**
  * Chooses the save folder, then binds the TLS file server and the control server on this device's
@@ -11,7 +11,7 @@ import { FileMethods } from './file_methods.js';
  * (the file server comes first, so without it there is no control server either).
  */
 export async function startServer(ctx: HomeContext): Promise<void> {
-  ctx.home.saveFolder = await FileMethods.getSaveDirectory({ saveDir: ctx.config.saveDir, log: ctx.log });
+  ctx.home.saveFolder = await currentSaveDirectory(ctx);
   try {
     const address = ctx.global.currentDevice?.ipAddress;
     if (address === undefined) throw new Error('this device has no address to listen on');
@@ -43,9 +43,13 @@ export function createFileServer(ctx: HomeContext): tls.Server {
     { cert: ctx.config.tls.certPem, key: ctx.config.tls.keyPem, handshakeTimeout: FILE_HANDSHAKE_TIMEOUT_MS },
     (socket) => handleFileConnection(ctx, socket),
   );
-  // Connections nobody waits for are dropped before the handshake costs anything.
+  // Connections nobody waits for are dropped before the handshake costs anything, except from a
+  // listed device: it may finish a handshake to see the certificate (its diagnosis does), and is
+  // closed right after it by the connection handler.
   fileServer.on('connection', (socket: net.Socket) => {
-    if (!acceptsFileConnection(ctx, socket.remoteAddress)) socket.destroy();
+    if (acceptsFileConnection(ctx, socket.remoteAddress)) return;
+    const from = socket.remoteAddress?.replace(/^::ffff:/, '');
+    if (!ctx.home.devices.value.some((device) => device.ipAddress === from)) socket.destroy();
   });
   // Node leaves a connection whose handshake timed out open; a refused one is closed here.
   fileServer.on('tlsClientError', (error, socket) => {

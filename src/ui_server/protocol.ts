@@ -4,11 +4,13 @@
  */
 import type {
   HistoryRowView,
+  SaveFolderResultView,
   SettingsResultView,
   SettingsView,
   TransferDetailView,
   TrustedDeviceView,
 } from './actions/screen_views.js';
+import type { FindingsView, NetworkChoiceView } from './actions/network_views.js';
 
 /** The six colour roles of the theme, as CSS colours ("#rrggbb" or "rgba(...)"). */
 export type ThemeColors = Record<
@@ -24,6 +26,20 @@ export interface DeviceView {
   version: string;
   /** Warnings shown under the address: another listed device has this name, or this identifier. */
   marks: string[];
+  /** How it was found: heard by broadcast, added by address, or probed as remembered. */
+  foundBy: 'heard' | 'added' | 'remembered';
+  /** The key to forget it by, when it is remembered; null otherwise. */
+  rememberedKey: string | null;
+}
+
+/** A remembered device (added by address or trusted) with the address it was last reached at. */
+export interface RememberedView {
+  key: string;
+  name: string;
+  address: string;
+  source: 'added' | 'trusted';
+  /** Whether it is in the device list now. */
+  listed: boolean;
 }
 
 /** One row of the transfer list: the entry's name and the progress the home screen shows for it. */
@@ -81,13 +97,18 @@ export type FirstScreen = 'home' | 'landing' | 'connectionError' | null;
 /** Everything the page draws, pushed whole (coalesced) whenever something changes. */
 export interface PageState {
   firstScreen: FirstScreen;
+  /** The theme in force: pushed screens are drawn in it. */
   theme: ThemeColors;
+  /** The theme the home screen was last built with; it changes at a rebuild of home only. */
+  homeTheme: ThemeColors;
   /** This device as the header and the landing page show it. */
   thisDevice: DeviceView | null;
   qrData: string;
   isTransferring: boolean;
   speedText: string;
   devices: DeviceView[];
+  /** The remembered devices, listed or not, most recently reached first. */
+  remembered: RememberedView[];
   /** Address of each listed device that takes part in the transfer in progress. */
   transferPeers: string[];
   transferRows: TransferRowView[];
@@ -182,6 +203,7 @@ export interface PageActions {
   /** The settings screen's rows and dialogs, and its two ways out. */
   settings: {
     open: Act<NoArgs, SettingsView>;
+    saveFolder: Act<{ path: string }, SaveFolderResultView>;
     rename: Act<{ name: string }, boolean>;
     pickColor: Act<{ argb: number }, void>;
     reset: Act<NoArgs, void>;
@@ -190,7 +212,19 @@ export interface PageActions {
     back: Act<NoArgs, SettingsResultView>;
     leave: Act<NoArgs, void>;
   };
+  /** Finding devices broadcasts miss: by address, remembered ones, the findings, the network in use. */
+  network: {
+    addByAddress: Act<{ address: string }, AddByAddressOutcome>;
+    forget: Act<{ key: string }, boolean>;
+    findings: Act<{ peer?: string }, FindingsView>;
+    interfaces: Act<NoArgs, NetworkChoiceView>;
+    /** "" goes back to the default rule; gives the address the services run on afterwards. */
+    chooseInterface: Act<{ name: string }, string | null>;
+  };
 }
+
+/** What adding a device by address came to; anything but "added" was told in a message. */
+export type AddByAddressOutcome = 'added' | 'invalid' | 'own' | 'notFound' | 'incompatible';
 
 export type ScreenName = keyof PageActions;
 export type ActionName<S extends ScreenName> = keyof PageActions[S] & string;
