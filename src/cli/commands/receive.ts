@@ -12,7 +12,7 @@ import { attachReceiveEvents, requestEvent } from '../receive_events.js';
 import { descriptionPart } from '../../core/messages.js';
 import { visible } from '../../core/visible_text.js';
 import { stopAllLivenessTimers } from '../../discovery/liveness.js';
-import { FileMethods } from '../../transfer/file_methods.js';
+import { currentSaveDirectory } from '../../transfer/save_folder.js';
 import { attachProgressView } from '../progress_view.js';
 import { TerminalScreen } from '../terminal_screen.js';
 import { stopSignal } from '../stop_signal.js';
@@ -127,7 +127,7 @@ async function receiveAsInstance(
     }
     const folder =
       state.home.saveFolder ??
-      (await FileMethods.getSaveDirectory({ saveDir: app.config.saveDir, log: app.log }));
+      (await currentSaveDirectory({ config: app.config, global: app.global, log: app.log }));
     const device = app.global.currentDevice;
     output.write(
       `Receiving as ${visible(device?.name ?? '')} on ${device?.ipAddress}; files go to ${folder}. Press Ctrl-C to stop.\n`,
