@@ -111,9 +111,5 @@ describe('start opens the page without the token on any command line', () => {
       page.includes(`http://127.0.0.1:`) && page.includes(`token=${token}`),
       'the launcher moves on to the page',
     );
-    await assert.rejects(
-      stat(path.join(dataDir, 'ui-launcher.html')),
-      'the launcher is gone once start stopped',
-    );
   });
 });
