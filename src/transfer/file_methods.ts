@@ -3,7 +3,7 @@ import { access, mkdir, open, stat, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { DebugLog } from '../state/log.js';
-import { lastSlashSegment, nextCopyName, safeFileName } from './file_names.js';
+import { nextCopyName, safeFileName } from './file_names.js';
 
 /** The download folder that is preferred when it exists (phones keep it there). */
 export const PREFERRED_SAVE_LOCATION = '/storage/emulated/0/Download/';
@@ -77,11 +77,6 @@ export class FileMethods {
     let candidate = name;
     while (await exists(path.join(folder, candidate))) candidate = nextCopyName(candidate);
     return candidate;
-  }
-
-  /** The part of `filePath` after its last "/" (the whole text when it has none). */
-  static getFileName(filePath: string): string {
-    return lastSlashSegment(filePath);
   }
 
   /**

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { originNotes } from '../core/request_origin.js';
 import type { FileSource } from '../core/file_source.js';
+import { lastPathSegment } from '../core/path_segment.js';
 import type {
   BusyHandle,
   ConfirmationAnswer,
@@ -73,7 +74,7 @@ export class WebScreen implements Screen {
             id: sheet.id,
             peerName: sheet.request.peer.name,
             files: sheet.request.selectedFiles.value.map((file) => ({
-              name: lastSegment(file.path),
+              name: lastPathSegment(file.path),
               size: sizeHint.get(file) ?? 0,
             })),
           }
@@ -273,10 +274,6 @@ export class WebScreen implements Screen {
 
 /** Sizes the page announced, so the sheet can show them without asking the source. */
 const sizeHint = new WeakMap<FileSource, number>();
-
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
 
 function newId(): string {
   return randomBytes(12).toString('base64url');

@@ -249,10 +249,25 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
   });
 
   it('the instructions play their animation and "Understood" closes them', async () => {
+    // What the page fetched since it loaded: the animation's player and data come only with the screen.
+    const fetched = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
+    const lazy = /lottie_light|wifi-instruction|jsQR/;
+    assert.deepEqual(
+      (await fetched()).filter((name) => lazy.test(name)),
+      [],
+      'the first load fetches neither',
+    );
     await page.getByRole('button', { name: 'How to Use?' }).click();
     const screen = page.locator('[data-screen="instructions"]');
     assert.equal(await screen.locator('.sub-title').textContent(), 'How to Use?');
     await screen.locator('[data-testid="wifi-animation"] svg path').first().waitFor();
+    const animation = (await fetched()).filter((name) => lazy.test(name)).map((name) => lazy.exec(name)![0]);
+    assert.deepEqual(
+      animation.sort(),
+      ['lottie_light', 'wifi-instruction'],
+      'the screen fetched its player and data, not the scanner',
+    );
     const box = await screen.locator('[data-testid="wifi-animation"]').boundingBox();
     assert.ok(
       box && Math.abs(box.width - (390 * 5) / 6) < 2 && Math.abs(box.height - 844 / 2) < 2,
