@@ -270,10 +270,12 @@ class ProgressReport {
 export const NAME_SETTLE_MS = 1200;
 
 /**
- * Resolves with what `pick` finds in the device list as soon as it finds something (checked on every
- * change of the list), or with an empty list at `deadline`.
+ * Resolves with what `pick` finds in the device list as soon as it finds something (checked now and
+ * on every change of the list), or with an empty list at `deadline`.
  */
 function heard(devices: Observable<Device[]>, pick: () => Device[], deadline: number): Promise<Device[]> {
+  const already = pick();
+  if (already.length > 0) return Promise.resolve(already);
   return new Promise((resolve) => {
     const finish = (found: Device[]) => {
       clearTimeout(timer);
@@ -289,6 +291,31 @@ function heard(devices: Observable<Device[]>, pick: () => Device[], deadline: nu
 }
 
 /**
+ * The one device of `devices` named `to`, heard within `waitSeconds`; a string is the reason there is
+ * none (not found, or ambiguous when two devices carry the name).
+ */
+export async function findByName(
+  devices: Observable<Device[]>,
+  to: string,
+  waitSeconds: number,
+  settleMs = NAME_SETTLE_MS,
+): Promise<Device | string> {
+  const named = () => devices.value.filter((device) => device.name === to);
+  const deadline = Date.now() + waitSeconds * 1000;
+  const first = await heard(devices, named, deadline);
+  if (first.length === 0) return `not found: no device named "${to}" was heard within ${waitSeconds} s`;
+  // Another device may announce the same name: give every device one more broadcast period to be
+  // heard, so that the one that happened to speak first is not taken for the one meant.
+  await heard(devices, () => (named().length > first.length ? named() : []), Date.now() + settleMs);
+  const matching = named();
+  if (matching.length > 1) {
+    const list = matching.map((device) => `${device.name} at ${device.ipAddress ?? '?'}`).join(', ');
+    return `ambiguous: ${matching.length} devices are named "${to}" (${list}); send to an address instead`;
+  }
+  return matching[0] ?? `not found: the device named "${to}" left the list`;
+}
+
+/**
  * The peer named by `to`: an IPv4 address is asked who it is (the identity probe of QR pairing);
  * anything else is a device name that discovery must list within `waitSeconds`, and only one device
  * may carry it. A string is the reason no peer was found; it starts with its reason code's word.
@@ -298,18 +325,5 @@ export async function findPeer(state: HomeState, to: string, waitSeconds: number
     const device = await state.probe(to);
     return device ?? `unreachable: no Tolvaris answers at ${to}:${state.config.controlPort}`;
   }
-  const devices = state.home.devices;
-  const named = () => devices.value.filter((device) => device.name === to);
-  const deadline = Date.now() + waitSeconds * 1000;
-  const first = named().length > 0 ? named() : await heard(devices, named, deadline);
-  if (first.length === 0) return `not found: no device named "${to}" was heard within ${waitSeconds} s`;
-  // Another device may announce the same name: give every device one more broadcast period to be
-  // heard, so that the one that happened to speak first is not taken for the one meant.
-  await heard(devices, () => (named().length > first.length ? named() : []), Date.now() + NAME_SETTLE_MS);
-  const matching = named();
-  if (matching.length > 1) {
-    const list = matching.map((device) => `${device.name} at ${device.ipAddress ?? '?'}`).join(', ');
-    return `ambiguous: ${matching.length} devices are named "${to}" (${list}); send to an address instead`;
-  }
-  return matching[0] ?? `not found: the device named "${to}" left the list`;
+  return findByName(state.home.devices, to, waitSeconds);
 }

@@ -18,6 +18,10 @@ export class SendOutput {
   readonly #streams: OutputStreams;
   readonly #renderer: Renderer;
   #files = 0;
+  #totalBytes = 0;
+  /** Bytes of the files already sent whole, and the file in flight's index. */
+  #doneBytes = 0;
+  #current: { index: number; size: number } | undefined;
 
   constructor(json: boolean, streams: OutputStreams = { stdout: process.stdout, stderr: process.stderr }) {
     this.#json = json;
@@ -31,9 +35,12 @@ export class SendOutput {
     switch (event.event) {
       case 'request':
         this.#files = event.files.length;
+        this.#totalBytes = event.totalBytes;
         this.#streams.stderr.write(`Waiting Response from ${visible(event.peer.name)} ...\n`);
         return;
       case 'fileStarted':
+        if (this.#current) this.#doneBytes += this.#current.size;
+        this.#current = { index: event.index, size: event.size };
         this.#renderer.draw({
           transferring: true,
           fileNumber: event.index + 1,
@@ -42,6 +49,8 @@ export class SendOutput {
           fileSize: event.size,
           fileReceived: 0,
           speed: '',
+          totalBytes: this.#totalBytes,
+          doneBytes: this.#doneBytes,
         });
         return;
       case 'progress':
@@ -53,6 +62,8 @@ export class SendOutput {
           fileSize: event.size,
           fileReceived: event.bytes,
           speed: event.speed,
+          totalBytes: this.#totalBytes,
+          doneBytes: Math.min(this.#totalBytes, this.#doneBytes + event.bytes),
         });
         return;
       case 'outcome':

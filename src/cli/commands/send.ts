@@ -4,14 +4,16 @@ import { tcpPortTaken } from '../../app/port_check.js';
 import type { Settings } from '../../app/settings.js';
 import { DEFAULT_PEER_WAIT_SECONDS, failed, type Outcome, runSendJob } from '../../app/send_job.js';
 import type { CommandEvent } from '../../app/instance_protocol.js';
+import { visible } from '../../core/visible_text.js';
 import { SendOutput } from '../command_output.js';
+import { expandSendPaths } from '../send_paths.js';
 import { findInstance, requestInstance } from '../instance_client.js';
 import { QuietScreen } from '../terminal_screen.js';
 import { stopSignal } from '../stop_signal.js';
 
 /** The options of `tolvaris send`. */
 export interface SendOptions {
-  /** The paths of the files, in sending order. */
+  /** The paths of the files and folders (sent with the files inside, recursively), in sending order. */
   files: string[];
   /** An IPv4 address, or the name of a device that discovery lists. */
   to: string;
@@ -37,13 +39,18 @@ const SERVICES_DEADLINE_MS = 15_000;
  */
 export async function runSend(settings: Settings, options: SendOptions): Promise<number> {
   const output = new SendOutput(options.json === true);
-  const files = options.files.map((file) => path.resolve(file));
   const waitSeconds = options.waitSeconds ?? DEFAULT_WAIT_SECONDS;
   const stopped = stopSignal(options.signal);
   const cancel = new AbortController();
   void stopped.promise.then(() => cancel.abort());
   try {
-    if (files.length === 0) return finish(output.event, failed('usage', 'no files to send'));
+    if (options.files.length === 0) return finish(output.event, failed('usage', 'no files to send'));
+    // The paths are checked and folders expanded here, before anything starts: a wrong one costs no
+    // network and no wait, and the instance is given only the files this user named.
+    const paths = await expandSendPaths(options.files);
+    if (!paths.ok) return finish(output.event, failed('file', paths.line));
+    for (const warning of paths.warnings) process.stderr.write(`tolvaris: warning: ${visible(warning)}\n`);
+    const files = paths.files.map((file) => path.resolve(file));
     const instance = await findInstance(settings.dataDir);
     const outcome = instance
       ? await requestInstance(

@@ -11,12 +11,7 @@ import { stopAllLivenessTimers } from '../../discovery/liveness.js';
 import { createDebugLog } from '../../state/log.js';
 import type { FirstScreen } from '../../ui_server/protocol.js';
 import { defaultRuleAddress } from '../../device/network_choice.js';
-import {
-  type BrowserOpener,
-  LAUNCHER_FILE,
-  openThroughLauncher,
-  removeLauncher,
-} from '../../ui_server/launcher.js';
+import { type BrowserOpener, LAUNCHER_FILE, openThroughLauncher } from '../../ui_server/launcher.js';
 import { type RunningUi, startUi } from '../../ui_server/ui_server.js';
 import { findInstance } from '../instance_client.js';
 import { stopSignal } from '../stop_signal.js';
@@ -93,7 +88,6 @@ export async function runStart(settings: Settings, options: StartOptions): Promi
     await instance.close();
     if (ui) {
       await ui.close();
-      await removeLauncher(settings.dataDir).catch(() => undefined);
       const home = ui.session.home;
       await startUp?.close();
       if (home) stopAllLivenessTimers(home);
