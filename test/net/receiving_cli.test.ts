@@ -191,7 +191,7 @@ describe('texts from peers on the terminal', () => {
     assert.ok(received.includes('\\x1b]0;owned\\x07\\x1b[2J\\x1b[31mEvil\\u{202e}gpj.exe\\x9b'), received);
     assert.match(
       received,
-      new RegExp(`From ${senderIP.replace(/\./g, '\\.')}\n`),
+      new RegExp(` \\(${senderIP.replace(/\./g, '\\.')}\\) and receive 1 file`),
       'the prompt names the address',
     );
     assert.ok(received.includes(`(${senderIP})`), 'the "Receiving" line names the address');
