@@ -1,7 +1,7 @@
+import * as v from 'valibot';
 import { APP_VERSION_LABEL, refreshHomeAfterSettings, SettingsScreen } from '../../app/settings_screen.js';
 import { cssColor, THEME_COLORS, Themes } from '../../theme/themes.js';
 import type { UiSession } from '../ui_session.js';
-import * as v from 'valibot';
 import { noArgs, type ActionContext, type ScreenActions } from './action_table.js';
 import type { SettingsResultView, SettingsView } from './screen_views.js';
 
