@@ -16,8 +16,10 @@ const MAX_NAME_ATTEMPTS = 1000;
 
 /** Where the save folder comes from; the locations may be replaced in tests. */
 export interface SaveDirectoryOptions {
-  /** The user's save folder, used as it is; undefined: the default rule. */
+  /** The folder given for this run (`--save-dir`), used as it is; undefined: the chosen folder or the default rule. */
   saveDir?: string | undefined;
+  /** The folder chosen on the settings screen; used when it exists or can be created. */
+  chosen?: string | undefined;
   log: DebugLog;
   /** The folder preferred when it exists; default `PREFERRED_SAVE_LOCATION`. */
   preferredLocation?: string;
@@ -49,6 +51,15 @@ export class FileMethods {
         options.log.debug('Unable to create directory at ' + folder, error);
       });
       return folder;
+    }
+    if (options.chosen !== undefined) {
+      const folder = path.resolve(options.chosen);
+      try {
+        await mkdir(folder, { recursive: true });
+        return folder;
+      } catch (error) {
+        options.log.debug('The chosen save folder cannot be used: ' + folder, error);
+      }
     }
     const preferred = options.preferredLocation ?? PREFERRED_SAVE_LOCATION;
     let base: string;

@@ -4,7 +4,7 @@ import type { HomeContext } from '../state/home_context.js';
 import { listen } from '../state/server_listen.js';
 import { createControlServer } from './control_server.js';
 import { acceptsFileConnection, handleFileConnection } from './file_receiver.js';
-import { FileMethods } from './file_methods.js';
+import { currentSaveDirectory } from './save_folder.js';
 
 /**
  * Chooses the save folder, then binds the TLS file server and the control server on this device's
@@ -12,7 +12,7 @@ import { FileMethods } from './file_methods.js';
  * (the file server comes first, so without it there is no control server either).
  */
 export async function startServer(ctx: HomeContext): Promise<void> {
-  ctx.home.saveFolder = await FileMethods.getSaveDirectory({ saveDir: ctx.config.saveDir, log: ctx.log });
+  ctx.home.saveFolder = await currentSaveDirectory(ctx);
   try {
     const address = ctx.global.currentDevice?.ipAddress;
     if (address === undefined) throw new Error('this device has no address to listen on');

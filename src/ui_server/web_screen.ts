@@ -54,6 +54,8 @@ export class WebScreen implements Screen {
   readonly #choosers = new Map<string, { tabId: string; resolve: (files: FileSource[] | null) => void }>();
   #sheet: OpenSheet | undefined;
   #notification: { id: string; onTap: () => void } | undefined;
+  /** Runs at every whole-screen rebuild of the home screen; set by the composition. */
+  onHomeRebuilt: () => void = () => {};
   /** Folder the platform file manager is opened in; set by the composition. */
   openFolder: (folder?: string) => void = () => {};
 
@@ -140,6 +142,7 @@ export class WebScreen implements Screen {
 
   rebuildHome(change?: () => void): void {
     change?.();
+    this.onHomeRebuilt();
     this.#changed();
   }
 
