@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import open from 'open';
 import { Themes, type Theme } from '../theme/themes.js';
 import type { DebugLog, ErrorSink } from '../state/log.js';
+import { boundPort, listen } from '../state/server_listen.js';
 import { Door } from './door.js';
 import { ErrorRateLimit } from './error_rate_limit.js';
 import { routeRequests } from './http_routes.js';
@@ -83,7 +84,7 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
   const webRoot = options.webRoot ?? defaultWebRoot();
   const pageErrors = new ErrorRateLimit();
   const server = http.createServer();
-  const port = await listen(server, address, options.port);
+  const port = await listenOnUiPort(server, address, options.port);
   const door = new Door(address, port);
   const uploads = new UploadRegistry();
   const tabs = new PageTabs();
@@ -181,40 +182,35 @@ async function shutDown(parts: {
   await new Promise<void>((resolve) => parts.server.close(() => resolve()));
 }
 
-/** Listens on `port`, or on a free port when that one is taken; resolves with the port in use. */
-async function listen(server: http.Server, address: string, asked: number | undefined): Promise<number> {
-  const attempt = (wanted: number) =>
-    new Promise<number>((resolve, reject) => {
-      const onError = (error: NodeJS.ErrnoException) => {
-        server.off('listening', onListening);
-        reject(error);
-      };
-      const onListening = () => {
-        server.off('error', onError);
-        resolve((server.address() as net.AddressInfo).port);
-      };
-      server.once('error', onError);
-      server.once('listening', onListening);
-      server.listen(wanted, address);
-    });
+/**
+ * Listens on the port asked for, and fails when it is taken; without one, on DEFAULT_UI_PORT or the
+ * next free port after it (the system's choice after UI_PORT_TRIES). Resolves with the port in use.
+ */
+async function listenOnUiPort(
+  server: http.Server,
+  address: string,
+  asked: number | undefined,
+): Promise<number> {
   if (asked !== undefined) {
     try {
-      return await attempt(asked);
+      await listen(server, { host: address, port: asked });
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EADDRINUSE')
+      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE')
         throw new Error(`the UI port ${asked} on ${address} is already in use`, { cause: error });
       throw error;
     }
+    return boundPort(server);
   }
   for (let port = DEFAULT_UI_PORT; port < DEFAULT_UI_PORT + UI_PORT_TRIES; port += 1) {
     try {
-      return await attempt(port);
+      await listen(server, { host: address, port });
+      return boundPort(server);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     }
   }
-  return attempt(0);
+  await listen(server, { host: address, port: 0 });
+  return boundPort(server);
 }
 
 /** dist/web beside this package's dist/src (compiled) or src (run from source). */
