@@ -4,6 +4,7 @@ import type { HomeContext } from '../state/home_context.js';
 import { createControlServer } from './control_server.js';
 import { acceptsFileConnection, handleFileConnection } from './file_receiver.js';
 import { currentSaveDirectory } from './save_folder.js';
+import { FORWARD_SECRET_TLS } from './tls_policy.js';
 
 /**
  * Chooses the save folder, then binds the TLS file server and the control server on this device's
@@ -40,7 +41,12 @@ export const FILE_HANDSHAKE_TIMEOUT_MS = 10_000;
  */
 export function createFileServer(ctx: HomeContext): tls.Server {
   const fileServer = tls.createServer(
-    { cert: ctx.config.tls.certPem, key: ctx.config.tls.keyPem, handshakeTimeout: FILE_HANDSHAKE_TIMEOUT_MS },
+    {
+      cert: ctx.config.tls.certPem,
+      key: ctx.config.tls.keyPem,
+      handshakeTimeout: FILE_HANDSHAKE_TIMEOUT_MS,
+      ...FORWARD_SECRET_TLS,
+    },
     (socket) => handleFileConnection(ctx, socket),
   );
   // Connections nobody waits for are dropped before the handshake costs anything, except from a

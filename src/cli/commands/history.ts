@@ -1,10 +1,14 @@
+import type { Writable } from 'node:stream';
 import { openDatabase } from '../../app/compose.js';
 import type { Settings } from '../../app/settings.js';
 import { visible } from '../../core/visible_text.js';
 import type { TransferHistory } from '../../storage/transfer_history.js';
 
-/** `tolvaris history` takes no options of its own. */
-export type HistoryOptions = Record<string, never>;
+/** What `tolvaris history` can be given; the command line gives none. */
+export interface HistoryOptions {
+  /** Where the list goes; standard output by default. */
+  output?: Writable;
+}
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
@@ -37,12 +41,12 @@ export function historyLine(row: TransferHistory): string {
 }
 
 /** `tolvaris history`: the received transfers, oldest first as stored; resolves with the exit code. */
-export async function runHistory(settings: Settings, _options: HistoryOptions): Promise<number> {
+export async function runHistory(settings: Settings, options: HistoryOptions): Promise<number> {
   const handler = await openDatabase(settings);
   try {
     const rows = await handler.getAllTransferHistory();
     const text = rows.length === 0 ? 'no received transfers' : rows.map(historyLine).join('\n');
-    process.stdout.write(`${text}\n`);
+    (options.output ?? process.stdout).write(`${text}\n`);
     return 0;
   } finally {
     await handler.close();

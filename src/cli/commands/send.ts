@@ -9,11 +9,12 @@ import { LocalFileSource } from '../../transfer/local_file_source.js';
 import type { SendFailure } from '../../transfer/send_failure.js';
 import { sendFilesWithOutcome } from '../../transfer/transfer_request.js';
 import { attachProgressView } from '../progress_view.js';
+import { expandSendPaths } from '../send_paths.js';
 import { TerminalScreen } from '../terminal_screen.js';
 
 /** The options of `tolvaris send`. */
 export interface SendOptions {
-  /** The paths of the files, in sending order. */
+  /** The paths of the files and folders (sent with the files inside, recursively), in sending order. */
   files: string[];
   /** An IPv4 address, or the name of a device that discovery lists. */
   to: string;
@@ -34,10 +35,12 @@ const VERSION_MISMATCH = "App versions don't match. Please update the apps to th
 export const NAME_SETTLE_MS = 1200;
 
 /**
- * Resolves with what `pick` finds in the device list as soon as it finds something (checked on every
- * change of the list), or with an empty list at `deadline`.
+ * Resolves with what `pick` finds in the device list as soon as it finds something (checked now and
+ * on every change of the list), or with an empty list at `deadline`.
  */
 function heard(devices: Observable<Device[]>, pick: () => Device[], deadline: number): Promise<Device[]> {
+  const already = pick();
+  if (already.length > 0) return Promise.resolve(already);
   return new Promise((resolve) => {
     const finish = (found: Device[]) => {
       clearTimeout(timer);
@@ -50,6 +53,32 @@ function heard(devices: Observable<Device[]>, pick: () => Device[], deadline: nu
       if (found.length > 0) finish(found);
     });
   });
+}
+
+/**
+ * The one listed device named `to`, waiting up to `waitSeconds` for it to be heard and then
+ * `settleMs` more for a second device with the same name; a string says why there is none: not
+ * heard, or more than one device has the name (each is listed with its address).
+ */
+export async function findByName(
+  devices: Observable<Device[]>,
+  to: string,
+  waitSeconds: number,
+  settleMs = NAME_SETTLE_MS,
+): Promise<Device | string> {
+  const named = () => devices.value.filter((device) => device.name === to);
+  const deadline = Date.now() + waitSeconds * 1000;
+  const first = await heard(devices, named, deadline);
+  if (first.length === 0) return `not found: no device named "${to}" was heard within ${waitSeconds} s`;
+  // Another device may announce the same name: give every device one more broadcast period to be
+  // heard, so that the one that happened to speak first is not taken for the one meant.
+  await heard(devices, () => (named().length > first.length ? named() : []), Date.now() + settleMs);
+  const matching = named();
+  if (matching.length > 1) {
+    const list = matching.map((device) => `${device.name} at ${device.ipAddress ?? '?'}`).join(', ');
+    return `ambiguous: ${matching.length} devices are named "${to}" (${list}); send to an address instead`;
+  }
+  return matching[0] ?? `not found: the device named "${to}" left the list`;
 }
 
 /** The exit code of every failed send; the reason is the line on standard error. */
@@ -73,6 +102,10 @@ export async function runSend(settings: Settings, options: SendOptions): Promise
     return FAILED;
   };
   if (options.files.length === 0) return fail('no files to send');
+  // The paths are checked before anything starts: a wrong one costs no network and no wait.
+  const paths = await expandSendPaths(options.files);
+  if (!paths.ok) return fail(paths.line);
+  for (const warning of paths.warnings) process.stderr.write(`tolvaris: warning: ${visible(warning)}\n`);
   const screen = new SendScreen({ downloadUrl: settings.downloadUrl });
   const app = await createApp(settings, screen);
   try {
@@ -94,7 +127,7 @@ export async function runSend(settings: Settings, options: SendOptions): Promise
     if (typeof found === 'string') return fail(found);
     if (!isCompatibleVersion(found.version)) return fail(VERSION_MISMATCH);
 
-    const files = options.files.map((file) => new LocalFileSource(file));
+    const files = paths.files.map((file) => new LocalFileSource(file));
     const stopView = attachProgressView(app.home, app.global, process.stderr);
     let outcome;
     try {
@@ -168,18 +201,5 @@ async function findPeer(app: App, to: string, waitSeconds: number): Promise<Devi
     const device = await app.home.probe(to);
     return device ?? `unreachable: no Tolvaris answers at ${to}:${app.config.controlPort}`;
   }
-  const devices = app.home.home.devices;
-  const named = () => devices.value.filter((device) => device.name === to);
-  const deadline = Date.now() + waitSeconds * 1000;
-  const first = named().length > 0 ? named() : await heard(devices, named, deadline);
-  if (first.length === 0) return `not found: no device named "${to}" was heard within ${waitSeconds} s`;
-  // Another device may announce the same name: give every device one more broadcast period to be
-  // heard, so that the one that happened to speak first is not taken for the one meant.
-  await heard(devices, () => (named().length > first.length ? named() : []), Date.now() + NAME_SETTLE_MS);
-  const matching = named();
-  if (matching.length > 1) {
-    const list = matching.map((device) => `${device.name} at ${device.ipAddress ?? '?'}`).join(', ');
-    return `ambiguous: ${matching.length} devices are named "${to}" (${list}); send to an address instead`;
-  }
-  return matching[0] ?? `not found: the device named "${to}" left the list`;
+  return findByName(app.home.home.devices, to, waitSeconds);
 }

@@ -6,7 +6,7 @@ import type { Device } from '../../core/device.js';
 import { stopAllLivenessTimers } from '../../discovery/liveness.js';
 import { createDebugLog } from '../../state/log.js';
 import type { FirstScreen } from '../../ui_server/protocol.js';
-import { type BrowserOpener, removeLauncher } from '../../ui_server/launcher.js';
+import type { BrowserOpener } from '../../ui_server/launcher.js';
 import { startUi } from '../../ui_server/ui_server.js';
 import { stopSignal } from '../stop_signal.js';
 
@@ -59,7 +59,6 @@ export async function runStart(settings: Settings, options: StartOptions): Promi
   } finally {
     stop.dispose();
     await ui.close();
-    await removeLauncher(settings.dataDir).catch(() => undefined);
     const home = ui.session.home;
     await startUp?.close();
     if (home) stopAllLivenessTimers(home);
