@@ -91,7 +91,7 @@ function buildProgram(done: (code: Promise<number>) => void): Command {
   program
     .command('send')
     .description('send files to PEER (an IPv4 address or the name of a discovered device)')
-    .argument('<FILE...>', 'the files to send')
+    .argument('<FILE...>', 'the files to send; a folder sends the files inside it, recursively')
     .requiredOption('--to <PEER>', 'the receiving device')
     .option('--wait <S>', 'seconds to look for PEER by name', seconds)
     .action((files: string[], options: { to: string; wait?: number }, command: Command) => {

@@ -201,6 +201,32 @@ describe(
       }
     });
 
+    it('a folder sends the files inside it, recursively; repeated names are warned about and kept side by side', async () => {
+      const [sender, receiver] = [sides[0]!, sides[1]!];
+      const tree = path.join(work, 'tree');
+      spawnSync('mkdir', ['-p', path.join(tree, 'sub', 'deeper')]);
+      await writeFile(path.join(tree, 'a.txt'), 'top');
+      await writeFile(path.join(tree, 'sub', 'a.txt'), 'inside');
+      await writeFile(path.join(tree, 'sub', 'deeper', 'b.bin'), 'deepest');
+      await trust(receiver, sender);
+      const receiving = await startReceive(receiver);
+      try {
+        const run = send(sender, [tree], receiver.host.address);
+        assert.equal(await finished(run), 0, run.errors.join('\n'));
+        assert.match(run.lines.join('\n'), /sent 3 files/);
+        assert.ok(
+          run.errors.some((line) => /^tolvaris: warning: Several files are named a\.txt/.test(line)),
+          run.errors.join('\n'),
+        );
+        await receiving.waitForLine(/Transfer is complete\. 3 file\(s\) are transferred\./, 20_000);
+        // Sent in name order: a.txt, then sub/a.txt (stored under a copy name), then sub/deeper/b.bin.
+        assert.deepEqual(await saved(receiver), { 'a.txt': 3, '(1)a.txt': 6, 'b.bin': 7 });
+      } finally {
+        await receiving.stop();
+        await clearSaved(receiver);
+      }
+    });
+
     it('an untrusted sender answered "y" is received; answered "n" makes send exit non-zero with "declined"', async () => {
       const [sender, receiver] = [sides[2]!, sides[1]!];
       const receiving = await startReceive(receiver);

@@ -9,11 +9,12 @@ import { LocalFileSource } from '../../transfer/local_file_source.js';
 import type { SendFailure } from '../../transfer/send_failure.js';
 import { sendFilesWithOutcome } from '../../transfer/transfer_request.js';
 import { attachProgressView } from '../progress_view.js';
+import { expandSendPaths } from '../send_paths.js';
 import { TerminalScreen } from '../terminal_screen.js';
 
 /** The options of `tolvaris send`. */
 export interface SendOptions {
-  /** The paths of the files, in sending order. */
+  /** The paths of the files and folders (sent with the files inside, recursively), in sending order. */
   files: string[];
   /** An IPv4 address, or the name of a device that discovery lists. */
   to: string;
@@ -101,6 +102,10 @@ export async function runSend(settings: Settings, options: SendOptions): Promise
     return FAILED;
   };
   if (options.files.length === 0) return fail('no files to send');
+  // The paths are checked before anything starts: a wrong one costs no network and no wait.
+  const paths = await expandSendPaths(options.files);
+  if (!paths.ok) return fail(paths.line);
+  for (const warning of paths.warnings) process.stderr.write(`tolvaris: warning: ${visible(warning)}\n`);
   const screen = new SendScreen({ downloadUrl: settings.downloadUrl });
   const app = await createApp(settings, screen);
   try {
@@ -122,7 +127,7 @@ export async function runSend(settings: Settings, options: SendOptions): Promise
     if (typeof found === 'string') return fail(found);
     if (!isCompatibleVersion(found.version)) return fail(VERSION_MISMATCH);
 
-    const files = options.files.map((file) => new LocalFileSource(file));
+    const files = paths.files.map((file) => new LocalFileSource(file));
     const stopView = attachProgressView(app.home, app.global, process.stderr);
     let outcome;
     try {
