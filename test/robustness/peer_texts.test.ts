@@ -92,7 +92,9 @@ describe('texts from peers on the terminal', () => {
         const lines = [
           written,
           historyLine(row),
-          deviceTable([{ name, ipAddress: '10.0.0.9', platform: fileName, userId: name, version: name }]),
+          deviceTable([
+            { name, address: '10.0.0.9', platform: fileName, userId: name, version: name, compatible: false },
+          ]),
         ];
         for (const text of lines) assert.doesNotMatch(text, ACTED_ON, JSON.stringify(text));
         cases += 1;
