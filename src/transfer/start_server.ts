@@ -1,6 +1,7 @@
 import type net from 'node:net';
 import tls from 'node:tls';
 import type { HomeContext } from '../state/home_context.js';
+import { listen } from '../state/server_listen.js';
 import { createControlServer } from './control_server.js';
 import { acceptsFileConnection, handleFileConnection } from './file_receiver.js';
 import { currentSaveDirectory } from './save_folder.js';
@@ -17,11 +18,11 @@ export async function startServer(ctx: HomeContext): Promise<void> {
     const address = ctx.global.currentDevice?.ipAddress;
     if (address === undefined) throw new Error('this device has no address to listen on');
     const fileServer = createFileServer(ctx);
-    await listen(fileServer, address, ctx.global.filePort);
+    await listen(fileServer, { host: address, port: ctx.global.filePort, exclusive: false });
     fileServer.on('error', (error) => ctx.reportError(error));
     ctx.home.fileServer = fileServer;
     const httpServer = createControlServer(ctx);
-    await listen(httpServer, address, ctx.config.controlPort);
+    await listen(httpServer, { host: address, port: ctx.config.controlPort, exclusive: false });
     ctx.home.httpServer = httpServer;
     ctx.log.debug(`Listening on ${address}:${ctx.config.controlPort}`);
   } catch (error) {
@@ -63,15 +64,4 @@ export function createFileServer(ctx: HomeContext): tls.Server {
     ctx.log.debug('File connection refused', error.message);
   });
   return fileServer;
-}
-
-/** Binds `server`; rejects with the bind error (address in use, address not local). */
-function listen(server: net.Server, host: string, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host, port, exclusive: false }, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
 }

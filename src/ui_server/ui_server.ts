@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import open from 'open';
 import { Themes, type Theme } from '../theme/themes.js';
 import type { DebugLog, ErrorSink } from '../state/log.js';
+import { boundPort, listen } from '../state/server_listen.js';
 import { Door } from './door.js';
 import { ErrorRateLimit } from './error_rate_limit.js';
 import { routeRequests } from './http_routes.js';
@@ -77,7 +78,7 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
   const webRoot = options.webRoot ?? defaultWebRoot();
   const pageErrors = new ErrorRateLimit();
   const server = http.createServer();
-  const port = await listen(server, address, options.port ?? DEFAULT_UI_PORT);
+  const port = await listenOnFreePort(server, address, options.port ?? DEFAULT_UI_PORT);
   const door = new Door(address, port);
   const uploads = new UploadRegistry();
   const tabs = new PageTabs();
@@ -176,27 +177,14 @@ async function shutDown(parts: {
 }
 
 /** Listens on `port`, or on a free port when that one is taken; resolves with the port in use. */
-async function listen(server: http.Server, address: string, port: number): Promise<number> {
-  const attempt = (wanted: number) =>
-    new Promise<number>((resolve, reject) => {
-      const onError = (error: NodeJS.ErrnoException) => {
-        server.off('listening', onListening);
-        reject(error);
-      };
-      const onListening = () => {
-        server.off('error', onError);
-        resolve((server.address() as net.AddressInfo).port);
-      };
-      server.once('error', onError);
-      server.once('listening', onListening);
-      server.listen(wanted, address);
-    });
+async function listenOnFreePort(server: http.Server, address: string, port: number): Promise<number> {
   try {
-    return await attempt(port);
+    await listen(server, { host: address, port });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) throw error;
-    return attempt(0);
+    await listen(server, { host: address, port: 0 });
   }
+  return boundPort(server);
 }
 
 /** dist/web beside this package's dist/src (compiled) or src (run from source). */

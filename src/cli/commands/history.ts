@@ -1,6 +1,8 @@
 import type { Writable } from 'node:stream';
+import { format } from 'date-fns/format';
 import { openDatabase } from '../../app/compose.js';
 import type { Settings } from '../../app/settings.js';
+import { LIST_DATE_PATTERN } from '../../core/history_view.js';
 import { visible } from '../../core/visible_text.js';
 import type { TransferHistory } from '../../storage/transfer_history.js';
 
@@ -10,12 +12,9 @@ export interface HistoryOptions {
   output?: Writable;
 }
 
-const pad = (value: number) => String(value).padStart(2, '0');
-
-/** A moment in milliseconds since the epoch as local "dd/MM/yyyy HH:mm". */
+/** A moment in milliseconds since the epoch as the page's history list shows it, in local time. */
 export function formatLocalDate(ms: number): string {
-  const d = new Date(ms);
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return format(new Date(ms), LIST_DATE_PATTERN);
 }
 
 /** The names of a row's files: one piece per "|"; a piece that is no file entry is shown as it is. */
