@@ -165,7 +165,14 @@ describe(
     async function saved(side: Side): Promise<Record<string, number>> {
       const names = await readdir(side.saveDir);
       const sizes: Record<string, number> = {};
-      for (const name of names) sizes[name] = (await stat(path.join(side.saveDir, name))).size;
+      for (const name of names) {
+        try {
+          sizes[name] = (await stat(path.join(side.saveDir, name))).size;
+        } catch (error) {
+          // Removed or renamed by the receiver between the listing and this look: not there now.
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        }
+      }
       return sizes;
     }
 
