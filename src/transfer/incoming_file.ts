@@ -1,8 +1,9 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import type tls from 'node:tls';
+import type { Duplex } from 'node:stream';
 import { advanceFileEntry, decodeFileEntry } from '../core/file_entry.js';
-import { FileMethods, type TargetFile } from './file_methods.js';
+import type { Clock, ClockTimer } from '../state/clock.js';
+import { FileMethods, type PartFile } from './file_methods.js';
 
 /**
  * Bytes the file writer buffers before it asks the connection to pause. Large enough that a fast
@@ -12,89 +13,122 @@ export const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 
 /** What one received file tells the transfer it belongs to. */
 export interface IncomingFileEvents {
-  /** Whether that transfer is still the one in progress; blocks of an ended transfer are dropped. */
-  isCurrent(): boolean;
   /** After each written block: the updated entry text, bytes so far, microseconds since taken on. */
   progress(entryText: string, received: number, elapsedMicros: number): void;
-  /** Every announced byte arrived and is on disk. */
-  completed(): void;
-  /** The file could not be received; its partial file is removed. */
+  /** Every announced byte arrived; the file is being flushed and moved to its name. */
+  arrived(): void;
+  /** The file is on disk under `storedName`, whole. */
+  stored(storedName: string): void;
+  /** The file could not be received; nothing of it is left in the save folder. */
   failed(error: Error): void;
 }
 
-type Phase = 'opening' | 'receiving' | 'flushing' | 'done' | 'failed';
+/** What a received file needs besides its connection and entry. */
+export interface IncomingFileOptions {
+  folder: string;
+  clock: Clock;
+  /** Longest time the connection may carry no byte, in ms. */
+  idleTimeout: number;
+}
+
+type Phase = 'opening' | 'receiving' | 'storing' | 'stored' | 'failed';
 
 /**
- * One file connection: writes its bytes into a new file in the save folder and decides whether the
- * file arrived whole. A connection that ends early, carries more than the announced size, or whose
- * file cannot be created or written is a failed file, and its partial file is removed.
+ * One file connection: writes its bytes into a hidden temporary file in the save folder, flushes it
+ * to disk after the last byte and only then gives it its free name, so a file in the save folder is
+ * whole or absent. A connection that ends early, carries more than the announced size, carries no
+ * byte for the idle time-out, or whose file cannot be written fails, and its temporary file is removed.
  */
 export class IncomingFile {
-  readonly #socket: tls.TLSSocket;
-  readonly #folder: string;
+  readonly #socket: Duplex;
+  readonly #options: IncomingFileOptions;
   readonly #events: IncomingFileEvents;
   readonly #announcedName: string;
   readonly #size: number;
-  readonly #startedAt = performance.now();
+  readonly #startedAt: number;
   #entryText: string;
   #received = 0;
+  #lastByteAt: number;
+  #idleTimer: ClockTimer | undefined;
   #phase: Phase = 'opening';
-  #target: TargetFile | undefined;
+  #part: PartFile | undefined;
   #writer: WriteStream | undefined;
 
-  constructor(socket: tls.TLSSocket, entryText: string, folder: string, events: IncomingFileEvents) {
+  constructor(socket: Duplex, entryText: string, options: IncomingFileOptions, events: IncomingFileEvents) {
     const entry = decodeFileEntry(entryText);
     this.#socket = socket;
-    this.#folder = folder;
+    this.#options = options;
     this.#events = events;
     this.#entryText = entryText;
     this.#announcedName = entry.name;
     this.#size = entry.size;
+    this.#startedAt = options.clock.now();
+    this.#lastByteAt = this.#startedAt;
   }
 
-  /** The path the file is written to, once created. */
-  get path(): string | undefined {
-    return this.#target?.path;
+  /** Whether its bytes are still coming (a file that arrived whole is only being stored). */
+  get streaming(): boolean {
+    return this.#phase === 'opening' || this.#phase === 'receiving';
   }
 
-  /** Creates the target file, then listens to the connection. */
+  /** Creates the temporary file, then listens to the connection. */
   start(): void {
     const socket = this.#socket;
     socket.pause();
     socket.on('error', (error) => this.#fail(error));
     socket.on('close', () => {
-      if (this.#phase === 'opening' || this.#phase === 'receiving') {
+      if (this.streaming) {
         this.#fail(new Error(`the connection of ${this.#announcedName} closed before its end`));
       }
     });
-    FileMethods.createTargetFile(this.#folder, this.#announcedName).then(
-      (target) => this.#opened(target),
+    this.#watchIdle();
+    FileMethods.createPartFile(this.#options.folder, this.#announcedName).then(
+      (part) => this.#opened(part),
       (error: unknown) => this.#fail(asError(error)),
     );
   }
 
-  /** Stops a file whose transfer ended elsewhere; a file already complete and flushing is kept. */
+  /**
+   * Stops a file whose transfer ended elsewhere (cancel, a time-out, the services' stop): its
+   * connection is closed and its temporary file removed. A file that already arrived whole is kept.
+   */
   abandon(): void {
-    if (this.#phase !== 'opening' && this.#phase !== 'receiving') return;
+    if (!this.streaming) return;
     this.#phase = 'failed';
+    this.#idleTimer?.cancel();
     this.#socket.destroy();
     void this.#discard();
   }
 
-  #opened(target: TargetFile): void {
-    this.#target = target;
+  /** Checks at the idle limit whether a byte came meanwhile; a timer per block would cost too much. */
+  #watchIdle(): void {
+    const { clock, idleTimeout } = this.#options;
+    const wait = Math.max(1, this.#lastByteAt + idleTimeout - clock.now());
+    this.#idleTimer = clock.after(wait, () => {
+      if (!this.streaming) return;
+      if (clock.now() - this.#lastByteAt >= idleTimeout) {
+        this.#fail(new Error(`no byte of ${this.#announcedName} arrived for ${idleTimeout / 1000} s`));
+      } else {
+        this.#watchIdle();
+      }
+    });
+  }
+
+  #opened(part: PartFile): void {
+    this.#part = part;
     if (this.#phase !== 'opening') {
       void this.#discard();
       return;
     }
-    const writer = createWriteStream(target.path, { fd: target.handle, highWaterMark: WRITE_BUFFER_BYTES });
+    // The stream gets the bare descriptor: given the FileHandle itself, it holds it so that the
+    // handle's own sync and close after the last byte never run.
+    const writer = createWriteStream(part.path, {
+      fd: part.handle.fd,
+      highWaterMark: WRITE_BUFFER_BYTES,
+      autoClose: false,
+    });
     this.#writer = writer;
     writer.on('error', (error) => this.#fail(error));
-    writer.on('close', () => {
-      if (this.#phase !== 'flushing') return;
-      this.#phase = 'done';
-      if (this.#events.isCurrent()) this.#events.completed();
-    });
     this.#phase = 'receiving';
     this.#socket.on('data', (block: Buffer) => this.#block(block));
     this.#socket.on('end', () => this.#end());
@@ -102,8 +136,9 @@ export class IncomingFile {
   }
 
   #block(block: Buffer): void {
-    if (this.#phase !== 'receiving' || !this.#events.isCurrent()) return;
+    if (this.#phase !== 'receiving') return;
     this.#received += block.length;
+    this.#lastByteAt = this.#options.clock.now();
     if (this.#received > this.#size) {
       this.#fail(new Error(`${this.#announcedName} carries more than its announced ${this.#size} bytes`));
       return;
@@ -116,7 +151,11 @@ export class IncomingFile {
       });
     }
     this.#entryText = advanceFileEntry(this.#entryText, block.length);
-    this.#events.progress(this.#entryText, this.#received, (performance.now() - this.#startedAt) * 1000);
+    this.#events.progress(
+      this.#entryText,
+      this.#received,
+      (this.#options.clock.now() - this.#startedAt) * 1000,
+    );
   }
 
   #end(): void {
@@ -129,35 +168,54 @@ export class IncomingFile {
       );
       return;
     }
-    this.#phase = 'flushing';
+    this.#phase = 'storing';
+    this.#idleTimer?.cancel();
     this.#socket.end();
-    this.#writer!.end();
+    this.#events.arrived();
+    this.#store().then(
+      (storedName) => {
+        this.#phase = 'stored';
+        this.#events.stored(storedName);
+      },
+      (error: unknown) => this.#fail(asError(error)),
+    );
+  }
+
+  /** Flushes the last bytes to the disk, closes the file and moves it to its free final name. */
+  async #store(): Promise<string> {
+    const writer = this.#writer!;
+    const part = this.#part!;
+    await new Promise<void>((resolve, reject) => {
+      writer.once('error', reject);
+      writer.end(() => resolve());
+    });
+    await part.handle.sync();
+    await part.handle.close();
+    return FileMethods.storePartFile(this.#options.folder, part.path, part.name);
   }
 
   #fail(error: Error): void {
-    if (this.#phase === 'done' || this.#phase === 'failed') return;
+    if (this.#phase === 'stored' || this.#phase === 'failed') return;
     this.#phase = 'failed';
+    this.#idleTimer?.cancel();
     this.#socket.destroy();
     void this.#discard();
-    if (this.#events.isCurrent()) this.#events.failed(error);
+    this.#events.failed(error);
   }
 
-  /** Closes the writer (or the bare file handle) and removes the partial file. */
+  /** Closes the writer (or the bare file handle) and removes the temporary file. */
   async #discard(): Promise<void> {
-    const target = this.#target;
-    if (!target) return;
+    const part = this.#part;
+    if (!part) return;
     const writer = this.#writer;
-    if (writer) {
-      if (!writer.closed) {
-        await new Promise<void>((resolve) => {
-          writer.once('close', () => resolve());
-          writer.destroy();
-        });
-      }
-    } else {
-      await target.handle.close().catch(() => undefined);
+    if (writer && !writer.destroyed) {
+      await new Promise<void>((resolve) => {
+        writer.once('close', () => resolve());
+        writer.destroy();
+      });
     }
-    await rm(target.path, { force: true }).catch(() => undefined);
+    await part.handle.close().catch(() => undefined);
+    await rm(part.path, { force: true }).catch(() => undefined);
   }
 }
 

@@ -11,7 +11,11 @@ import { FileMethods } from './file_methods.js';
  * (the file server comes first, so without it there is no control server either).
  */
 export async function startServer(ctx: HomeContext): Promise<void> {
-  ctx.home.saveFolder = await FileMethods.getSaveDirectory({ saveDir: ctx.config.saveDir, log: ctx.log });
+  const folder = await FileMethods.getSaveDirectory({ saveDir: ctx.config.saveDir, log: ctx.log });
+  ctx.home.saveFolder = folder;
+  // Temporary files of a run that was killed mid-file: never whole, never to be finished.
+  const removed = await FileMethods.removeLeftoverParts(folder);
+  if (removed > 0) ctx.log.debug(`Removed ${removed} unfinished file(s) of an earlier run from ${folder}`);
   try {
     const address = ctx.global.currentDevice?.ipAddress;
     if (address === undefined) throw new Error('this device has no address to listen on');

@@ -200,15 +200,19 @@ describe(
         const stored = await readdir(saveDir);
         let whole = 0;
         let partial = 0;
+        let temporary = 0;
         for (const name of stored) {
-          if (sent.has(sha(await readFile(path.join(saveDir, name))))) whole += 1;
+          if (name.startsWith('.tolvaris-') && name.endsWith('.part')) temporary += 1;
+          else if (sent.has(sha(await readFile(path.join(saveDir, name))))) whole += 1;
           else partial += 1;
         }
         figures.note(
           `${kills.sender} senders and ${kills.receiver} receivers killed mid-run, ${completedRuns.length} runs completed, ` +
-            `${whole} whole files, ${partial} partial files left by killed receivers, ${Math.round((Date.now() - started) / 1000)} s`,
+            `${whole} whole files, ${partial} partial files under a final name, ${temporary} temporary files left, ` +
+            `${Math.round((Date.now() - started) / 1000)} s`,
         );
-        assert.ok(partial <= kills.receiver, 'only a killed receiver can leave a partial file behind');
+        assert.equal(partial, 0, 'no killed run leaves a partial file under a final name');
+        assert.equal(temporary, 0, 'a restarted receiver removed the temporary files of the killed one');
       },
     );
   },
