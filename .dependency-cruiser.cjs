@@ -1,8 +1,10 @@
 /**
  * The dependency direction of src/, lowest layer first:
- *   core  <  storage, theme, screen  <  state  <  device  <  discovery, reporting  <  transfer  <  app  <  ui_server  <  cli
+ *   core  <  storage, theme, screen  <  state  <  device  <  discovery, reporting  <  transfer  <  doctor  <  app  <  ui_server  <  cli
  * A module may import its own layer and the layers below it, never one above.
  * core is pure: it imports no Node module and no package.
+ * The page (web/src) runs in the browser: it may import the shared page protocol and core, nothing
+ * else of src/, and no Node module.
  */
 const layers = [
   ['core'],
@@ -11,10 +13,14 @@ const layers = [
   ['device'],
   ['discovery', 'reporting'],
   ['transfer'],
+  ['doctor'],
   ['app'],
   ['ui_server'],
   ['cli'],
 ];
+
+/** What the page and the server share: types only, imported by both. */
+const SHARED_PROTOCOL = ['ui_server/protocol\\.ts$', 'ui_server/actions/screen_views\\.ts$'];
 
 const forbidden = [];
 layers.forEach((group, level) => {
@@ -55,6 +61,49 @@ forbidden.push(
     to: { circular: true },
   },
   {
+    name: 'page-imports-shared-only',
+    comment: 'the page may import only the shared page protocol and the pure core from src/',
+    severity: 'error',
+    from: { path: '^web/' },
+    to: {
+      path: '^(src|test|bench|scripts)/',
+      pathNot: `^src/(core/|${SHARED_PROTOCOL.join('|')})`,
+    },
+  },
+  {
+    name: 'page-no-node',
+    comment: 'the page runs in the browser: no Node module',
+    severity: 'error',
+    from: { path: '^web/' },
+    to: { dependencyTypes: ['core'] },
+  },
+  {
+    name: 'shared-protocol-stays-shared',
+    comment:
+      'what the page shares with the server imports only core and itself, so the page bundle stays clean',
+    severity: 'error',
+    from: { path: `^src/(${SHARED_PROTOCOL.join('|')})` },
+    to: {
+      pathNot: `^src/(core/|${SHARED_PROTOCOL.join('|')})`,
+    },
+  },
+  {
+    name: 'ui-server-no-local-paths',
+    comment:
+      'the UI server makes no file source from a local path: the page hands over file contents, never a path to read',
+    severity: 'error',
+    from: { path: '^src/ui_server/' },
+    to: { path: '^src/transfer/local_file_source\\.ts$' },
+  },
+  {
+    name: 'ui-server-no-file-system',
+    comment:
+      'no UI server module reads files by a path the page gives: only the static file server (the built page), the start-up (which looks for the page folder) and the launcher (its one page at a fixed name in the data dir) touch the file system',
+    severity: 'error',
+    from: { path: '^src/ui_server/', pathNot: '^src/ui_server/(static_files|ui_server|launcher)\\.ts$' },
+    to: { dependencyTypes: ['core'], path: '^fs(/promises)?$' },
+  },
+  {
     name: 'src-not-tests',
     severity: 'error',
     from: { path: '^src/' },
@@ -68,6 +117,6 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
-    enhancedResolveOptions: { extensions: ['.ts', '.js'] },
+    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js'] },
   },
 };

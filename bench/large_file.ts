@@ -15,6 +15,19 @@ export interface LargeFileRound {
   receiverSystemCpu: number;
 }
 
+/** A round of which only the time is known (a reference whose work is spread over processes). */
+export function timedOnly(ms: number): LargeFileRound {
+  return {
+    ms,
+    senderPeakKiB: Number.NaN,
+    receiverPeakKiB: Number.NaN,
+    senderCpu: Number.NaN,
+    receiverCpu: Number.NaN,
+    senderSystemCpu: Number.NaN,
+    receiverSystemCpu: Number.NaN,
+  };
+}
+
 /** How long a reference process may take to start listening. */
 const START_MS = 15_000;
 

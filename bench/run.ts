@@ -1,7 +1,9 @@
 // `npm run bench`: the transfer figures side by side with their references, measured in one run on
 // the same addresses, each the median of several rounds. Progress goes to standard error; standard
 // output gets a table and, as its last line, one JSON object with every figure.
-// Flags: --quick (256 MiB, no 4 GiB, 200 small files, 15 s soak), --rounds N, --large-mib N,
+// Flags: --quick or BENCH_QUICK=1 (256 MiB, no 4 GiB, 200 small files, 15 s soak, 3 large-file
+// rounds), --rounds N, --large-rounds N (default 7: the product, an OpenSSL pipe, scp and a plain
+// Node TLS pipe each once a round), --large-mib N,
 // --huge-mib N (0 skips), --small-count N, --peers N, --soak S, --only LIST (large,huge,small,page,
 // discovery), --deadline-min N (the whole run; default 30), --loopback (127.0.0.2 and 127.0.0.3 even
 // when root; namespaces otherwise).
@@ -12,9 +14,15 @@ import { openBenchNet } from './bench_net.js';
 import { prepareCliPair } from './cli_pair.js';
 import { discoveryAtScale, type DiscoveryFigures } from './discovery.js';
 import { cleanUpAll, median, mibPerSecond, round, say, tempFolder, writeRandomFile } from './harness.js';
-import { cliRound, type LargeFileRound, pipeRound } from './large_file.js';
+import { cliRound, type LargeFileRound, pipeRound, timedOnly } from './large_file.js';
+import { opensslRound } from './openssl_pipe.js';
 import { pageFigures, type PageFigures } from './page.js';
+import { startScpTarget } from './scp_copy.js';
 import { CLOSE_PAUSE_MS, makeSmallFiles, smallFilesRound } from './small_files.js';
+
+/** What the large file goes through in each round: the product and its three references. */
+const CONTESTANTS = ['cli', 'openssl', 'scp', 'pipe'] as const;
+type Contestant = (typeof CONTESTANTS)[number];
 
 /** Bytes of each small file. */
 const SMALL_FILE_BYTES = 10 * 1024;
@@ -23,6 +31,7 @@ const { values } = parseArgs({
   options: {
     quick: { type: 'boolean', default: false },
     rounds: { type: 'string' },
+    'large-rounds': { type: 'string' },
     'large-mib': { type: 'string' },
     'huge-mib': { type: 'string' },
     'small-count': { type: 'string' },
@@ -33,10 +42,12 @@ const { values } = parseArgs({
     loopback: { type: 'boolean', default: false },
   },
 });
-const quick = values.quick === true;
+// BENCH_QUICK=1 is --quick for runs started by other tools.
+const quick = values.quick || process.env['BENCH_QUICK'] === '1';
 const number = (text: string | undefined, fallback: number) => (text === undefined ? fallback : Number(text));
 const options = {
   rounds: Math.max(1, number(values.rounds, 3)),
+  largeRounds: Math.max(1, number(values['large-rounds'], number(values.rounds, quick ? 3 : 7))),
   largeMiB: number(values['large-mib'], quick ? 256 : 1024),
   hugeMiB: number(values['huge-mib'], quick ? 0 : 4096),
   smallCount: number(values['small-count'], quick ? 200 : 1000),
@@ -83,7 +94,7 @@ async function main(): Promise<Record<string, unknown>> {
     }
   };
   const data = await tempFolder('data');
-  const net = openBenchNet(values.loopback === true);
+  const net = openBenchNet(values.loopback);
   results['network'] = `${net.kind} (${net.senderAddress} to ${net.receiverAddress})`;
   const pair = await prepareCliPair(net);
   let cliMBps: number | undefined;
@@ -96,27 +107,69 @@ async function main(): Promise<Record<string, unknown>> {
       say(`writing ${options.largeMiB} MiB of random bytes`);
       await writeRandomFile(file, bytes);
       largeFile = file;
-      const pipe: LargeFileRound[] = [];
-      const cli: LargeFileRound[] = [];
-      for (let index = 1; index <= options.rounds; index += 1) {
-        pipe.push(await pipeRound(file, bytes, net, data, transferTimeout(options.largeMiB)));
-        cli.push(await cliRound(pair, file, bytes, transferTimeout(options.largeMiB)));
-        say(
-          `large file round ${index}: tolvaris ${mibPerSecond(bytes, cli.at(-1)!.ms).toFixed(0)} MB/s, ` +
-            `plain pipe ${mibPerSecond(bytes, pipe.at(-1)!.ms).toFixed(0)} MB/s (CPU s sender/receiver, ` +
-            `of it system: tolvaris ${cpuText(cli.at(-1)!)}, pipe ${cpuText(pipe.at(-1)!)})`,
-        );
+      const timeout = transferTimeout(options.largeMiB);
+      const scp = await startScpTarget(net);
+      if (typeof scp === 'string') {
+        skipped['scp'] = scp;
+        say(`scp row ${scp}`);
       }
-      const real = summarise(cli, bytes);
-      const reference = summarise(pipe, bytes);
+      const rounds: Record<Contestant, LargeFileRound[]> = { cli: [], pipe: [], openssl: [], scp: [] };
+      const run: Record<Contestant, (() => Promise<LargeFileRound>) | undefined> = {
+        cli: () => cliRound(pair, file, bytes, timeout),
+        pipe: () => pipeRound(file, bytes, net, data, timeout),
+        openssl: () => opensslRound(file, bytes, net, data, timeout),
+        scp:
+          typeof scp === 'string' ? undefined : async () => timedOnly(await scp.copy(file, bytes, timeout)),
+      };
+      try {
+        for (let index = 1; index <= options.largeRounds; index += 1) {
+          // Each round runs every contestant once, in an order that turns with the round, so the
+          // machine's slower moments fall on all of them alike.
+          for (let turn = 0; turn < CONTESTANTS.length; turn += 1) {
+            const who = CONTESTANTS[(index - 1 + turn) % CONTESTANTS.length]!;
+            const step = run[who];
+            if (step) rounds[who].push(await step());
+          }
+          const speed = (who: Contestant) =>
+            rounds[who].length ? `${mibPerSecond(bytes, rounds[who].at(-1)!.ms).toFixed(0)} MB/s` : 'skipped';
+          say(
+            `large file round ${index}: tolvaris ${speed('cli')}, openssl ${speed('openssl')}, scp ${speed('scp')}, ` +
+              `plain node pipe ${speed('pipe')} (CPU s sender/receiver, of it system: tolvaris ` +
+              `${cpuText(rounds.cli.at(-1)!)}, openssl ${cpuText(rounds.openssl.at(-1)!)}, pipe ${cpuText(rounds.pipe.at(-1)!)})`,
+          );
+        }
+      } finally {
+        if (typeof scp !== 'string') await scp.stop();
+      }
+      const real = summarise(rounds.cli, bytes);
+      const reference = summarise(rounds.pipe, bytes);
+      const openssl = summarise(rounds.openssl, bytes);
+      // Each ratio is the median of the rounds' own ratios: the two ran within seconds of each other.
+      const ratio = (other: LargeFileRound[]) =>
+        round(median(rounds.cli.map((entry, index) => other[index]!.ms / entry.ms)));
       cliMBps = real.mbps;
       Object.assign(results, {
         largeFileMiB: options.largeMiB,
+        largeFileRounds: options.largeRounds,
         largeFileMBps: round(real.mbps, 1),
+        opensslPipeMBps: round(openssl.mbps, 1),
+        largeFileVsOpenssl: ratio(rounds.openssl),
+        ...(rounds.scp.length
+          ? {
+              scpMBps: round(median(rounds.scp.map((entry) => mibPerSecond(bytes, entry.ms))), 1),
+              largeFileVsScp: ratio(rounds.scp),
+            }
+          : {}),
         tlsPipeMBps: round(reference.mbps, 1),
-        largeFileRatio: round(median(cli.map((entry, index) => pipe[index]!.ms / entry.ms))),
+        largeFileRatio: ratio(rounds.pipe),
         senderPeakRssMB: round(real.senderPeakMB, 1),
         receiverPeakRssMB: round(real.receiverPeakMB, 1),
+        senderCpuSeconds: round(median(rounds.cli.map((entry) => entry.senderCpu))),
+        receiverCpuSeconds: round(median(rounds.cli.map((entry) => entry.receiverCpu))),
+        senderCpuCores: round(median(rounds.cli.map((entry) => entry.senderCpu / (entry.ms / 1000)))),
+        receiverCpuCores: round(median(rounds.cli.map((entry) => entry.receiverCpu / (entry.ms / 1000)))),
+        opensslSenderCpuSeconds: round(median(rounds.openssl.map((entry) => entry.senderCpu))),
+        opensslReceiverCpuSeconds: round(median(rounds.openssl.map((entry) => entry.receiverCpu))),
         pipeSenderPeakRssMB: round(reference.senderPeakMB, 1),
         pipeReceiverPeakRssMB: round(reference.receiverPeakMB, 1),
       });
@@ -220,49 +273,69 @@ async function main(): Promise<Record<string, unknown>> {
 function table(results: Record<string, unknown>): string {
   const rows: [string, string, string][] = [];
   const has = (key: string) => results[key] !== undefined;
+  // Every figure is a number or a short text; unknown only because results is one loose record.
+  const v = (key: string) => String(results[key]);
   if (has('largeFileMBps')) {
     rows.push([
-      `${results['largeFileMiB']} MiB disk to disk (MB/s = MiB/s)`,
-      `${results['largeFileMBps']} MB/s vs plain TLS pipe ${results['tlsPipeMBps']} MB/s: ratio ${results['largeFileRatio']}`,
+      `${v('largeFileMiB')} MiB disk to disk vs an OpenSSL pipe (MB/s = MiB/s)`,
+      `${v('largeFileMBps')} MB/s vs ${v('opensslPipeMBps')} MB/s: ratio ${v('largeFileVsOpenssl')}`,
+      'ratio >= 0.80',
+    ]);
+    rows.push([
+      `${v('largeFileMiB')} MiB disk to disk vs scp (aes128-gcm)`,
+      has('scpMBps')
+        ? `${v('largeFileMBps')} MB/s vs ${v('scpMBps')} MB/s: ratio ${v('largeFileVsScp')}`
+        : 'no scp in this run',
+      'ratio >= 1.10',
+    ]);
+    rows.push([
+      `${v('largeFileMiB')} MiB disk to disk vs a plain Node TLS pipe`,
+      `${v('largeFileMBps')} MB/s vs ${v('tlsPipeMBps')} MB/s: ratio ${v('largeFileRatio')}`,
       'ratio >= 0.90',
     ]);
     rows.push([
-      `peak RSS, ${results['largeFileMiB']} MiB`,
-      `sender ${results['senderPeakRssMB']} MB, receiver ${results['receiverPeakRssMB']} MB (plain pipe ${results['pipeSenderPeakRssMB']} / ${results['pipeReceiverPeakRssMB']} MB)`,
+      `CPU of the ${v('largeFileMiB')} MiB transfer`,
+      `sender ${v('senderCpuSeconds')} s (${v('senderCpuCores')} of a core), receiver ${v('receiverCpuSeconds')} s (${v('receiverCpuCores')}); OpenSSL pipe ${v('opensslSenderCpuSeconds')} s / ${v('opensslReceiverCpuSeconds')} s`,
+      '',
+    ]);
+    rows.push([
+      `peak RSS, ${v('largeFileMiB')} MiB`,
+      `sender ${v('senderPeakRssMB')} MB, receiver ${v('receiverPeakRssMB')} MB (plain pipe ${v('pipeSenderPeakRssMB')} / ${v('pipeReceiverPeakRssMB')} MB)`,
       '< 150 MB each',
     ]);
   }
   if (has('hugeFileMBps')) {
     rows.push([
-      `peak RSS, ${results['hugeFileMiB']} MiB`,
-      `sender ${results['senderPeakRssMBHuge']} MB, receiver ${results['receiverPeakRssMBHuge']} MB (at ${results['hugeFileMBps']} MB/s)`,
+      `peak RSS, ${v('hugeFileMiB')} MiB`,
+      `sender ${v('senderPeakRssMBHuge')} MB, receiver ${v('receiverPeakRssMBHuge')} MB (at ${v('hugeFileMBps')} MB/s)`,
       '< 150 MB each',
     ]);
   }
   if (has('smallFilesSeconds')) {
     rows.push([
-      `${results['smallFiles']} x 10 KiB in one request`,
-      `${results['smallFilesSeconds']} s vs floor ${results['smallFilesFloorSeconds']} s: ratio ${results['smallFilesRatio']} (${results['smallFilesOverheadMsPerFile']} ms a file above the pause)`,
-      'ratio <= 1.15',
+      `${v('smallFiles')} x 10 KiB in one request`,
+      `${v('smallFilesSeconds')} s vs floor ${v('smallFilesFloorSeconds')} s: ratio ${v('smallFilesRatio')} (${v('smallFilesOverheadMsPerFile')} ms a file above the pause)`,
+      'ratio <= 1.10',
     ]);
   }
   if (has('pageRatio')) {
     rows.push([
-      `${results['largeFileMiB']} MiB through the page`,
-      `${results['pageMBps']} MB/s vs command line ${results['pageCliMBps']} MB/s: ratio ${results['pageRatio']}`,
-      'ratio >= 0.7',
+      `${v('largeFileMiB')} MiB through the page`,
+      `${v('pageMBps')} MB/s vs command line ${v('pageCliMBps')} MB/s: ratio ${v('pageRatio')}`,
+      'ratio >= 0.80',
     ]);
   }
   if (has('discoveryListedSeconds')) {
     rows.push([
-      `discovery, ${results['discoveryPeers']} peers`,
-      `all listed in ${results['discoveryListedSeconds']} s; ${results['discoveryFalseDrops']} false drops in ${results['discoverySoakSeconds']} s; ${results['discoveryCpuCores']} cores; RSS ${results['discoveryRssMB']} MB; ${results['discoveryPingedPeers']} peers pinged`,
+      `discovery, ${v('discoveryPeers')} peers`,
+      `all listed in ${v('discoveryListedSeconds')} s; ${v('discoveryFalseDrops')} false drops in ${v('discoverySoakSeconds')} s; ${v('discoveryCpuCores')} cores; RSS ${v('discoveryRssMB')} MB; ${v('discoveryPingedPeers')} peers pinged`,
       '<= 3 s, 0 drops, < 1 core',
     ]);
   }
   const skipped = (results['skipped'] ?? {}) as Record<string, string>;
   const lines = [
-    `Figures of ${String(results['date']).slice(0, 10)} on ${results['cores']} cores, Node ${results['node']}, ${results['network']}, median of ${results['rounds']} rounds (npm run bench${process.argv.slice(2).length ? ` -- ${process.argv.slice(2).join(' ')}` : ''}):`,
+    `Figures of ${String(results['date']).slice(0, 10)} on ${v('cores')} cores, Node ${v('node')}, ${v('network')}, median of ${v('rounds')} rounds (npm run bench${process.argv.slice(2).length ? ` -- ${process.argv.slice(2).join(' ')}` : ''}):`,
+    `Large-file figures: median of ${v(has('largeFileRounds') ? 'largeFileRounds' : 'rounds')} interleaved rounds.`,
     '',
     '| measurement | result | target |',
     '|---|---|---|',

@@ -54,7 +54,7 @@ async function sink(address: string): Promise<void> {
 /** The sending process: `sendFile` with a bare home state, or a plain pipe; prints seconds and peak RSS. */
 async function sender(kind: 'send' | 'pipe', address: string, port: number, file: string): Promise<void> {
   const material = await tlsMaterial();
-  const size = (await new LocalFileSource(file).size()) as number;
+  const size = await new LocalFileSource(file).size();
   const started = performance.now();
   if (kind === 'pipe') {
     const socket = tls.connect({ host: address, port, rejectUnauthorized: false });

@@ -5,7 +5,9 @@ import {
   type NetworkInfo,
   systemNetworkInfo,
 } from '../device/network_info.js';
+import { PreferredInterfaceNetworkInfo } from '../device/network_choice.js';
 import { desktopShell, type PlatformShell } from '../device/platform.js';
+import { PREF_NETWORK_INTERFACE } from '../core/preferences.js';
 import type { Screen } from '../screen/screen.js';
 import { DatabaseHandler } from '../storage/database_handler.js';
 import { JsonPreferencesStore } from '../storage/preferences_store.js';
@@ -97,13 +99,22 @@ interface Parts {
 async function assemble(settings: Settings, screen: Screen, options: ComposeOptions): Promise<Parts> {
   ensureDataDir(settings.dataDir);
   const config = await resolveConfig(settings, options.config);
-  const network = await resolveNetwork(settings, options.network);
+  const global = new Global();
+  const given = await resolveNetwork(settings, options.network);
+  // The network picked in Settings, unless `--address` names the address for this run.
+  const network =
+    settings.address === undefined
+      ? new PreferredInterfaceNetworkInfo(
+          given,
+          () => global.prefs?.get(PREF_NETWORK_INTERFACE),
+          (message) => screen.showMessage(message),
+        )
+      : given;
   const reporter = new CrashReporter({
     dataDir: settings.dataDir,
     debug: settings.debug,
     ...(options.notice ? { notice: options.notice } : {}),
   });
-  const global = new Global();
   const deviceInfo = new DeviceInfoService({
     global,
     network,

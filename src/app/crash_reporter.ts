@@ -1,9 +1,17 @@
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { visible } from '../core/visible_text.js';
 import type { ErrorSink } from '../state/log.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../storage/private_files.js';
 
 /** The crash log's file name in the data dir. */
 export const CRASH_LOG_FILE = 'crash.log';
+
+/** Biggest crash log, in bytes; a line that would pass it moves the log to one rotated copy first. */
+export const CRASH_LOG_MAX_BYTES = 10 * 1024 * 1024;
+
+/** The rotated copy's suffix: crash.log.1 (an older copy is replaced). */
+export const ROTATED_SUFFIX = '.1';
 
 /** One line of the crash log. */
 export interface CrashRecord {
@@ -31,8 +39,11 @@ export class CrashReporter {
   readonly #debug: boolean;
   #initialized = false;
 
-  constructor(options: { dataDir: string; notice?: NoticeWriter; debug?: boolean }) {
+  readonly #maxBytes: number;
+
+  constructor(options: { dataDir: string; notice?: NoticeWriter; debug?: boolean; maxBytes?: number }) {
     this.file = path.join(options.dataDir, CRASH_LOG_FILE);
+    this.#maxBytes = options.maxBytes ?? CRASH_LOG_MAX_BYTES;
     this.#notice = options.notice ?? ((line) => process.stderr.write(`${line}\n`));
     this.#debug = options.debug ?? false;
   }
@@ -40,7 +51,7 @@ export class CrashReporter {
   /** Makes sure the data dir exists; a second call does nothing. */
   initialize(): void {
     if (this.#initialized) return;
-    mkdirSync(path.dirname(this.file), { recursive: true });
+    mkdirSync(path.dirname(this.file), { recursive: true, mode: PRIVATE_DIR_MODE });
     this.#initialized = true;
   }
 
@@ -49,12 +60,30 @@ export class CrashReporter {
     const entry = toRecord(error, options.fatal ?? false, new Date());
     let where = ` (recorded in ${this.file})`;
     try {
-      appendFileSync(this.file, `${JSON.stringify(entry)}\n`);
+      this.#append(`${JSON.stringify(entry)}\n`);
     } catch (writeError) {
       where = ` (crash log not writable: ${messageOf(writeError)})`;
     }
-    this.#notice(`tolvaris: ${entry.fatal ? 'fatal error' : 'error'}: ${entry.message}${where}`);
-    if (this.#debug && entry.stack) this.#notice(entry.stack);
+    // An error's message can carry what a peer sent: shown with its controls visible.
+    this.#notice(`tolvaris: ${entry.fatal ? 'fatal error' : 'error'}: ${visible(entry.message)}${where}`);
+    if (this.#debug && entry.stack) this.#notice(entry.stack.split('\n').map(visible).join('\n'));
+  }
+
+  /**
+   * Appends one line (created 0600), first moving a log that the line would take past the cap to the
+   * rotated copy, so the two together stay near twice the cap however many errors come.
+   */
+  #append(line: string): void {
+    let size: number;
+    try {
+      size = statSync(this.file).size;
+    } catch {
+      size = 0;
+    }
+    if (size > 0 && size + Buffer.byteLength(line) > this.#maxBytes) {
+      renameSync(this.file, this.file + ROTATED_SUFFIX);
+    }
+    appendFileSync(this.file, line, { mode: PRIVATE_FILE_MODE });
   }
 
   /** The reporter as the error sink the services are given. */

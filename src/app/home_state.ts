@@ -2,9 +2,10 @@ import type { ClientTransfer } from '../core/client_transfer.js';
 import type { Device } from '../core/device.js';
 import { buildQRData } from '../core/device_string.js';
 import type { FileSource } from '../core/file_source.js';
+import type { IncomingSummary } from '../core/incoming_summary.js';
 import { isTolvarisServer } from '../discovery/auto_discovery.js';
 import { ReportingService } from '../reporting/reporting_service.js';
-import type { Screen } from '../screen/screen.js';
+import type { ConfirmationAnswer, Screen } from '../screen/screen.js';
 import type { AppConfig } from '../state/config.js';
 import type { Global } from '../state/global.js';
 import type { DeviceInfoPort, HomeContext } from '../state/home_context.js';
@@ -16,6 +17,7 @@ import { sendFile } from '../transfer/file_sender.js';
 import {
   initializeDeviceData,
   initializeServices,
+  restartServices,
   startMessagingServices,
   stopServices,
 } from '../transfer/service_lifecycle.js';
@@ -94,6 +96,11 @@ export class HomeState implements HomeContext {
     return stopServices(this);
   }
 
+  /** Stops the services and starts them on the network the rules choose now. */
+  restartServices(): Promise<void> {
+    return restartServices(this);
+  }
+
   buildQRData(device: Device): string {
     return buildQRData(device);
   }
@@ -118,8 +125,12 @@ export class HomeState implements HomeContext {
     return sendFile(this, file, peer);
   }
 
-  showConfirmationDialog(senderData: string, signal: AbortSignal): Promise<boolean> {
-    return showConfirmationDialog(this, senderData, signal);
+  showConfirmationDialog(
+    senderData: string,
+    signal: AbortSignal,
+    summary: IncomingSummary,
+  ): Promise<ConfirmationAnswer> {
+    return showConfirmationDialog(this, senderData, signal, summary);
   }
 
   initTimer(): void {
@@ -135,6 +146,7 @@ export class HomeState implements HomeContext {
     return isTolvarisServer(address, {
       port: this.config.controlPort,
       timeoutMs: this.config.timings.probeTimeout,
+      clock: this.global.clock,
     });
   }
 }

@@ -1,7 +1,10 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isValidDeviceName, NAME_FORBIDDEN_MESSAGE } from '../core/device_name.js';
+import { visible } from '../core/visible_text.js';
+import { makeDataDirPrivate } from '../storage/private_files.js';
 
 /** The settings every command takes, resolved once: flag over environment variable over default. */
 export interface Settings {
@@ -94,7 +97,15 @@ export function debugEnabled(env: NodeJS.ProcessEnv): boolean {
   return value !== undefined && !['', '0', 'false', 'no', 'off'].includes(value.toLowerCase());
 }
 
-/** Resolves each setting: the flag if given, else its environment variable, else the default. */
+/** A setting the run cannot go on with; the command line prints its message and exits 2. */
+export class SettingsError extends Error {
+  readonly exitCode = 2;
+}
+
+/**
+ * Resolves each setting: the flag if given, else its environment variable, else the default. Throws a
+ * SettingsError for a device name that peers could not parse.
+ */
 export function resolveSettings(
   flags: SettingsFlags,
   env: NodeJS.ProcessEnv = process.env,
@@ -104,11 +115,16 @@ export function resolveSettings(
   const root = packageRoot();
   const dataDir = pick(flags.dataDir, 'TOLVARIS_DATA_DIR');
   const saveDir = pick(flags.saveDir, 'TOLVARIS_SAVE_DIR');
+  const name = pick(flags.name, 'TOLVARIS_NAME');
+  if (name !== undefined && !isValidDeviceName(name)) {
+    const from = nonEmpty(flags.name) !== undefined ? '--name' : 'TOLVARIS_NAME';
+    throw new SettingsError(`${from} "${visible(name)}": ${NAME_FORBIDDEN_MESSAGE}`);
+  }
   return {
     address: pick(flags.address, 'TOLVARIS_ADDRESS'),
     dataDir: dataDir === undefined ? defaultDataDir(env, system) : path.resolve(dataDir),
     saveDir: saveDir === undefined ? undefined : path.resolve(saveDir),
-    name: pick(flags.name, 'TOLVARIS_NAME'),
+    name,
     tlsCertPath: path.resolve(
       nonEmpty(env['TOLVARIS_TLS_CERT']) ?? path.join(root, 'config', 'tls', 'cert.pem'),
     ),
@@ -121,13 +137,14 @@ export function resolveSettings(
 }
 
 /**
- * Creates the data dir when missing and proves it writable with a probe file; throws an error with a
- * one-line message naming the folder otherwise.
+ * Creates the data dir when missing (mode 0700), tightens it and its files to the user's own, and
+ * proves it writable with a probe file; throws an error with a one-line message naming the folder
+ * otherwise.
  */
 export function ensureDataDir(dataDir: string): void {
   const probe = path.join(dataDir, `.write-probe-${process.pid}`);
   try {
-    mkdirSync(dataDir, { recursive: true });
+    makeDataDirPrivate(dataDir);
     writeFileSync(probe, '');
     rmSync(probe, { force: true });
   } catch (error) {

@@ -1,3 +1,4 @@
+import { isValidDeviceName, NAME_FORBIDDEN_MESSAGE } from '../core/device_name.js';
 import { buildQRData } from '../core/device_string.js';
 import { PREF_DEVICE_NAME, PREF_SAVE_GALLERY, PREF_THEME } from '../core/preferences.js';
 import type { Screen } from '../screen/screen.js';
@@ -65,7 +66,7 @@ export class SettingsScreen {
 
   /**
    * "Confirm" of the rename dialog; true when the dialog closes. Refused with a message while a
-   * transfer runs or when `typed` is too short; otherwise stores it as typed, re-reads this device's
+   * transfer runs, when `typed` is too short or holds "|" or a control character; otherwise stores it as typed, re-reads this device's
    * record and rebuilds the device string, so the next broadcast carries the new name.
    */
   async rename(typed: string): Promise<boolean> {
@@ -77,6 +78,10 @@ export class SettingsScreen {
     }
     if (typed.length < MIN_NAME_LENGTH) {
       screen.showMessage(RENAME_SHORT_MESSAGE);
+      return false;
+    }
+    if (!isValidDeviceName(typed)) {
+      screen.showMessage(NAME_FORBIDDEN_MESSAGE);
       return false;
     }
     const prefs = global.prefs;

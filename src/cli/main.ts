@@ -6,9 +6,12 @@ import {
   ensureDataDir,
   packageVersion,
   resolveSettings,
+  SettingsError,
   type Settings,
 } from '../app/settings.js';
+import net from 'node:net';
 import { runDevices } from './commands/devices.js';
+import { runDoctorCommand } from './commands/doctor.js';
 import { runHistory } from './commands/history.js';
 import { runReceive } from './commands/receive.js';
 import { runSend } from './commands/send.js';
@@ -38,6 +41,11 @@ function seconds(value: string): number {
     throw new InvalidArgumentError('must be a number of seconds, 0 or more');
   }
   return parsed;
+}
+
+function ipv4(value: string): string {
+  if (!net.isIPv4(value)) throw new InvalidArgumentError('must be an IPv4 address such as 192.168.1.20');
+  return value;
 }
 
 /** The settings of this run, with a data dir that exists and can be written, and the error guard on. */
@@ -107,6 +115,17 @@ function buildProgram(done: (code: Promise<number>) => void): Command {
     });
 
   program
+    .command('doctor')
+    .description(
+      'why a device cannot be seen: address, interfaces, ports, firewall, what is heard; a verdict',
+    )
+    .option('--peer <IP>', 'also walk every step to this address (ping, identity, file port and pin)', ipv4)
+    .option('--json', 'print the findings as one JSON object')
+    .action((options: { peer?: string; json?: boolean }, command: Command) => {
+      done(runDoctorCommand(prepare(command), { peer: options.peer, json: options.json === true }));
+    });
+
+  program
     .command('history')
     .description('list received transfers (newest last, as stored)')
     .action((_options: unknown, command: Command) => {
@@ -160,6 +179,7 @@ async function runCli(argv: string[]): Promise<number> {
   } catch (error) {
     if (error instanceof CommanderError) return error.exitCode;
     process.stderr.write(`tolvaris: ${messageOf(error)}\n`);
+    if (error instanceof SettingsError) return error.exitCode;
     if (debug && error instanceof Error && error.stack) process.stderr.write(`${error.stack}\n`);
     return 1;
   }

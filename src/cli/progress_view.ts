@@ -1,7 +1,9 @@
 import type { Writable } from 'node:stream';
 import cliProgress from 'cli-progress';
 import { decodeFileEntry } from '../core/file_entry.js';
+import { visible } from '../core/visible_text.js';
 import type { Screen } from '../screen/screen.js';
+import type { ClockTimer } from '../state/clock.js';
 import type { Global } from '../state/global.js';
 import type { HomeValues } from '../state/home_values.js';
 import { TerminalScreen } from './terminal_screen.js';
@@ -41,7 +43,8 @@ export function progressSnapshot(home: HomeValues, global: Global): ProgressSnap
     transferring: global.isTransferring,
     fileNumber: Math.min(view.total, Math.max(1, view.total - remaining + 1)),
     total: view.total,
-    fileName: entry?.name,
+    // The name comes from the sender: shown with its controls visible, in both renderers.
+    fileName: entry === undefined ? undefined : visible(entry.name),
     fileSize: entry?.size ?? 0,
     fileReceived: entry?.received ?? 0,
     speed: home.speedText.value,
@@ -71,7 +74,7 @@ class BarRenderer implements Renderer {
     if (!this.#bars) {
       const multi = new cliProgress.MultiBar(
         {
-          stream: this.#stream as NodeJS.WritableStream,
+          stream: this.#stream,
           fps: 1000 / REDRAW_INTERVAL_MS,
           hideCursor: true,
           clearOnComplete: false,
@@ -154,24 +157,24 @@ export function attachProgressView(
   stream: Writable & { isTTY?: boolean },
 ): () => void {
   const renderer: Renderer = stream.isTTY ? new BarRenderer(stream) : new LineRenderer(stream);
-  let timer: NodeJS.Timeout | undefined;
-  let lastDraw = 0;
+  let timer: ClockTimer | undefined;
+  let lastDraw = Number.NEGATIVE_INFINITY;
   const draw = () => {
     timer = undefined;
-    lastDraw = Date.now();
+    lastDraw = global.clock.now();
     renderer.draw(progressSnapshot(state.home, global));
   };
   const schedule = () => {
     if (timer !== undefined) return;
-    const wait = Math.max(0, lastDraw + REDRAW_INTERVAL_MS - Date.now());
-    timer = setTimeout(draw, wait);
+    const wait = Math.max(0, lastDraw + REDRAW_INTERVAL_MS - global.clock.now());
+    timer = global.clock.after(wait, draw);
   };
   const stops = [state.home.transferView.listen(schedule), state.home.speedText.listen(schedule)];
   if (state.screen instanceof TerminalScreen) stops.push(state.screen.onRebuild(schedule));
   return () => {
     for (const stop of stops) stop();
     if (timer !== undefined) {
-      clearTimeout(timer);
+      timer.cancel();
       draw();
     }
     renderer.finish();

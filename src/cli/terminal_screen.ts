@@ -1,6 +1,8 @@
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import type { FileSource } from '../core/file_source.js';
+import { originNotes } from '../core/request_origin.js';
+import { visible } from '../core/visible_text.js';
 import type {
   BusyHandle,
   ConfirmationAnswer,
@@ -116,21 +118,27 @@ export class TerminalScreen implements Screen {
   }
 
   async showConfirmationDialog(request: ConfirmationRequest): Promise<ConfirmationAnswer> {
-    const question = `Trust ${request.senderName} and receive ${request.fileCount} files? [y/N] `;
-    if (request.signal.aborted) return { button: 'dismissed', trustTicked: false };
+    const { summary } = request;
+    const question = `Trust ${visible(summary.senderName)} and receive ${summary.fileCount} files? [y/o/N] `;
+    if (request.signal.aborted) return 'decline';
+    this.#line(`From ${summary.senderAddress}`);
+    for (const note of originNotes(summary)) this.#line(note);
     if (!this.#interactive || this.#inputEnded) {
       this.#line(`${question}(no terminal: declined)`);
-      return { button: 'cancel', trustTicked: false };
+      return 'decline';
     }
     const answer = await this.#ask(question, request.signal);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the sender can abort during the await above
     if (request.signal.aborted) {
       this.#line('(the sender stopped waiting)');
-      return { button: 'dismissed', trustTicked: false };
+      return 'decline';
     }
-    if (answer === undefined) return { button: 'cancel', trustTicked: false };
-    return /^y(es)?$/i.test(answer.trim())
-      ? { button: 'accept', trustTicked: true }
-      : { button: 'cancel', trustTicked: false };
+    if (answer === undefined) return 'decline';
+    const word = answer.trim();
+    // "y" trusts the sender and receives; "o" receives this once without trusting.
+    if (/^y(es)?$/i.test(word)) return 'trust';
+    if (/^o(nce)?$/i.test(word)) return 'once';
+    return 'decline';
   }
 
   async showEndDialog(request: EndDialogRequest): Promise<EndDialogAnswer> {
@@ -140,7 +148,8 @@ export class TerminalScreen implements Screen {
   }
 
   async showNotification(notification: NotificationRequest): Promise<void> {
-    this.#line(`${notification.title}: ${notification.body}`);
+    const from = notification.sender !== undefined ? ` (from ${notification.sender})` : '';
+    this.#line(`${notification.title}: ${notification.body}${from}`);
   }
 
   async chooseFiles(): Promise<FileSource[] | null> {
@@ -163,7 +172,8 @@ export class TerminalScreen implements Screen {
     if (!this.#installPanelShown) {
       this.#installPanelShown = true;
       this.#line('Install on Other Devices');
-      this.#line('For transferring files between your devices,\nyou must install Tolvaris on those devices.');
+      this.#line('For transferring files between your devices,');
+      this.#line('you must install Tolvaris on those devices.');
       if (this.#downloadUrl !== undefined) this.#line(`Get Tolvaris: ${this.#downloadUrl}`);
     }
     return 'dismissed';
@@ -200,7 +210,7 @@ export class TerminalScreen implements Screen {
     const lines = ['Connection Error', 'Please enable Wifi or Ethernet connection', `[Retry]  ${hint}`];
     const width = Math.max(...lines.map((line) => line.length));
     const rule = `+${'-'.repeat(width + 2)}+`;
-    this.#line([rule, ...lines.map((line) => `| ${line.padEnd(width)} |`), rule].join('\n'));
+    for (const line of [rule, ...lines.map((line) => `| ${line.padEnd(width)} |`), rule]) this.#line(line);
   }
 
   /** One line typed by the user; undefined when `signal` aborted or the input ended first. */
@@ -229,7 +239,8 @@ export class TerminalScreen implements Screen {
     });
   }
 
+  /** One line; whatever it carries from peers (names, file names) is shown with its controls visible. */
   #line(text: string): void {
-    this.#output.write(`${text}\n`);
+    this.#output.write(`${visible(text)}\n`);
   }
 }

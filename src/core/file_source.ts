@@ -1,6 +1,7 @@
 /**
  * A file chosen for sending: a path on this machine (command line) or a file the web page offers.
- * The sender pulls its bytes block by block, so a source never has to hold more than one block.
+ * The sender pulls its bytes block by block and keeps only a bounded window of them in flight, so
+ * a source never has to hold more than that window.
  */
 export interface FileSource {
   /** The path as chosen; the part after its last "/" is the name announced to the receiver. */
@@ -11,5 +12,15 @@ export interface FileSource {
    * The file's bytes in order. The next block is produced only when the consumer asks for it;
    * leaving the loop early (`return()`) releases the file.
    */
-  open(): AsyncIterableIterator<Uint8Array>;
+  open(): FileBlocks;
+}
+
+/** The blocks of one opened file. */
+export interface FileBlocks extends AsyncIterableIterator<Uint8Array> {
+  /**
+   * The consumer is done with the oldest block it has not released yet (the connection has
+   * taken its bytes). A source that fills its buffers again waits for this before it reuses
+   * one; a source of fresh blocks leaves it out. The sender calls it once per block, in order.
+   */
+  release?(): void;
 }

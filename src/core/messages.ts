@@ -111,7 +111,7 @@ export function decodeTransferRequest(text: string): TransferRequest {
     throw new MessageError('transfer request "clientPort" is not an integer');
   }
   return {
-    files: files as string[],
+    files,
     clientData: requiredString(record, 'clientData'),
     clientIP: requiredString(record, 'clientIP'),
     clientPort,

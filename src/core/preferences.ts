@@ -3,6 +3,8 @@ export const PREF_INIT = 'init';
 export const PREF_DEVICE_NAME = 'DEVICE_NAME';
 export const PREF_THEME = 'THEME';
 export const PREF_SAVE_GALLERY = 'SAVE_GALLERY';
+/** Ours alone (no peer reads it): the interface picked in Settings > Network, by name. */
+export const PREF_NETWORK_INTERFACE = 'NETWORK_INTERFACE';
 
 /** Each stored key with its value type. */
 export interface PreferenceValues {
@@ -10,6 +12,7 @@ export interface PreferenceValues {
   DEVICE_NAME: string;
   THEME: number;
   SAVE_GALLERY: boolean;
+  NETWORK_INTERFACE: string;
 }
 
 export type PreferenceKey = keyof PreferenceValues;

@@ -8,6 +8,8 @@ import { PREF_DEVICE_NAME } from '../core/preferences.js';
 import type { Screen } from '../screen/screen.js';
 import type { Global } from '../state/global.js';
 import type { DeviceInfoPort } from '../state/home_context.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../storage/private_files.js';
+import { addresses192 } from './network_choice.js';
 import type { NetworkInfo } from './network_info.js';
 import { platformName } from './platform.js';
 
@@ -106,9 +108,9 @@ export class DeviceInfoService implements DeviceInfoPort {
       return stored;
     }
     const fresh = randomUUID();
-    await mkdir(this.#dataDir, { recursive: true });
+    await mkdir(this.#dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     const temporary = `${file}.${process.pid}.tmp`;
-    await writeFile(temporary, `${fresh}\n`);
+    await writeFile(temporary, `${fresh}\n`, { mode: PRIVATE_FILE_MODE });
     await rename(temporary, file);
     this.#identifier = fresh;
     return fresh;
@@ -133,15 +135,7 @@ export class DeviceInfoService implements DeviceInfoPort {
 
   /** Every "192.168" address of the interfaces, loopback and link-local excluded, in system order. */
   async getIP(): Promise<string[]> {
-    const found: string[] = [];
-    for (const iface of await this.#network.interfaces()) {
-      for (const entry of iface.addresses) {
-        if (entry.family !== 'IPv4' || entry.internal) continue;
-        if (entry.address.startsWith('127.') || entry.address.startsWith('169.254.')) continue;
-        if (entry.address.startsWith('192.168')) found.push(entry.address);
-      }
-    }
-    return found;
+    return addresses192(await this.#network.interfaces());
   }
 
   /** A port the system says is free on `address`; sets `filePort`. The port is released again. */

@@ -1,7 +1,7 @@
-import dgram from 'node:dgram';
 import net from 'node:net';
 import type { Device } from '../core/device.js';
 import { getSubnet, parseDiscoveryText } from '../core/device_string.js';
+import type { DatagramSocket } from '../state/datagram_port.js';
 import type { HomeContext } from '../state/home_context.js';
 import { startTimerForDevice } from './liveness.js';
 
@@ -16,12 +16,12 @@ export { isTolvarisServer, type ProbeOptions } from './identity_probe.js';
 export const MAX_LISTED_DEVICES = 256;
 
 /**
- * Opens the broadcaster on `hostAddress` and sends the current `qrData` once a `broadcastPeriod`,
- * first one period from now, to the /24 broadcast address (or `broadcastTarget`). Undefined when
- * the socket cannot be set up; send errors are ignored and the next tick tries again. The ticks end
- * when the socket is closed.
+ * Opens the broadcaster on `hostAddress` and sends the current `qrData` once a `broadcastPeriod` of
+ * `ctx.global.clock`, first one period from now, to the /24 broadcast address (or `broadcastTarget`).
+ * Undefined when the socket cannot be set up; send errors are ignored and the next tick tries again.
+ * The ticks end when the returned socket is closed.
  */
-export async function startBroadcasting(ctx: HomeContext): Promise<dgram.Socket | undefined> {
+export async function startBroadcasting(ctx: HomeContext): Promise<DatagramSocket | undefined> {
   const host = ctx.global.hostAddress;
   if (host === undefined) return undefined;
   let destination: string;
@@ -33,26 +33,26 @@ export async function startBroadcasting(ctx: HomeContext): Promise<dgram.Socket 
   if (!net.isIPv4(destination) || !net.isIPv4(host)) return undefined;
 
   const port = ctx.config.discoveryPort;
-  const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  let socket: DatagramSocket;
   try {
-    await bindSocket(socket, port, host);
-    socket.setTTL(1);
-    socket.setBroadcast(true);
+    socket = await ctx.global.datagrams.bind({ address: host, port, broadcast: true });
   } catch {
-    closeQuietly(socket);
     return undefined;
   }
-  socket.on('error', (error) => ctx.log.debug('broadcast socket error', error));
+  socket.onError((error) => ctx.log.debug('broadcast socket error', error));
 
-  const timer = setInterval(() => {
-    try {
-      socket.send(Buffer.from(ctx.global.qrData, 'utf8'), port, destination, () => undefined);
-    } catch {
-      // A send that cannot even be queued is dropped like a failed one.
-    }
-  }, ctx.config.timings.broadcastPeriod);
-  socket.once('close', () => clearInterval(timer));
-  return socket;
+  const timer = ctx.global.clock.every(ctx.config.timings.broadcastPeriod, () => {
+    socket.send(Buffer.from(ctx.global.qrData, 'utf8'), port, destination);
+  });
+  return {
+    send: (payload, toPort, address) => socket.send(payload, toPort, address),
+    onMessage: (listener) => socket.onMessage(listener),
+    onError: (listener) => socket.onError(listener),
+    close: () => {
+      timer.cancel();
+      return socket.close();
+    },
+  };
 }
 
 /**
@@ -60,17 +60,15 @@ export async function startBroadcasting(ctx: HomeContext): Promise<dgram.Socket 
  * `devices`. Dropped: invalid UTF-8, no marker, sent from `ownAddress`, fewer than seven fields, a
  * port that is not a whole number. Rejects when the port cannot be bound.
  */
-export async function startListening(ctx: HomeContext, ownAddress: string): Promise<dgram.Socket> {
-  const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-  try {
-    await bindSocket(socket, ctx.config.discoveryPort, '0.0.0.0');
-  } catch (error) {
-    closeQuietly(socket);
-    throw error;
-  }
-  socket.on('error', (error) => ctx.log.debug('discovery listener error', error));
+export async function startListening(ctx: HomeContext, ownAddress: string): Promise<DatagramSocket> {
+  const socket = await ctx.global.datagrams.bind({
+    address: '0.0.0.0',
+    port: ctx.config.discoveryPort,
+    broadcast: false,
+  });
+  socket.onError((error) => ctx.log.debug('discovery listener error', error));
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  socket.on('message', (payload, source) => {
+  socket.onMessage((payload, source) => {
     try {
       if (source.address === ownAddress) return;
       let text: string;
@@ -106,23 +104,4 @@ export function updateDeviceList(ctx: HomeContext, newcomer: Device): void {
     }
   }
   ctx.home.devices.notify();
-}
-
-function bindSocket(socket: dgram.Socket, port: number, address: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error): void => reject(error);
-    socket.once('error', onError);
-    socket.bind({ port, address, exclusive: true }, () => {
-      socket.off('error', onError);
-      resolve();
-    });
-  });
-}
-
-function closeQuietly(socket: dgram.Socket): void {
-  try {
-    socket.close();
-  } catch {
-    // Already closed by the failed bind.
-  }
 }

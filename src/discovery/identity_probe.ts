@@ -2,6 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { Device } from '../core/device.js';
 import { decodeIdentityAnswer } from '../core/messages.js';
+import { type Clock, type ClockTimer, systemClock } from '../state/clock.js';
 
 /** Biggest identity answer read; a real one is a few hundred bytes. */
 const MAX_ANSWER_BYTES = 64 * 1024;
@@ -12,6 +13,8 @@ export interface ProbeOptions {
   port: number;
   /** Connect time-out, and separately the time-out for sending and receiving the answer, in ms. */
   timeoutMs: number;
+  /** The clock the time-outs run on; the system's unless a test moves time itself. */
+  clock?: Clock;
 }
 
 /**
@@ -24,17 +27,18 @@ export function isTolvarisServer(address: string, options: ProbeOptions): Promis
   if (!net.isIPv4(address)) return Promise.resolve(undefined);
   return new Promise((resolve) => {
     let settled = false;
-    let phaseTimer: NodeJS.Timeout | undefined;
+    const clock = options.clock ?? systemClock;
+    let phaseTimer: ClockTimer | undefined;
     const settle = (device: Device | undefined): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(phaseTimer);
+      phaseTimer?.cancel();
       request.destroy();
       resolve(device);
     };
     const armTimer = (): void => {
-      clearTimeout(phaseTimer);
-      phaseTimer = setTimeout(() => settle(undefined), options.timeoutMs);
+      phaseTimer?.cancel();
+      phaseTimer = clock.after(options.timeoutMs, () => settle(undefined));
     };
 
     const request = http.request({ agent: false, host: address, port: options.port, path: '/tolvaris' });

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { Device } from '../core/device.js';
 import { encodePingBody } from '../core/messages.js';
+import type { Clock, ClockTimer } from '../state/clock.js';
 import type { HomeContext } from '../state/home_context.js';
 
 /** Biggest ping answer read; a peer's "ok" is two bytes, anything longer is only drained. */
@@ -10,7 +11,8 @@ const MAX_ANSWER_BYTES = 4096;
  * Starts the liveness timer of a listed device: every `livenessPeriod`, first one period from now,
  * a GET /ping carrying `currentDevice`, without waiting for earlier pings. The first ping that does
  * not end in status 200 stops the timer and removes every entry at that address. A timer already
- * running for the address is replaced, so a returning peer always gets a fresh one.
+ * running for the address is replaced, so a returning peer always gets a fresh one. The period and
+ * the receive time-out run on `ctx.global.clock`.
  */
 export function startTimerForDevice(ctx: HomeContext, device: Device): void {
   const address = device.ipAddress;
@@ -25,7 +27,7 @@ export function startTimerForDevice(ctx: HomeContext, device: Device): void {
   const stop = (): void => {
     if (stopped) return;
     stopped = true;
-    clearInterval(timer);
+    timer.cancel();
     for (const request of inFlight) request.destroy();
     inFlight.clear();
     agent.destroy();
@@ -45,6 +47,7 @@ export function startTimerForDevice(ctx: HomeContext, device: Device): void {
   const tick = (): void => {
     const self = ctx.global.currentDevice ?? ctx.home.thisDevice;
     const request = sendPing(agent, address, ctx.config.controlPort, encodePingBody(self), {
+      clock: ctx.global.clock,
       receiveTimeoutMs: ctx.config.timings.livenessTimeout,
       onDone: (ok) => {
         inFlight.delete(request);
@@ -54,14 +57,14 @@ export function startTimerForDevice(ctx: HomeContext, device: Device): void {
     inFlight.add(request);
   };
 
-  const timer = setInterval(() => {
+  const timer = ctx.global.clock.every(ctx.config.timings.livenessPeriod, () => {
     try {
       tick();
     } catch (error) {
       ctx.reportError(error);
       fail();
     }
-  }, ctx.config.timings.livenessPeriod);
+  });
   const timerHandle = { stop };
   ctx.home.livenessTimers.set(address, timerHandle);
 }
@@ -81,14 +84,14 @@ function sendPing(
   address: string,
   port: number,
   body: string,
-  options: { receiveTimeoutMs: number; onDone: (ok: boolean) => void },
+  options: { clock: Clock; receiveTimeoutMs: number; onDone: (ok: boolean) => void },
 ): http.ClientRequest {
   let done = false;
-  let receiveTimer: NodeJS.Timeout | undefined;
+  let receiveTimer: ClockTimer | undefined;
   const finish = (ok: boolean): void => {
     if (done) return;
     done = true;
-    clearTimeout(receiveTimer);
+    receiveTimer?.cancel();
     options.onDone(ok);
   };
   const payload = Buffer.from(body, 'utf8');
@@ -101,10 +104,10 @@ function sendPing(
     headers: { 'Content-Type': 'application/json', 'Content-Length': payload.length },
   });
   const startReceiveTimer = (): void => {
-    receiveTimer ??= setTimeout(() => {
+    receiveTimer ??= options.clock.after(options.receiveTimeoutMs, () => {
       finish(false);
       request.destroy();
-    }, options.receiveTimeoutMs);
+    });
   };
   request.on('socket', (socket) => {
     if (socket.connecting) socket.once('connect', startReceiveTimer);

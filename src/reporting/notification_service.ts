@@ -23,12 +23,17 @@ export class LocalNotificationService {
   /** Prepares the notification service; the screen asks for the permission the first time it shows one. */
   async initialize(): Promise<void> {}
 
-  /** Shows one notification, body first; a failure to show it is only written to the debug log. */
-  async showTextNotification(body: string, title: string): Promise<void> {
+  /** Shows one notification, body first, naming the sender (name and address) when given; a failure to show it is only written to the debug log. */
+  async showTextNotification(body: string, title: string, sender?: string): Promise<void> {
     await this.initialize();
     const { screen, log, saveFolder } = this.#deps;
     try {
-      await screen.showNotification({ title, body, onTap: () => screen.openFileManager(saveFolder) });
+      await screen.showNotification({
+        title,
+        body,
+        ...(sender !== undefined ? { sender } : {}),
+        onTap: () => screen.openFileManager(saveFolder),
+      });
     } catch (error) {
       log.debug('Unable to show the notification', error);
     }

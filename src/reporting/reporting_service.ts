@@ -28,8 +28,9 @@ export class ReportingService {
       log: ctx.log,
       saveFolder: ctx.home.saveFolder,
     });
+    const sender = `${descriptionFields(transfer.senderName).name} at ${transfer.senderIP}`;
     void notifications
-      .showTextNotification(notificationBody(counts), notificationTitle(counts, allReceived))
+      .showTextNotification(notificationBody(counts), notificationTitle(counts, allReceived), sender)
       .catch((error: unknown) => ctx.reportError(error));
     try {
       const handler = ctx.global.handler;

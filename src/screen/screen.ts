@@ -1,4 +1,5 @@
 import type { Device } from '../core/device.js';
+import type { IncomingSummary } from '../core/incoming_summary.js';
 import type { FileSource } from '../core/file_source.js';
 import type { Observable } from '../core/observable.js';
 
@@ -28,7 +29,10 @@ export interface Screen {
    */
   showConnectionError(): Promise<void>;
 
-  /** The "Trust this Device?" dialog of an incoming request; `signal` closes it early as dismissed. */
+  /**
+   * The "Trust this Device?" dialog of an incoming request; `signal` closes it early as declined.
+   * Every way of closing it other than the two accepting actions is "decline".
+   */
   showConfirmationDialog(request: ConfirmationRequest): Promise<ConfirmationAnswer>;
 
   /** The end-of-transfer dialog; resolves with how the user closed it. */
@@ -65,20 +69,17 @@ export interface BusyHandle {
 export interface ConfirmationRequest {
   /** The dialog's label: the sender's name followed by " wants to send data to your device?". */
   label: string;
-  /** The sender's name alone (element 0 of its description), for adapters that word it differently. */
-  senderName: string;
-  /** How many files the request announces. */
-  fileCount: number;
+  /** Who sends what: name, address, file count, total size, the first names. */
+  summary: IncomingSummary;
   /** Aborted when the request no longer needs an answer (the sender stopped waiting). */
   signal: AbortSignal;
 }
 
-export interface ConfirmationAnswer {
-  /** Which button closed the dialog; "dismissed" for every other way it went away. */
-  button: 'accept' | 'cancel' | 'dismissed';
-  /** The state of the trust box at that moment. */
-  trustTicked: boolean;
-}
+/**
+ * The user's answer to an incoming request: "trust" accepts it and trusts the sender from then on
+ * (box ticked and "Accept"), "once" accepts this request only, "decline" refuses it.
+ */
+export type ConfirmationAnswer = 'trust' | 'once' | 'decline';
 
 export interface EndDialogRequest {
   title: string;
@@ -91,6 +92,8 @@ export type EndDialogAnswer = { kind: 'okay' } | { kind: 'name'; index: number }
 export interface NotificationRequest {
   title: string;
   body: string;
+  /** Who the files came from, name and address ("Pat at 192.168.1.20"), shown beside the body. */
+  sender?: string;
   onTap: () => void;
 }
 

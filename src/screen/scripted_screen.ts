@@ -1,4 +1,5 @@
 import type { FileSource } from '../core/file_source.js';
+import type { IncomingSummary } from '../core/incoming_summary.js';
 import type {
   BusyHandle,
   ConfirmationAnswer,
@@ -18,7 +19,7 @@ export type ScreenEvent =
   | { kind: 'busy'; text: string; blocking: boolean }
   | { kind: 'busyRemoved'; text: string }
   | { kind: 'connectionError' }
-  | { kind: 'confirmation'; label: string }
+  | { kind: 'confirmation'; label: string; summary: IncomingSummary }
   | { kind: 'confirmationClosed'; label: string; answer: ConfirmationAnswer }
   | { kind: 'endDialog'; title: string; names: string[] }
   | { kind: 'notification'; title: string; body: string }
@@ -102,7 +103,7 @@ export class ScriptedScreen implements Screen {
   }
 
   async showConfirmationDialog(request: ConfirmationRequest): Promise<ConfirmationAnswer> {
-    this.#record({ kind: 'confirmation', label: request.label });
+    this.#record({ kind: 'confirmation', label: request.label, summary: request.summary });
     const scripted = this.confirmations.shift();
     const answer = await (scripted === undefined
       ? this.#waitForConfirmation(request)
@@ -209,7 +210,7 @@ export class ScriptedScreen implements Screen {
         () => {
           const index = this.#pendingConfirmations.indexOf(pending);
           if (index >= 0) this.#pendingConfirmations.splice(index, 1);
-          resolve({ button: 'dismissed', trustTicked: false });
+          resolve('decline');
         },
         { once: true },
       );

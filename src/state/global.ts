@@ -2,6 +2,8 @@ import type { Device } from '../core/device.js';
 import type { PreferencesStore } from '../core/preferences.js';
 import type { DatabaseHandler } from '../storage/database_handler.js';
 import { type Clock, systemClock } from './clock.js';
+import type { DatagramPort } from './datagram_port.js';
+import { udpDatagramPort } from './udp_datagram_port.js';
 
 /**
  * The app-wide values: one instance for the process, made by the composition root and handed to
@@ -27,6 +29,8 @@ export class Global {
   receivedFileCount = 0;
   /** The clock every timer of the services goes through; tests replace it with a manual one. */
   clock: Clock = systemClock;
+  /** Where discovery opens its datagram sockets; tests may replace it with an in-memory network. */
+  datagrams: DatagramPort = udpDatagramPort;
 
   /** The preferences store; set once during start-up. */
   get prefs(): PreferencesStore | undefined {

@@ -1,4 +1,3 @@
-import type dgram from 'node:dgram';
 import type http from 'node:http';
 import type tls from 'node:tls';
 import { ClientTransfer } from '../core/client_transfer.js';
@@ -6,7 +5,9 @@ import type { Device } from '../core/device.js';
 import type { FileSource } from '../core/file_source.js';
 import { Observable } from '../core/observable.js';
 import type { SendSheet } from '../screen/screen.js';
+import type { RememberedDevice } from '../storage/remembered_device.js';
 import type { ClockTimer } from './clock.js';
+import type { DatagramSocket } from './datagram_port.js';
 import { PinnedSessions } from './pinned_sessions.js';
 import type { TransferRun } from './transfer_run.js';
 
@@ -21,9 +22,9 @@ export interface ServicesLife {
 /** The values the home screen's state owns: the running services and the transfer in progress. */
 export class HomeValues {
   /** The discovery listener. */
-  listenerSocket: dgram.Socket | undefined;
+  listenerSocket: DatagramSocket | undefined;
   /** The discovery broadcaster. */
-  broadcastSocket: dgram.Socket | undefined;
+  broadcastSocket: DatagramSocket | undefined;
   /** The control server. */
   httpServer: http.Server | undefined;
   /** The TLS file server. */
@@ -48,6 +49,13 @@ export class HomeValues {
   sheetContext: SendSheet | undefined;
   /** The save folder that the file server writes into, chosen when the servers start. */
   saveFolder: string | undefined;
+  /**
+   * How each listed address was found when it was not heard by broadcast: added by hand, or probed
+   * as a remembered device. An address without an entry was heard.
+   */
+  readonly foundBy = new Map<string, 'added' | 'remembered'>();
+  /** The devices looked for by address when not heard, as last read from or written to the database. */
+  readonly remembered = new Observable<RememberedDevice[]>([]);
   /** Liveness timers of listed peers by address; they outlive the services. */
   readonly livenessTimers = new Map<string, { stop(): void }>();
   /**

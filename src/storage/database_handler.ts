@@ -1,7 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { CREATE_REMEMBERED_TABLE, RememberedDevice, REMEMBERED_TABLE } from './remembered_device.js';
 import { TransferHistory } from './transfer_history.js';
+import { makeFilePrivate, PRIVATE_DIR_MODE } from './private_files.js';
+import { forgetTrustedAddresses } from './trusted_addresses.js';
 import { TrustedDevice } from './trusted_device.js';
 
 /** The database file's name inside its folder. */
@@ -92,14 +95,28 @@ export class DatabaseHandler {
     );
   }
 
-  /** Removes every row with this identifier. Resolves once the delete is queued. */
+  /** Removes every row with this identifier, and its addresses. Resolves once the delete is queued. */
   removeTrustedDevice(uuid: string): Promise<void> {
-    return this.#write(() => this.#db.prepare('delete from trusted_devices where uuid = ?').run(uuid));
+    return this.#write(() => {
+      this.#db.prepare('delete from trusted_devices where uuid = ?').run(uuid);
+      forgetTrustedAddresses(this.#db, uuid);
+    });
   }
 
-  /** Removes every trusted device (the history stays). Resolves once the delete is queued. */
+  /** Removes every trusted device and address (the history stays). Resolves once the delete is queued. */
   deleteAllTrustedDevice(): Promise<void> {
-    return this.#write(() => this.#db.prepare('delete from trusted_devices').run());
+    return this.#write(() => {
+      this.#db.prepare('delete from trusted_devices').run();
+      forgetTrustedAddresses(this.#db);
+    });
+  }
+
+  /**
+   * Runs `work` on the connection in issue order with every other statement; for the tables of our
+   * own that sit beside the two, whose statements live with them. Rejects with the error of `work`.
+   */
+  withConnection<T>(work: (db: Database.Database) => T): Promise<T> {
+    return this.#enqueue(() => work(this.#db));
   }
 
   /** Records a received transfer. Resolves once the insert is queued. */
@@ -123,6 +140,41 @@ export class DatabaseHandler {
       const row = this.#db.prepare('SELECT * FROM transfer_history WHERE id = ? LIMIT 1').get(id);
       return row === undefined ? undefined : TransferHistory.fromMap(row as Record<string, unknown>);
     });
+  }
+
+  /**
+   * Remembers a device at the address it was just reached at, replacing what was remembered under its
+   * key. A device first added by hand stays "added" when it is later trusted. Resolves once queued.
+   */
+  rememberDevice(device: RememberedDevice): Promise<void> {
+    return this.#write(() =>
+      this.#db
+        .prepare(
+          `INSERT INTO ${REMEMBERED_TABLE} (device_key, name, platform, uuid, address, source, reached_at) ` +
+            'VALUES (@device_key, @name, @platform, @uuid, @address, @source, @reached_at) ' +
+            'ON CONFLICT(device_key) DO UPDATE SET name = excluded.name, platform = excluded.platform, ' +
+            'address = excluded.address, reached_at = excluded.reached_at, ' +
+            "source = CASE WHEN source = 'added' THEN 'added' ELSE excluded.source END",
+        )
+        .run(device.toMap()),
+    );
+  }
+
+  /** Every remembered device, most recently reached first. Rejects with the error of the query or a row. */
+  getRememberedDevices(): Promise<RememberedDevice[]> {
+    return this.#enqueue(() =>
+      this.#db
+        .prepare(`SELECT * FROM ${REMEMBERED_TABLE} ORDER BY reached_at DESC`)
+        .all()
+        .map((row) => RememberedDevice.fromMap(row as Record<string, unknown>)),
+    );
+  }
+
+  /** Forgets the remembered device with this key. Resolves once the delete is queued. */
+  forgetDevice(key: string): Promise<void> {
+    return this.#write(() =>
+      this.#db.prepare(`DELETE FROM ${REMEMBERED_TABLE} WHERE device_key = ?`).run(key),
+    );
   }
 
   /** Runs the statements already issued, then closes the connection; a later open makes a new one. */
@@ -157,9 +209,11 @@ export class DatabaseHandler {
 function openDatabase(file: string): Database.Database {
   let db: Database.Database | undefined;
   try {
-    mkdirSync(path.dirname(file), { recursive: true });
+    mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
     const opened = new Database(file);
     db = opened;
+    // SQLite gives its journal files the mode of the database file, so this covers them too.
+    makeFilePrivate(file);
     const version = opened.pragma('user_version', { simple: true });
     if (version === 0) {
       opened.transaction(() => {
@@ -169,6 +223,7 @@ function openDatabase(file: string): Database.Database {
     } else if (typeof version === 'number' && version < SCHEMA_VERSION) {
       onUpgrade(version, SCHEMA_VERSION);
     }
+    opened.exec(CREATE_REMEMBERED_TABLE);
     return opened;
   } catch (error) {
     db?.close();

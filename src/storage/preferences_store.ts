@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private_files.js';
 import {
   PREF_DEVICE_NAME,
   PREF_INIT,
+  PREF_NETWORK_INTERFACE,
   PREF_SAVE_GALLERY,
   PREF_THEME,
   type PreferenceKey,
@@ -26,6 +28,7 @@ const VALID: { readonly [K in PreferenceKey]: (value: unknown) => value is Prefe
   [PREF_DEVICE_NAME]: (value): value is string => typeof value === 'string',
   [PREF_THEME]: (value): value is number => typeof value === 'number' && Number.isSafeInteger(value),
   [PREF_SAVE_GALLERY]: isBoolean,
+  [PREF_NETWORK_INTERFACE]: (value): value is string => typeof value === 'string',
 };
 
 const TYPE_NAME: { readonly [K in PreferenceKey]: string } = {
@@ -33,6 +36,7 @@ const TYPE_NAME: { readonly [K in PreferenceKey]: string } = {
   [PREF_DEVICE_NAME]: 'a text',
   [PREF_THEME]: 'an integer',
   [PREF_SAVE_GALLERY]: 'a boolean',
+  [PREF_NETWORK_INTERFACE]: 'a text',
 };
 
 /**
@@ -90,7 +94,7 @@ export class JsonPreferencesStore implements PreferencesStore {
         values[key] = value;
       }
     }
-    return new JsonPreferencesStore(dataDir, values as Values, false);
+    return new JsonPreferencesStore(dataDir, values, false);
   }
 
   get<K extends PreferenceKey>(key: K): PreferenceValues[K] | undefined {
@@ -118,9 +122,9 @@ export class JsonPreferencesStore implements PreferencesStore {
   async #writeFile(values: Values): Promise<void> {
     const temp = `${this.path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      await mkdir(this.#dataDir, { recursive: true });
+      await mkdir(this.#dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
       if (this.#unusableFile) await this.#setAsideUnusableFile();
-      const handle = await open(temp, 'wx', 0o600);
+      const handle = await open(temp, 'wx', PRIVATE_FILE_MODE);
       try {
         await handle.writeFile(`${JSON.stringify(values, null, 2)}\n`, 'utf8');
         await handle.sync();

@@ -1,34 +1,46 @@
+import * as v from 'valibot';
+
 /** A result row as the driver gives it: column name to value. */
 export type Row = Readonly<Record<string, unknown>>;
 
-/** Reads a column that must hold a text; throws a TypeError naming the table and column otherwise. */
-export function textColumn(row: Row, table: string, column: string): string {
-  const value = row[column];
-  if (typeof value !== 'string') throw new TypeError(`${table}.${column} is not a text (${describe(value)})`);
-  return value;
+/** A column that must hold a text. */
+export const textColumn = v.string((issue) => `is not a text (${describe(issue.input)})`);
+
+/** A column that must hold an integer. */
+export const integerColumn = v.pipe(
+  v.number((issue) => `is not an integer (${describe(issue.input)})`),
+  v.safeInteger((issue) => `is not an integer (${describe(issue.input)})`),
+);
+
+/** The key column: an integer, or null (absent) before SQLite assigns one. */
+export const idColumn = v.pipe(
+  v.nullable(integerColumn),
+  v.transform((id) => id ?? undefined),
+);
+
+/** A text column limited to the given values. */
+export function oneOfColumn<const T extends readonly [string, ...string[]]>(values: T) {
+  const expected = values.map((value) => `"${value}"`).join(' or ');
+  return v.picklist(values, (issue) => {
+    const found = typeof issue.input === 'string' ? JSON.stringify(issue.input) : describe(issue.input);
+    return `is not ${expected} (${found})`;
+  });
 }
 
-/** Reads a column that must hold an integer. */
-export function integerColumn(row: Row, table: string, column: string): number {
-  const value = row[column];
-  if (!isInteger(value)) throw new TypeError(`${table}.${column} is not an integer (${describe(value)})`);
-  return value;
-}
-
-/** Reads the key column: an integer, or null (absent) before SQLite assigns one. */
-export function idColumn(row: Row, table: string): number | undefined {
-  const value = row['id'];
-  if (value === null) return undefined;
-  if (!isInteger(value)) throw new TypeError(`${table}.id is not an integer or null (${describe(value)})`);
-  return value;
-}
-
-function isInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value);
+/**
+ * Reads a row by its table's schema; throws a TypeError naming the table and the first column that
+ * does not hold what the schema says, e.g. "trusted_devices.name is not a text (number)".
+ */
+export function readRow<T>(schema: v.GenericSchema<unknown, T>, row: Row, table: string): T {
+  const result = v.safeParse(schema, row);
+  if (result.success) return result.output;
+  const issue = result.issues[0];
+  throw new TypeError(`${table}.${v.getDotPath(issue) ?? '?'} ${issue.message}`);
 }
 
 function describe(value: unknown): string {
   if (value === null) return 'null';
+  if (value === undefined) return 'missing';
   if (value instanceof Uint8Array) return 'a blob';
   return typeof value;
 }

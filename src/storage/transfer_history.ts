@@ -1,4 +1,5 @@
-import { idColumn, integerColumn, textColumn, type Row } from './row_fields.js';
+import * as v from 'valibot';
+import { idColumn, integerColumn, readRow, textColumn, type Row } from './row_fields.js';
 
 /** The stored form of a history row: the column names in insert order. */
 export type TransferHistoryMap = {
@@ -13,6 +14,20 @@ export type TransferHistoryMap = {
   receiver_uuid: string;
   date: number;
 };
+
+/** What a row of `transfer_history` must hold. */
+const HISTORY_ROW = v.object({
+  id: idColumn,
+  sender_name: textColumn,
+  sender_platform: textColumn,
+  sender_uuid: textColumn,
+  files: textColumn,
+  is_received: integerColumn,
+  receiver_name: textColumn,
+  receiver_platform: textColumn,
+  receiver_uuid: textColumn,
+  date: integerColumn,
+});
 
 /** One received transfer; one row of `transfer_history`. Fields are named as their columns. */
 export class TransferHistory {
@@ -63,18 +78,6 @@ export class TransferHistory {
 
   /** Reads a result row; throws a TypeError when a column holds a value of the wrong type. */
   static fromMap(row: Row): TransferHistory {
-    const table = 'transfer_history';
-    return new TransferHistory({
-      id: idColumn(row, table),
-      sender_name: textColumn(row, table, 'sender_name'),
-      sender_platform: textColumn(row, table, 'sender_platform'),
-      sender_uuid: textColumn(row, table, 'sender_uuid'),
-      files: textColumn(row, table, 'files'),
-      is_received: integerColumn(row, table, 'is_received'),
-      receiver_name: textColumn(row, table, 'receiver_name'),
-      receiver_platform: textColumn(row, table, 'receiver_platform'),
-      receiver_uuid: textColumn(row, table, 'receiver_uuid'),
-      date: integerColumn(row, table, 'date'),
-    });
+    return new TransferHistory(readRow(HISTORY_ROW, row, 'transfer_history'));
   }
 }

@@ -1,4 +1,8 @@
-import { idColumn, textColumn, type Row } from './row_fields.js';
+import * as v from 'valibot';
+import { idColumn, readRow, textColumn, type Row } from './row_fields.js';
+
+/** What a row of `trusted_devices` must hold. */
+const TRUSTED_ROW = v.object({ id: idColumn, name: textColumn, platform: textColumn, uuid: textColumn });
 
 /** The stored form of a trusted device: the column names in insert order. */
 export type TrustedDeviceMap = {
@@ -33,12 +37,6 @@ export class TrustedDevice {
 
   /** Reads a result row; throws a TypeError when a column holds a value of the wrong type. */
   static fromMap(row: Row): TrustedDevice {
-    const table = 'trusted_devices';
-    return new TrustedDevice({
-      id: idColumn(row, table),
-      name: textColumn(row, table, 'name'),
-      platform: textColumn(row, table, 'platform'),
-      uuid: textColumn(row, table, 'uuid'),
-    });
+    return new TrustedDevice(readRow(TRUSTED_ROW, row, 'trusted_devices'));
   }
 }

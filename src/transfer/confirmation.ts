@@ -1,48 +1,50 @@
+import type { IncomingSummary } from '../core/incoming_summary.js';
 import { descriptionPart } from '../core/messages.js';
+import type { ConfirmationAnswer } from '../screen/screen.js';
 import type { HomeContext } from '../state/home_context.js';
 import { TrustedDevice } from '../storage/trusted_device.js';
+import { rememberTrust } from './trust_check.js';
 
 /** What follows the sender's name in the dialog's label. */
 const LABEL_TAIL = ' wants to send data to your device?';
 
 /**
- * Asks the user whether to receive from `senderData` (name|identifier|platform). True exactly when
- * the trust box was ticked and "Accept" pressed; the sender is then stored as trusted. "Cancel",
- * "Accept" unticked, any other dismissal and an aborted `signal` all answer false.
+ * Asks the user whether to receive from `senderData` (name|identifier|platform). "trust" stores the
+ * sender as trusted before it is returned; "once" accepts without storing anything. A failing screen
+ * and an aborted `signal` answer "decline", whatever the screen said.
  */
 export async function showConfirmationDialog(
   ctx: HomeContext,
   senderData: string,
   signal: AbortSignal,
-  fileCount = 0,
-): Promise<boolean> {
-  if (signal.aborted) return false;
+  summary: IncomingSummary,
+): Promise<ConfirmationAnswer> {
+  if (signal.aborted) return 'decline';
   const senderName = descriptionPart(senderData, 0);
-  let answer;
+  let answer: ConfirmationAnswer;
   try {
-    answer = await ctx.screen.showConfirmationDialog({
-      label: senderName + LABEL_TAIL,
-      senderName,
-      fileCount,
-      signal,
-    });
+    answer = await ctx.screen.showConfirmationDialog({ label: senderName + LABEL_TAIL, summary, signal });
   } catch (error) {
     ctx.reportError(error);
-    return false;
+    return 'decline';
   }
-  if (signal.aborted || answer.button !== 'accept' || !answer.trustTicked) return false;
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the sender can abort during the await above
+  if (signal.aborted) return 'decline';
+  if (answer === 'once') return 'once';
+  // Anything but the two accepting answers declines, also a value no adapter should give.
+  if (answer !== 'trust') return 'decline';
   try {
-    const handler = ctx.global.handler;
-    if (!handler) throw new Error('no database handler to store the trusted device in');
-    await handler.insertTrustedDevice(
+    await rememberTrust(
+      ctx,
       new TrustedDevice({
         name: senderName,
         platform: descriptionPart(senderData, 2),
         uuid: descriptionPart(senderData, 1),
       }),
+      summary.senderAddress,
     );
   } catch (error) {
     ctx.reportError(error);
   }
-  return true;
+  return 'trust';
 }

@@ -86,6 +86,7 @@ async function handlePing(
   }
   const device = pingSender(decodePingBody(text), request);
   updateDeviceList(ctx, device);
+  ctx.log.debug('ping answered for', device.ipAddress);
   answer(response, 200, 'ok');
 }
 

@@ -187,7 +187,7 @@ export class FileMethods {
     }
     try {
       const info = await statfs(folder);
-      const free = Number(info.bavail) * Number(info.bsize);
+      const free = info.bavail * info.bsize;
       if (free < bytes + SPACE_MARGIN_BYTES) return { kind: 'space', needed: bytes, free };
     } catch (error) {
       return { kind: 'folder', reason: `the free space of ${folder} cannot be read (${errorCode(error)})` };

@@ -26,6 +26,12 @@ const WINDOWS_FORBIDDEN = /[<>:"|?*]/g;
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
 
+/**
+ * The bidirectional controls: embeddings, overrides, isolates and marks. They are removed, not
+ * replaced, because they only change how a name is shown ("photo\u202egpj.exe" reads "photoexe.jpg").
+ */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
 /** The part of a path after its last "/" (the whole text when it has none). */
 export function lastSlashSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -44,14 +50,15 @@ export function nextCopyName(name: string): string {
 
 /**
  * Turns an announced file name into one that names a plain file directly inside the save folder:
- * only the text after the last "/" or "\" is kept; control characters become "_"; a name that is
+ * only the text after the last "/" or "\" is kept; control characters become "_" and bidirectional
+ * controls are removed; a name that is
  * empty, "." or ".." gets a neutral name; Windows device names get a "_" in front; names longer than
  * `MAX_NAME_BYTES` are shortened, keeping their extension. On Windows the characters it refuses, and
  * trailing dots and blanks, are replaced too.
  */
 export function safeFileName(announced: string, platform: string = process.platform): string {
   let name = announced.slice(Math.max(announced.lastIndexOf('/'), announced.lastIndexOf('\\')) + 1);
-  name = name.replace(CONTROL_CHARACTERS, '_');
+  name = name.replace(CONTROL_CHARACTERS, '_').replace(BIDI_CONTROLS, '');
   if (platform === 'win32') {
     name = name.replace(WINDOWS_FORBIDDEN, '_').replace(/[. ]+$/, (tail) => '_'.repeat(tail.length));
   }

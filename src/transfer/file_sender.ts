@@ -2,7 +2,7 @@ import type tls from 'node:tls';
 import type { ClientTransfer } from '../core/client_transfer.js';
 import type { Device } from '../core/device.js';
 import { advanceFileEntry } from '../core/file_entry.js';
-import type { FileSource } from '../core/file_source.js';
+import type { FileBlocks, FileSource } from '../core/file_source.js';
 import { speedText } from '../core/speed.js';
 import type { HomeContext } from '../state/home_context.js';
 import type { HomeValues } from '../state/home_values.js';
@@ -104,7 +104,7 @@ export async function sendFileWithReason(
 
 /** A file's blocks with the read of the first one under way, or the error of opening it. */
 interface OpenedFile {
-  blocks?: AsyncIterableIterator<Uint8Array>;
+  blocks?: FileBlocks;
   first?: Promise<IteratorResult<Uint8Array>>;
   error?: unknown;
 }
@@ -121,7 +121,20 @@ function openAhead(file: FileSource): OpenedFile {
   }
 }
 
-/** Writes the file block by block, the next block pulled only once the previous one was flushed. */
+/**
+ * Bytes the sender keeps written but not yet taken by the connection. The next block is pulled
+ * while fewer are in flight, so reading the disk, encrypting and the wire work at once, and the
+ * memory a file holds is this window plus the block being read, whatever its size.
+ */
+export const SEND_WINDOW = 1024 * 1024;
+
+/** The progress entry, the speed text and the notification move on at most once per this many bytes. */
+export const PROGRESS_STEP = 65_536;
+
+/**
+ * Writes the file block by block, keeping up to SEND_WINDOW bytes in flight; returns once every
+ * byte has been taken by the connection.
+ */
 async function streamFile(
   ctx: HomeContext,
   transfer: ClientTransfer,
@@ -134,6 +147,7 @@ async function streamFile(
   const blocks = opened.blocks;
   if (!blocks)
     throw new SendStepError({ kind: 'file', detail: `${file.path}: ${errorDetail(opened.error)}` });
+  const released = blocks.release?.bind(blocks);
   let pending = opened.first;
   while (true) {
     let next: IteratorResult<Uint8Array>;
@@ -143,32 +157,43 @@ async function streamFile(
     } catch (error) {
       throw new SendStepError({ kind: 'file', detail: `${file.path}: ${errorDetail(error)}` });
     }
-    if (next.done) return;
+    if (next.done) break;
     const block = next.value;
     try {
       if (ctx.home.currentTransfer !== transfer) throw new SendStepError(stopped());
-      const flushed = connection.write(block);
-      written += block.length;
-      const elapsedMicros = Number((process.hrtime.bigint() - startedAt) / 1000n);
-      const speed = speedText(written, elapsedMicros);
-      if (speed !== null) ctx.home.speedText.value = speed;
-      const entry = advanceFileEntry(transfer.filesToReceive[0]!, block.length);
-      transfer.filesToReceive[0] = entry;
-      ctx.home.currentFile = entry;
-      publishTransfer(ctx, transfer);
-      await flushed;
+      connection.write(block, released);
+      for (let offset = 0; offset < block.length; offset += PROGRESS_STEP) {
+        const step = Math.min(PROGRESS_STEP, block.length - offset);
+        written += step;
+        const elapsedMicros = Number((process.hrtime.bigint() - startedAt) / 1000n);
+        const speed = speedText(written, elapsedMicros);
+        if (speed !== null) ctx.home.speedText.value = speed;
+        const entry = advanceFileEntry(transfer.filesToReceive[0]!, step);
+        transfer.filesToReceive[0] = entry;
+        ctx.home.currentFile = entry;
+        publishTransfer(ctx, transfer);
+      }
+      await connection.room(SEND_WINDOW);
     } catch (error) {
       await blocks.return?.();
       throw error;
     }
   }
+  await connection.room(0);
 }
 
-/** The sending end of one file connection: each write resolves once the block has been flushed. */
+/**
+ * The sending end of one file connection. It counts the bytes written and not yet taken by the
+ * connection (a write's callback comes once TLS has encrypted it and the kernel accepted it), so
+ * the sender can wait for room in its window; a failed or closed connection fails every wait.
+ */
 class BlockWriter {
   #error: Error | undefined;
   #closed = false;
+  #inFlight = 0;
   readonly #closeWaiters = new Set<() => void>();
+  /** The one wait for room under way: resolved when the bytes in flight drop to its limit. */
+  #roomWaiter: { limit: number; resolve: () => void; reject: (error: Error) => void } | undefined;
 
   constructor(private readonly socket: tls.TLSSocket) {
     // The receiver never writes; reading keeps TLS records flowing and lets its close be seen.
@@ -178,24 +203,43 @@ class BlockWriter {
     });
     socket.once('close', () => {
       this.#closed = true;
+      this.#roomWaiter?.reject(this.#failure('the connection closed'));
+      this.#roomWaiter = undefined;
       for (const waiter of [...this.#closeWaiters]) waiter();
     });
   }
 
-  /** Writes one block; rejects when the connection fails or closes before the block is flushed. */
-  write(block: Uint8Array): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (this.#closed) {
-        reject(this.#failure('the connection closed'));
+  /**
+   * Writes one block without waiting; `taken` runs once the connection has taken its bytes, after
+   * which the block's memory may be reused. Failures show in `room` and `close`.
+   */
+  write(block: Uint8Array, taken?: () => void): void {
+    if (this.#closed) throw this.#failure('the connection closed');
+    this.#inFlight += block.length;
+    this.socket.write(block, (error) => {
+      this.#inFlight -= block.length;
+      if (error) {
+        this.#error ??= error;
+        this.#roomWaiter?.reject(this.#failure(errorDetail(error)));
+        this.#roomWaiter = undefined;
         return;
       }
-      const onClose = () => reject(this.#failure('the connection closed'));
-      this.#closeWaiters.add(onClose);
-      this.socket.write(block, (error) => {
-        this.#closeWaiters.delete(onClose);
-        if (error) reject(this.#failure(errorDetail(error)));
-        else resolve();
-      });
+      taken?.();
+      const waiter = this.#roomWaiter;
+      if (waiter && this.#inFlight <= waiter.limit) {
+        this.#roomWaiter = undefined;
+        waiter.resolve();
+      }
+    });
+  }
+
+  /** Resolves once no more than `limit` bytes are in flight; rejects when the connection fails. */
+  room(limit: number): Promise<void> {
+    if (this.#error) return Promise.reject(this.#failure(''));
+    if (this.#inFlight <= limit) return Promise.resolve();
+    if (this.#closed) return Promise.reject(this.#failure('the connection closed'));
+    return new Promise((resolve, reject) => {
+      this.#roomWaiter = { limit, resolve, reject };
     });
   }
 

@@ -1,8 +1,8 @@
-import { createWriteStream, type WriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { Duplex } from 'node:stream';
 import { advanceFileEntry, decodeFileEntry } from '../core/file_entry.js';
 import type { Clock, ClockTimer } from '../state/clock.js';
+import { BatchedFileWriter } from './batched_file_writer.js';
 import { FileMethods, type PartFile } from './file_methods.js';
 
 /**
@@ -11,9 +11,12 @@ import { FileMethods, type PartFile } from './file_methods.js';
  */
 export const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 
+/** The entry and the speed move on at most once per this many received bytes (and at the end). */
+const PROGRESS_STEP = 65_536;
+
 /** What one received file tells the transfer it belongs to. */
 export interface IncomingFileEvents {
-  /** After each written block: the updated entry text, bytes so far, microseconds since taken on. */
+  /** Every 64 KiB and at the end: the updated entry text, bytes so far, microseconds since taken on. */
   progress(entryText: string, received: number, elapsedMicros: number): void;
   /** Every announced byte arrived; the file is being flushed and moved to its name. */
   arrived(): void;
@@ -48,11 +51,13 @@ export class IncomingFile {
   readonly #startedAt: number;
   #entryText: string;
   #received = 0;
+  #reported = 0;
   #lastByteAt: number;
   #idleTimer: ClockTimer | undefined;
   #phase: Phase = 'opening';
   #part: PartFile | undefined;
-  #writer: WriteStream | undefined;
+  #writer: BatchedFileWriter | undefined;
+  #handleClosed: Promise<void> | undefined;
 
   constructor(socket: Duplex, entryText: string, options: IncomingFileOptions, events: IncomingFileEvents) {
     const entry = decodeFileEntry(entryText);
@@ -120,15 +125,7 @@ export class IncomingFile {
       void this.#discard();
       return;
     }
-    // The stream gets the bare descriptor: given the FileHandle itself, it holds it so that the
-    // handle's own sync and close after the last byte never run.
-    const writer = createWriteStream(part.path, {
-      fd: part.handle.fd,
-      highWaterMark: WRITE_BUFFER_BYTES,
-      autoClose: false,
-    });
-    this.#writer = writer;
-    writer.on('error', (error) => this.#fail(error));
+    this.#writer = new BatchedFileWriter(part.handle, WRITE_BUFFER_BYTES, (error) => this.#fail(error));
     this.#phase = 'receiving';
     this.#socket.on('data', (block: Buffer) => this.#block(block));
     this.#socket.on('end', () => this.#end());
@@ -146,11 +143,13 @@ export class IncomingFile {
     const writer = this.#writer!;
     if (!writer.write(block)) {
       this.#socket.pause();
-      writer.once('drain', () => {
+      writer.onDrain(() => {
         if (this.#phase === 'receiving') this.#socket.resume();
       });
     }
-    this.#entryText = advanceFileEntry(this.#entryText, block.length);
+    if (this.#received - this.#reported < PROGRESS_STEP && this.#received < this.#size) return;
+    this.#entryText = advanceFileEntry(this.#entryText, this.#received - this.#reported);
+    this.#reported = this.#received;
     this.#events.progress(
       this.#entryText,
       this.#received,
@@ -183,15 +182,17 @@ export class IncomingFile {
 
   /** Flushes the last bytes to the disk, closes the file and moves it to its free final name. */
   async #store(): Promise<string> {
-    const writer = this.#writer!;
     const part = this.#part!;
-    await new Promise<void>((resolve, reject) => {
-      writer.once('error', reject);
-      writer.end(() => resolve());
-    });
+    await this.#writer!.flushed();
     await part.handle.sync();
-    await part.handle.close();
+    await this.#closeHandle();
     return FileMethods.storePartFile(this.#options.folder, part.path, part.name);
+  }
+
+  /** Closes the temporary file once, however many steps ask. */
+  #closeHandle(): Promise<void> {
+    this.#handleClosed ??= this.#part!.handle.close();
+    return this.#handleClosed;
   }
 
   #fail(error: Error): void {
@@ -203,18 +204,12 @@ export class IncomingFile {
     this.#events.failed(error);
   }
 
-  /** Closes the writer (or the bare file handle) and removes the temporary file. */
+  /** Stops the writer, closes the temporary file and removes it. */
   async #discard(): Promise<void> {
     const part = this.#part;
     if (!part) return;
-    const writer = this.#writer;
-    if (writer && !writer.destroyed) {
-      await new Promise<void>((resolve) => {
-        writer.once('close', () => resolve());
-        writer.destroy();
-      });
-    }
-    await part.handle.close().catch(() => undefined);
+    await this.#writer?.stop();
+    await this.#closeHandle().catch(() => undefined);
     await rm(part.path, { force: true }).catch(() => undefined);
   }
 }

@@ -1,8 +1,8 @@
 import { type FileHandle, open, stat } from 'node:fs/promises';
-import type { FileSource } from '../core/file_source.js';
+import type { FileBlocks, FileSource } from '../core/file_source.js';
 
-/** The largest block the sender writes at once, in bytes; it bounds memory and the progress rate. */
-export const BLOCK_SIZE = 65_536;
+/** The most bytes one read from the disk gives the sender, and so the largest block it writes. */
+export const READ_SIZE = 256 * 1024;
 
 /** A file on this machine, read from the disk block by block (the command line's files). */
 export class LocalFileSource implements FileSource {
@@ -19,40 +19,83 @@ export class LocalFileSource implements FileSource {
     return info.size;
   }
 
-  /**
-   * Blocks of at most BLOCK_SIZE bytes; ending the loop early closes the file. Two buffers take
-   * turns: while the consumer sends one block, the next is read from the disk into the other, as
-   * a read stream would. A block is therefore valid only until the next one is asked for; the
-   * sender flushes each block before it pulls the next. A fresh buffer per block instead
-   * makes V8 count a gigabyte of short-lived external memory against its old-generation limit,
-   * which runs a full collection every few megabytes.
-   */
-  async *open(): AsyncGenerator<Uint8Array, void, undefined> {
-    const handle = await open(this.path, 'r');
-    let filling = Buffer.allocUnsafeSlow(BLOCK_SIZE);
-    let spare = Buffer.allocUnsafeSlow(BLOCK_SIZE);
-    let reading = readAhead(handle, filling);
-    try {
-      while (true) {
-        const { bytesRead } = await reading;
-        if (bytesRead === 0) return;
-        const block = filling.subarray(0, bytesRead);
-        [filling, spare] = [spare, filling];
-        reading = readAhead(handle, filling);
-        yield block;
-      }
-    } finally {
-      // The handle may close only once no read into it is under way.
-      await reading.catch(() => undefined);
-      await handle.close();
-    }
+  /** Blocks of at most READ_SIZE bytes, each read while the one before it is being sent. */
+  open(): FileBlocks {
+    return new PooledBlocks(this.path);
   }
 }
 
-/** Reads the next block into `buffer`; a failure is seen where the result is awaited. */
-function readAhead(handle: FileHandle, buffer: Buffer): Promise<{ bytesRead: number }> {
-  const reading = handle.read(buffer, 0, BLOCK_SIZE, null);
-  // Awaited by the next step, which may come after a slow flush: never an unhandled rejection.
-  reading.catch(() => undefined);
-  return reading;
+/**
+ * The reads of one opened file into a pool of reused buffers. A buffer is filled again only after
+ * the consumer has released the block it held, so a block the connection still holds is never
+ * overwritten, whatever the consumer's window; the pool grows to the blocks the consumer holds plus
+ * the one read ahead. Reused buffers matter: a fresh buffer per block makes V8 count a gigabyte of
+ * short-lived external memory against its old-generation limit, which runs a full collection every
+ * few megabytes.
+ */
+class PooledBlocks implements FileBlocks {
+  readonly #path: string;
+  #handle: Promise<FileHandle> | undefined;
+  /** Buffers no block refers to any more. */
+  readonly #free: Buffer[] = [];
+  /** Buffers of blocks handed out and not yet released, oldest first. */
+  readonly #held: Buffer[] = [];
+  /** The read under way: its buffer and result. */
+  #reading: { buffer: Buffer; result: Promise<number> } | undefined;
+  #ended = false;
+
+  constructor(path: string) {
+    this.#path = path;
+  }
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+
+  async next(): Promise<IteratorResult<Uint8Array>> {
+    if (this.#ended) return { done: true, value: undefined };
+    try {
+      this.#handle ??= open(this.#path, 'r');
+      const handle = await this.#handle;
+      const reading = this.#reading ?? this.#readInto(handle);
+      this.#reading = undefined;
+      const bytesRead = await reading.result;
+      if (bytesRead === 0) {
+        this.#free.push(reading.buffer);
+        await this.return();
+        return { done: true, value: undefined };
+      }
+      this.#held.push(reading.buffer);
+      // The next block is read from the disk while the consumer sends this one.
+      this.#reading = this.#readInto(handle);
+      return { done: false, value: reading.buffer.subarray(0, bytesRead) };
+    } catch (error) {
+      await this.return();
+      throw error;
+    }
+  }
+
+  release(): void {
+    const buffer = this.#held.shift();
+    if (buffer) this.#free.push(buffer);
+  }
+
+  async return(): Promise<IteratorResult<Uint8Array>> {
+    if (this.#ended) return { done: true, value: undefined };
+    this.#ended = true;
+    // The handle may close only once no read into it is under way.
+    await this.#reading?.result.catch(() => undefined);
+    this.#reading = undefined;
+    const handle = await this.#handle?.catch(() => undefined);
+    await handle?.close().catch(() => undefined);
+    return { done: true, value: undefined };
+  }
+
+  #readInto(handle: FileHandle): { buffer: Buffer; result: Promise<number> } {
+    const buffer = this.#free.pop() ?? Buffer.allocUnsafeSlow(READ_SIZE);
+    const result = handle.read(buffer, 0, READ_SIZE, null).then(({ bytesRead }) => bytesRead);
+    // Awaited by the next step, which may come after a slow send: never an unhandled rejection.
+    result.catch(() => undefined);
+    return { buffer, result };
+  }
 }

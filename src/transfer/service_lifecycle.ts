@@ -1,8 +1,8 @@
-import type dgram from 'node:dgram';
 import type net from 'node:net';
 import type { Device } from '../core/device.js';
 import { buildQRData } from '../core/device_string.js';
-import { startBroadcasting, startListening } from '../discovery/auto_discovery.js';
+import { startBroadcasting, startListening, stopAllLivenessTimers } from '../discovery/auto_discovery.js';
+import { startRemembering, stopRemembering } from '../discovery/remembered_probes.js';
 import type { HomeContext } from '../state/home_context.js';
 import { startServer } from './start_server.js';
 
@@ -14,6 +14,7 @@ export async function initializeServices(ctx: HomeContext): Promise<void> {
   const lifecycle = ctx.home.services;
   if (lifecycle.stopped) return;
   const connection = await ctx.deviceInfo.wifiActivated();
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- stop() can set it during the await above
   if (lifecycle.stopped) return;
   if (connection === 0) {
     initializeServices(ctx).catch((error: unknown) => ctx.reportError(error));
@@ -22,6 +23,7 @@ export async function initializeServices(ctx: HomeContext): Promise<void> {
   if (connection === 1) {
     // After a retry the address may have changed.
     const device = await initializeDeviceData(ctx);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- stop() can set it during the await above
     if (lifecycle.stopped) return;
     ctx.global.currentDevice = device;
   }
@@ -29,6 +31,7 @@ export async function initializeServices(ctx: HomeContext): Promise<void> {
     ctx.home.thisDevice = ctx.global.currentDevice!;
   });
   await startMessagingServices(ctx, ctx.home.thisDevice);
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- stop() can set it during the await above
   if (lifecycle.stopped) return;
   lifecycle.serverStart = startServer(ctx).catch((error: unknown) => ctx.reportError(error));
   if (ctx.screen.isHomeShown()) {
@@ -53,17 +56,20 @@ export async function startMessagingServices(ctx: HomeContext, device: Device): 
   ctx.global.qrData = buildQRData(device);
   const listener = await startListening(ctx, device.ipAddress ?? '');
   if (lifecycle.stopped) {
-    closeDatagramSocket(listener);
+    await listener.close();
     return;
   }
   ctx.home.listenerSocket = listener;
   const broadcaster = await startBroadcasting(ctx);
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- stop() can set it during the await above
   if (lifecycle.stopped) {
-    if (broadcaster) closeDatagramSocket(broadcaster);
+    await broadcaster?.close();
     return;
   }
   if (!broadcaster) throw new Error('discovery broadcasting could not be started');
   ctx.home.broadcastSocket = broadcaster;
+  // Devices that broadcasts cannot reach (another subnet, a network that drops broadcasts).
+  startRemembering(ctx);
 }
 
 /** The install panel when no peer was heard since the services started; its errors are ignored. */
@@ -86,13 +92,15 @@ export async function stopServices(ctx: HomeContext): Promise<void> {
   lifecycle.stopped = true;
   lifecycle.emptyListCheck?.cancel();
   lifecycle.emptyListCheck = undefined;
+  stopRemembering(ctx);
   const home = ctx.home;
 
-  for (const socket of [home.listenerSocket, home.broadcastSocket]) {
-    if (socket) closeDatagramSocket(socket);
-  }
+  const datagramSockets = [home.listenerSocket, home.broadcastSocket].filter(
+    (socket) => socket !== undefined,
+  );
   home.listenerSocket = undefined;
   home.broadcastSocket = undefined;
+  await Promise.all(datagramSockets.map((socket) => socket.close()));
 
   await lifecycle.serverStart;
   // The transfer in progress is cut off without a report: its connections close and its partial
@@ -118,13 +126,20 @@ export async function stopServices(ctx: HomeContext): Promise<void> {
   }
 }
 
-/** Closes a discovery socket; one that is already closed is left as it is. */
-function closeDatagramSocket(socket: dgram.Socket): void {
-  try {
-    socket.close();
-  } catch {
-    // Already closed, e.g. after an error of its own.
-  }
+/**
+ * Stops the services and starts them again on the address the network rules give now (another
+ * network picked in Settings). The devices of the old network are dropped with their timers; a
+ * transfer in progress is cut off as by a stop, so callers refuse while one runs.
+ */
+export async function restartServices(ctx: HomeContext): Promise<void> {
+  await stopServices(ctx);
+  stopAllLivenessTimers(ctx);
+  ctx.home.devices.value.length = 0;
+  ctx.home.foundBy.clear();
+  ctx.home.devices.notify();
+  Object.assign(ctx.home.services, { stopped: false, emptyListCheck: undefined, serverStart: undefined });
+  ctx.global.currentDevice = await initializeDeviceData(ctx);
+  await initializeServices(ctx);
 }
 
 /**

@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import { decodeFileEntry } from '../core/file_entry.js';
+import { summarizeIncoming } from '../core/incoming_summary.js';
 import { decodeTransferRequest, descriptionPart, type TransferRequest } from '../core/messages.js';
 import type { HomeContext } from '../state/home_context.js';
 import { formatBytes } from '../core/byte_size.js';
@@ -7,6 +8,7 @@ import { showConfirmationDialog } from './confirmation.js';
 import { FileMethods, type FolderProblem } from './file_methods.js';
 import { IncomingTransfer } from './incoming_transfer.js';
 import { BodyTooLargeError, decodeUtf8, readRequestBody } from './http_body.js';
+import { checkTrust, connectionAddress } from './trust_check.js';
 
 /** The body of a 500 answer for a save folder that cannot be written; the path stays on this device. */
 export const FOLDER_REFUSAL = 'Save folder cannot be written';
@@ -86,11 +88,19 @@ async function admit(
     refuseForFolder(ctx, response, problem);
     return;
   }
-  const { senderData } = transferRequest;
+  const { senderData, senderIP } = transferRequest;
   const signal = run.confirmationSignal;
-  if (!(await isTrusted(ctx, descriptionPart(senderData, 1)))) {
-    const accepted = await showConfirmationDialog(ctx, senderData, signal, transferRequest.files.length);
-    if (!accepted) {
+  const address = connectionAddress(response.socket);
+  const trust = await checkTrust(ctx, { uuid: descriptionPart(senderData, 1), senderIP, address });
+  if (!trust.trusted) {
+    // The dialog shows where the connection really came from, and the address it names if another.
+    const summary = {
+      ...summarizeIncoming(descriptionPart(senderData, 0), address || senderIP, transferRequest.files),
+      ...(senderIP !== address ? { claimedAddress: senderIP } : {}),
+      ...(trust.trustedElsewhere ? { trustedElsewhere: true } : {}),
+    };
+    // "once" and "trust" both accept; only "trust" stored the sender for later requests.
+    if ((await showConfirmationDialog(ctx, senderData, signal, summary)) === 'decline') {
       answer(response, 401, 'Unauthorized');
       return;
     }
@@ -123,16 +133,6 @@ function refuseForFolder(ctx: HomeContext, response: http.ServerResponse, proble
   }
   ctx.screen.showMessage(`A transfer was refused: ${problem.reason}`, { error: true });
   answer(response, 500, FOLDER_REFUSAL);
-}
-
-/** Whether the sender's identifier is stored as trusted; a failed lookup counts as not trusted. */
-async function isTrusted(ctx: HomeContext, uuid: string): Promise<boolean> {
-  try {
-    return (await ctx.global.handler?.getTrustedDevice(uuid)) !== undefined;
-  } catch (error) {
-    ctx.log.debug('Trusted-device lookup failed', error);
-    return false;
-  }
 }
 
 function answer(response: http.ServerResponse, status: number, body: string): void {

@@ -26,7 +26,7 @@ export async function startServer(ctx: HomeContext): Promise<void> {
     const httpServer = createControlServer(ctx);
     await listen(httpServer, address, ctx.config.controlPort);
     ctx.home.httpServer = httpServer;
-    ctx.log.debug('Listening on ' + address + ':' + ctx.config.controlPort);
+    ctx.log.debug(`Listening on ${address}:${ctx.config.controlPort}`);
   } catch (error) {
     ctx.reportError(error);
   }

@@ -32,7 +32,9 @@ export class Door {
     if (origin !== undefined && !this.#isOwnOrigin(origin)) return 'foreign Origin';
     if (options.needsOrigin && origin === undefined) return 'missing Origin';
     const fetchSite = request.headers['sec-fetch-site'];
-    if (fetchSite === 'cross-site' || fetchSite === 'same-site') return 'cross-site request';
+    if ((fetchSite === 'cross-site' || fetchSite === 'same-site') && !this.#isLauncherNavigation(request)) {
+      return 'cross-site request';
+    }
     if (!this.#hasToken(request)) return 'missing or wrong token';
     return undefined;
   }
@@ -46,6 +48,21 @@ export class Door {
   /** The Set-Cookie value that lets later requests of the page pass without the token in the address. */
   cookie(): string {
     return `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
+  }
+
+  /**
+   * The browser opening the page from the launcher file: a file page has no site of its own, so its
+   * move to the page counts as cross-site. Only a plain top-level GET with the token in the address
+   * passes, which no other site can make, since none knows the token.
+   */
+  #isLauncherNavigation(request: http.IncomingMessage): boolean {
+    return (
+      request.method === 'GET' &&
+      request.headers['sec-fetch-mode'] === 'navigate' &&
+      request.headers['sec-fetch-dest'] === 'document' &&
+      request.headers.origin === undefined &&
+      this.tokenInQuery(request)
+    );
   }
 
   #hasToken(request: http.IncomingMessage): boolean {

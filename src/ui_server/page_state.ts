@@ -1,3 +1,4 @@
+import { deviceMarks, markWords } from '../core/device_marks.js';
 import type { Device } from '../core/device.js';
 import { decodeFileEntry } from '../core/file_entry.js';
 import type { Global } from '../state/global.js';
@@ -39,7 +40,7 @@ export function buildPageState(parts: PageStateParts): PageState {
     qrData: global?.qrData ?? '',
     isTransferring,
     speedText: home?.speedText.value ?? '',
-    devices: (home?.devices.value ?? []).map(deviceView),
+    devices: listedDevices(home?.devices.value ?? []),
     transferPeers: isTransferring && transfer ? [transfer.clientIP, transfer.senderIP] : [],
     transferRows: home ? transferRows(home) : [],
     saveFolder: parts.saveFolder,
@@ -67,13 +68,20 @@ function transferRows(home: HomeValues): TransferRowView[] {
   });
 }
 
-function deviceView(device: Device): DeviceView {
+function deviceView(device: Device, marks: string[] = []): DeviceView {
   return {
     name: device.name,
     platform: device.platform ?? '',
     ipAddress: device.ipAddress ?? '',
     version: device.version,
+    marks,
   };
+}
+
+/** The device list with each device's look-alike marks. */
+function listedDevices(devices: readonly Device[]): DeviceView[] {
+  const marks = deviceMarks(devices);
+  return devices.map((device, index) => deviceView(device, markWords(marks[index]!)));
 }
 
 function safeEntry(text: string): { name: string; progress: number } | undefined {

@@ -2,6 +2,13 @@
  * What the UI server and the page say to each other over the WebSocket. Types only: the page
  * imports this file too, so it must stay free of Node modules and runtime code.
  */
+import type {
+  HistoryRowView,
+  SettingsResultView,
+  SettingsView,
+  TransferDetailView,
+  TrustedDeviceView,
+} from './actions/screen_views.js';
 
 /** The six colour roles of the theme, as CSS colours ("#rrggbb" or "rgba(...)"). */
 export type ThemeColors = Record<
@@ -15,6 +22,8 @@ export interface DeviceView {
   platform: string;
   ipAddress: string;
   version: string;
+  /** Warnings shown under the address: another listed device has this name, or this identifier. */
+  marks: string[];
 }
 
 /** One row of the transfer list: the entry's name and the progress the home screen shows for it. */
@@ -24,17 +33,31 @@ export interface TransferRowView {
   progress: number;
 }
 
+/** What an incoming request brings, as the confirmation dialog states it. */
+export interface IncomingSummaryView {
+  senderName: string;
+  senderAddress: string;
+  fileCount: number;
+  totalBytes: number;
+  /** The first names, at most five; `moreCount` counts the rest. */
+  firstNames: string[];
+  moreCount: number;
+  /** Where the request came from beyond its address: the address it names instead, trust elsewhere. */
+  originNotes?: string[];
+}
+
 /** A modal request waiting for an answer; the first answer from any tab closes it everywhere. */
 export type DialogView =
   | { id: string; kind: 'connectionError' }
-  | { id: string; kind: 'confirmation'; label: string }
+  | { id: string; kind: 'confirmation'; label: string; summary: IncomingSummaryView }
   | { id: string; kind: 'end'; title: string; names: string[] }
   | { id: string; kind: 'install' };
 
 /** The answers the page may give, by dialog kind. */
 export type DialogAnswer =
   | { kind: 'retry' }
-  | { kind: 'confirmation'; button: 'accept' | 'cancel'; trustTicked: boolean }
+  /** "trust": box ticked and "Accept"; "once": "Accept once"; "decline": "Cancel". */
+  | { kind: 'confirmation'; outcome: 'trust' | 'once' | 'decline' }
   | { kind: 'end'; answer: { kind: 'okay' } | { kind: 'name'; index: number } | { kind: 'dismissed' } }
   | { kind: 'install'; choice: 'get' | 'dismissed' };
 
@@ -103,3 +126,78 @@ export type PageMessage =
   /** An error of the page itself (rendering, an event handler): recorded by the process as fatal. */
   | { type: 'screenError'; message: string; stack: string }
   | { type: 'action'; requestId: number; screen: string; name: string; args: unknown };
+
+/** What one action takes from the page and gives back to it. */
+interface Act<Args, Result> {
+  args: Args;
+  result: Result;
+}
+
+/** The arguments of an action that takes none. */
+export type NoArgs = Record<string, never>;
+
+/** The sheet an action of the add-more-files sheet is meant for. */
+interface SheetArgs {
+  sheetId: string;
+}
+
+/** What a scanned code led to: "found" closes the scanner, "notFound" keeps it stopped. */
+export type PairOutcome = 'found' | 'notFound';
+
+/**
+ * Every action the page can run on the server, by screen: its arguments and its result. The page's
+ * `action()` and the server's action tables are both typed from this map, so an action renamed or
+ * dropped on one side is a compile error on the other.
+ */
+export interface PageActions {
+  /** The shell: the start-up connection error box. */
+  shell: { retry: Act<NoArgs, void> };
+  /** The landing page: completion once every permission row was granted. */
+  landing: { complete: Act<{ name: string }, void> };
+  /** The home screen: device taps, QR pairing, the save-folder footer. */
+  home: {
+    tapDevice: Act<{ index: number; ipAddress: string }, void>;
+    scanAllowed: Act<NoArgs, boolean>;
+    pair: Act<{ text: string }, PairOutcome>;
+    openSaveFolder: Act<NoArgs, void>;
+  };
+  /** The add-more-files sheet: its buttons, the remove icons, dropped files and dismissal. */
+  sheet: {
+    addMore: Act<SheetArgs, void>;
+    remove: Act<SheetArgs & { index: number }, void>;
+    send: Act<SheetArgs, void>;
+    dismiss: Act<SheetArgs, void>;
+    addDropped: Act<SheetArgs & { files: ChosenFile[] }, void>;
+  };
+  /** The history screens: every recorded transfer, and one of them. */
+  history: {
+    list: Act<NoArgs, HistoryRowView[]>;
+    detail: Act<{ id: number }, TransferDetailView | null>;
+  };
+  /** The trusted-devices screen: the list and the removal of one sender. */
+  trusted: {
+    list: Act<NoArgs, TrustedDeviceView[]>;
+    remove: Act<{ uuid: string }, void>;
+  };
+  /** The settings screen's rows and dialogs, and its two ways out. */
+  settings: {
+    open: Act<NoArgs, SettingsView>;
+    rename: Act<{ name: string }, boolean>;
+    pickColor: Act<{ argb: number }, void>;
+    reset: Act<NoArgs, void>;
+    share: Act<NoArgs, void>;
+    install: Act<NoArgs, void>;
+    back: Act<NoArgs, SettingsResultView>;
+    leave: Act<NoArgs, void>;
+  };
+}
+
+export type ScreenName = keyof PageActions;
+export type ActionName<S extends ScreenName> = keyof PageActions[S] & string;
+export type ActionArgs<S extends ScreenName, N extends ActionName<S>> =
+  PageActions[S][N] extends Act<infer Args, unknown> ? Args : never;
+export type ActionResult<S extends ScreenName, N extends ActionName<S>> =
+  PageActions[S][N] extends Act<unknown, infer Result> ? Result : never;
+/** The page passes arguments only to an action that takes some. */
+export type ActionArgsParameter<S extends ScreenName, N extends ActionName<S>> =
+  NoArgs extends ActionArgs<S, N> ? [args?: ActionArgs<S, N>] : [args: ActionArgs<S, N>];

@@ -1,3 +1,5 @@
+import { type Clock, type ClockTimer, systemClock } from '../state/clock.js';
+
 /** Shortest time between two state pushes, in ms: at most 20 a second, however fast values change. */
 export const MIN_PUSH_INTERVAL = 50;
 
@@ -10,37 +12,39 @@ export class StatePusher {
   readonly #push: () => void;
   readonly #interval: number;
   #lastPush = Number.NEGATIVE_INFINITY;
-  #timer: NodeJS.Timeout | undefined;
+  readonly #clock: Clock;
+  #timer: ClockTimer | undefined;
   #closed = false;
 
-  constructor(push: () => void, interval = MIN_PUSH_INTERVAL) {
+  constructor(push: () => void, interval = MIN_PUSH_INTERVAL, clock: Clock = systemClock) {
     this.#push = push;
     this.#interval = interval;
+    this.#clock = clock;
   }
 
   /** Something changed; pushes now or at the end of the current interval. */
   changed(): void {
     if (this.#closed || this.#timer !== undefined) return;
-    const wait = this.#lastPush + this.#interval - Date.now();
+    const wait = this.#lastPush + this.#interval - this.#clock.now();
     if (wait <= 0) {
       this.#run();
       return;
     }
-    this.#timer = setTimeout(() => {
+    this.#timer = this.#clock.after(wait, () => {
       this.#timer = undefined;
       this.#run();
-    }, wait);
+    });
   }
 
   /** Stops pushing; a change notice after this does nothing. */
   close(): void {
     this.#closed = true;
-    clearTimeout(this.#timer);
+    this.#timer?.cancel();
     this.#timer = undefined;
   }
 
   #run(): void {
-    this.#lastPush = Date.now();
+    this.#lastPush = this.#clock.now();
     this.#push();
   }
 }

@@ -1,3 +1,5 @@
+import { type BrowserOpener, openThroughLauncher } from './launcher.js';
+import { ErrorRateLimit } from './error_rate_limit.js';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
@@ -8,11 +10,10 @@ import open from 'open';
 import { WebSocket, WebSocketServer } from 'ws';
 import { Themes } from '../theme/themes.js';
 import type { DebugLog, ErrorSink } from '../state/log.js';
-import { ACTIONS } from './actions/registry.js';
-import { chosenFiles } from './actions/sheet_actions.js';
 import { Door } from './door.js';
 import { buildPageState } from './page_state.js';
-import type { PageMessage, ServerMessage } from './protocol.js';
+import { dispatch, readPageMessage, type DispatchDeps } from './page_dispatch.js';
+import type { ServerMessage } from './protocol.js';
 import { StatePusher } from './state_push.js';
 import { serveStatic } from './static_files.js';
 import { UiSession, type UiStartUp } from './ui_session.js';
@@ -33,8 +34,15 @@ export interface StartUiOptions {
   port?: number;
   /** A loopback address to listen on; default 127.0.0.1. Anything outside 127.0.0.0/8 is refused. */
   address?: string;
-  /** Opens the address in the default browser. */
+  /**
+   * Opens the page in the browser, through a launcher page in `launcherDir` so that the token never
+   * stands on a command line.
+   */
   open: boolean;
+  /** Where the launcher page is written (the data dir); needed when `open` is set. */
+  launcherDir?: string;
+  /** Starts the browser on the launcher page; default: BROWSER, else the system opener. */
+  browser?: BrowserOpener;
   /** Opens a folder in the platform's file manager; default: the `open` package. */
   openFolder?: (folder: string) => void;
   /** The built page; default dist/web of this package. */
@@ -52,6 +60,8 @@ export interface RunningUi {
   readonly session: UiSession;
   /** Settles once the start-up sequence ran and the first screen is known. */
   readonly ready: Promise<void>;
+  /** Settles once the browser was started on the launcher page (at once when it is not opened). */
+  readonly opened: Promise<void>;
   /** Closes every page connection and the server; the app's services are stopped by the app. */
   close(): Promise<void>;
 }
@@ -66,6 +76,7 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
   if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address))
     throw new Error(`the UI listens on loopback only, not ${address}`);
   const webRoot = options.webRoot ?? defaultWebRoot();
+  const pageErrors = new ErrorRateLimit();
   const server = http.createServer();
   const port = await listen(server, address, options.port ?? DEFAULT_UI_PORT);
   const door = new Door(address, port);
@@ -99,7 +110,9 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
     socket.send(text);
   };
   const screen = new WebScreen({ hub, uploads, changed: () => pusher.changed() });
-  const openFolder = options.openFolder ?? ((folder: string) => void open(folder).catch(options.log.debug));
+  const openFolder =
+    options.openFolder ??
+    ((folder: string) => void open(folder).catch((error: unknown) => options.log.debug(error)));
   const startUp = await options.startUp(screen);
   const session = new UiSession({
     startUp,
@@ -108,6 +121,14 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
     log: options.log,
     reportError: options.reportError,
   });
+  const dispatchDeps: DispatchDeps = {
+    pageErrors,
+    screen,
+    uploads,
+    session,
+    log: options.log,
+    reportError: options.reportError,
+  };
   screen.openFolder = (folder) => {
     const target = folder ?? session.saveFolder;
     if (target) openFolder(target);
@@ -174,16 +195,16 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
     activeTab ??= tabId;
     sendState(ws, JSON.stringify({ type: 'state', state: snapshot() } satisfies ServerMessage));
     void session.refreshSaveFolder();
+    const reply = (message: ServerMessage) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+    };
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      let message: PageMessage;
-      try {
-        message = JSON.parse(data.toString()) as PageMessage;
-      } catch {
-        return;
-      }
+      // ws hands over one Buffer for a text frame under its default binaryType.
+      const message = readPageMessage((data as Buffer).toString('utf8'), options, reply);
+      if (!message) return;
       activeTab = tabId;
-      handle(tabId, ws, message).catch((error: unknown) => options.reportError(error));
+      dispatch(dispatchDeps, tabId, message, reply).catch((error: unknown) => options.reportError(error));
     });
     ws.on('close', () => {
       tabs.delete(tabId);
@@ -193,52 +214,15 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
     ws.on('error', (error) => options.log.debug('UI WebSocket error:', error));
   }
 
-  async function handle(tabId: string, ws: WebSocket, message: PageMessage): Promise<void> {
-    switch (message.type) {
-      case 'answer':
-        screen.answer(String(message.id), message.answer);
-        return;
-      case 'chosen':
-        screen.chosen(String(message.id), tabId, message.files === null ? null : chosenFiles(message.files));
-        return;
-      case 'uploadFailed':
-        uploads.failed(String(message.uploadId));
-        return;
-      case 'screenError':
-        options.reportError(pageError(message), { fatal: true });
-        return;
-      case 'notificationTap':
-        screen.notificationTap(String(message.id));
-        return;
-      case 'action': {
-        const screenName = String(message.screen);
-        const actionName = String(message.name);
-        // Only the tables' own entries: a name such as "__proto__" or "constructor" reaches nothing.
-        const table = Object.hasOwn(ACTIONS, screenName) ? ACTIONS[screenName] : undefined;
-        const action = table && Object.hasOwn(table, actionName) ? table[actionName] : undefined;
-        const reply = (result: ServerMessage) => {
-          if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(result));
-        };
-        if (!action) {
-          reply({ type: 'result', requestId: message.requestId, ok: false, error: 'unknown action' });
-          return;
-        }
-        try {
-          const value = (await action(message.args, { session, tabId })) ?? null;
-          reply({ type: 'result', requestId: message.requestId, ok: true, value });
-        } catch (error) {
-          options.log.debug('UI action failed:', message.screen, message.name, error);
-          reply({ type: 'result', requestId: message.requestId, ok: false, error: String(error) });
-        }
-        return;
-      }
-    }
-  }
-
   const ready = session.begin().catch((error: unknown) => options.reportError(error));
   const url = `http://${address}:${port}/?token=${door.token}`;
-  if (options.open)
-    void open(url).catch((error: unknown) => options.log.debug('could not open the browser:', error));
+  const opened =
+    options.open && options.launcherDir !== undefined
+      ? openThroughLauncher(options.launcherDir, url, options.browser).then(
+          () => undefined,
+          (error: unknown) => options.log.debug('could not open the browser:', error),
+        )
+      : Promise.resolve();
 
   let closing: Promise<void> | undefined;
   return {
@@ -247,6 +231,7 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
     screen,
     session,
     ready,
+    opened,
     close() {
       closing ??= (async () => {
         clearInterval(refresh);
@@ -295,14 +280,4 @@ function defaultWebRoot(): string {
     dir = path.dirname(dir);
   }
   throw new Error('cannot find the built page (dist/web)');
-}
-
-/** Longest message or stack text kept of an error the page reports, in characters. */
-const MAX_PAGE_ERROR_TEXT = 8192;
-
-/** An error the page reported, as the crash reporter records it (its texts cut to a sane length). */
-function pageError(message: { message: unknown; stack: unknown }): Error {
-  const error = new Error(`page: ${String(message.message).slice(0, MAX_PAGE_ERROR_TEXT)}`);
-  error.stack = String(message.stack).slice(0, MAX_PAGE_ERROR_TEXT);
-  return error;
 }

@@ -2,9 +2,6 @@ import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import type { FileSource } from '../core/file_source.js';
 
-/** Largest block handed to the sender, matching the file channel's block size. */
-const MAX_BLOCK = 65_536;
-
 /** How long a page has to start an upload it was asked for before the sender gives up, in ms. */
 const UPLOAD_START_TIMEOUT = 30_000;
 
@@ -85,13 +82,13 @@ export class UploadRegistry {
     let received = 0;
     let complete = false;
     try {
-      // Iterating the request reads from the socket only as fast as the sender pulls: backpressure.
+      // Iterating the request reads from the socket only as fast as the sender pulls, and the
+      // sender pulls while its window has room: the upload fills that window and waits on it.
+      // Each chunk is a buffer of its own, handed on as it came (the sender splits the progress).
       for await (const chunk of request as AsyncIterable<Buffer>) {
         received += chunk.length;
         if (received > file.size) throw new Error('the upload is longer than the chosen file');
-        for (let offset = 0; offset < chunk.length; offset += MAX_BLOCK) {
-          yield chunk.subarray(offset, Math.min(chunk.length, offset + MAX_BLOCK));
-        }
+        yield chunk;
       }
       if (received !== file.size) throw new Error('the upload ended before the whole file arrived');
       complete = true;

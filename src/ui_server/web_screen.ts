@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { originNotes } from '../core/request_origin.js';
 import type { FileSource } from '../core/file_source.js';
 import type {
   BusyHandle,
@@ -165,14 +166,28 @@ export class WebScreen implements Screen {
 
   async showConfirmationDialog(request: ConfirmationRequest): Promise<ConfirmationAnswer> {
     const id = newId();
-    const dismissed: ConfirmationAnswer = { button: 'dismissed', trustTicked: false };
-    if (request.signal.aborted) return dismissed;
+    if (request.signal.aborted) return 'decline';
     const onAbort = () => this.#close(id, null);
     request.signal.addEventListener('abort', onAbort, { once: true });
-    const answer = await this.#open({ id, kind: 'confirmation', label: request.label });
+    const notes = originNotes(request.summary);
+    const answer = await this.#open({
+      id,
+      kind: 'confirmation',
+      label: request.label,
+      summary: {
+        senderName: request.summary.senderName,
+        senderAddress: request.summary.senderAddress,
+        fileCount: request.summary.fileCount,
+        totalBytes: request.summary.totalBytes,
+        firstNames: [...request.summary.firstNames],
+        moreCount: request.summary.moreCount,
+        ...(notes.length > 0 ? { originNotes: notes } : {}),
+      },
+    });
     request.signal.removeEventListener('abort', onAbort);
-    if (answer?.kind !== 'confirmation') return dismissed;
-    return { button: answer.button, trustTicked: answer.trustTicked };
+    if (answer?.kind !== 'confirmation') return 'decline';
+    // The page's message is not checked on the way in: only the two accepting words accept.
+    return answer.outcome === 'trust' || answer.outcome === 'once' ? answer.outcome : 'decline';
   }
 
   async showEndDialog(request: EndDialogRequest): Promise<EndDialogAnswer> {
@@ -189,7 +204,11 @@ export class WebScreen implements Screen {
     const id = newId();
     this.#notification = { id, onTap: notification.onTap };
     const tab = this.#hub.activeTab();
-    const message: ServerMessage = { type: 'notify', id, title: notification.title, body: notification.body };
+    const body =
+      notification.sender !== undefined
+        ? `${notification.body}\nFrom ${notification.sender}`
+        : notification.body;
+    const message: ServerMessage = { type: 'notify', id, title: notification.title, body };
     if (tab === undefined || !this.#hub.sendTo(tab, message)) this.#hub.broadcast(message);
   }
 
@@ -220,7 +239,7 @@ export class WebScreen implements Screen {
     this.#sheet?.close();
     this.#sheet = sheet;
     this.#changed();
-    return { close: sheet.close };
+    return { close: () => sheet.close() };
   }
 
   async showInstallPanel(): Promise<'get' | 'dismissed'> {

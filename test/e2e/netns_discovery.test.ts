@@ -12,6 +12,7 @@ import {
   type NetnsProcess,
   tolvarisArgs,
 } from '../helpers/netns.js';
+import { waitUntil } from '../helpers/loopback.js';
 
 /** Listing, removal and renaming must each show within this long (one broadcast or ping period plus start-up slack). */
 const WITHIN_MS = 3000;
@@ -74,10 +75,16 @@ describe(
 
     it('watchers list each other, follow a rename, drop a killed peer at its first failed ping and list it again when it returns', async () => {
       const watchers: NetnsProcess[] = [];
-      const startWatcher = (host: NetnsHost, index: number, name: string): NetnsProcess => {
+      const startWatcher = (
+        host: NetnsHost,
+        index: number,
+        name: string,
+        env: NodeJS.ProcessEnv = {},
+      ): NetnsProcess => {
         const watcher = host.spawn(
           process.execPath,
           tolvarisArgs(['devices', '--watch', ...identity(index), '--name', name, '--wait', '120']),
+          env,
         );
         watchers[index] = watcher;
         return watcher;
@@ -142,7 +149,8 @@ describe(
         );
 
         const returnFrom = watchers.map((watcher) => watcher.lines.length);
-        const returned = startWatcher(h3, 2, 'Host 3');
+        // The returned host writes a debug line for every ping it answers, so the test can wait for pings.
+        const returned = startWatcher(h3, 2, 'Host 3', { TOLVARIS_DEBUG: '1' });
         await returned.waitForLine(/"event":"ready"/, 30_000);
         await Promise.all(
           [0, 1].map((index) =>
@@ -154,9 +162,18 @@ describe(
             ),
           ),
         );
-        // Its fresh timer keeps pinging it successfully: still listed after more than two ping periods.
+        // Its fresh timers keep pinging it successfully: still listed after two more answered pings from each.
         const stayFrom = watchers.map((watcher) => watcher.lines.length);
-        await new Promise((resolve) => setTimeout(resolve, 4500));
+        const answeredFor = (address: string): number =>
+          returned.errors.filter((line) => line.includes(`ping answered for ${address}`)).length;
+        const pingsBefore = [0, 1].map((index) => answeredFor(network.hosts[index]!.address));
+        await waitUntil(
+          () =>
+            [0, 1].every((index) => answeredFor(network.hosts[index]!.address) >= pingsBefore[index]! + 2),
+          'host 3 answered two more pings of hosts 1 and 2',
+          10_000,
+          50,
+        );
         for (const index of [0, 1]) {
           const lists = watchers[index]!.lines.slice(stayFrom[index])
             .map(listIn)

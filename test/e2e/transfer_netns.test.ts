@@ -39,7 +39,9 @@ async function randomFile(file: string, size: number): Promise<void> {
 
 /** Ends every process inside a namespace at once, as a crash or a power cut would. */
 function killNamespace(name: string): void {
-  const pids = spawnSync('ip', ['netns', 'pids', name], { encoding: 'utf8' }).stdout ?? '';
+  const found = spawnSync('ip', ['netns', 'pids', name], { encoding: 'utf8' });
+  // No output at all when ip itself cannot be started.
+  const pids = found.error ? '' : found.stdout;
   for (const pid of pids.split(/\s+/).filter(Boolean)) {
     try {
       process.kill(Number(pid), 'SIGKILL');

@@ -138,7 +138,9 @@ function hookExit(): void {
 
 /** Ends the processes of one namespace (by their ids) and deletes it. */
 function removeNamespace(name: string): void {
-  const pids = spawnSync('ip', ['netns', 'pids', name], { encoding: 'utf8' }).stdout ?? '';
+  const found = spawnSync('ip', ['netns', 'pids', name], { encoding: 'utf8' });
+  // No output at all when ip itself cannot be started.
+  const pids = found.error ? '' : found.stdout;
   for (const pid of pids.split(/\s+/).filter(Boolean)) {
     try {
       process.kill(Number(pid), 'SIGKILL');
@@ -151,7 +153,8 @@ function removeNamespace(name: string): void {
 
 /** Removes the namespaces of earlier test processes of this harness that died without cleaning up. */
 export function sweepStaleNamespaces(): void {
-  const listed = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
+  const found = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' });
+  const listed = found.error ? '' : found.stdout;
   for (const line of listed.split('\n')) {
     const match = new RegExp(`^(${PREFIX}(\\d+)[a-z]\\w*)`).exec(line.trim());
     if (!match) continue;

@@ -1,11 +1,10 @@
 import type { Device } from '../../src/core/device.js';
-import { ScriptedScreen } from '../../src/screen/scripted_screen.js';
+import type { ScriptedScreen } from '../../src/screen/scripted_screen.js';
 import type { AppConfig } from '../../src/state/config.js';
-import { Global } from '../../src/state/global.js';
 import type { HomeContext } from '../../src/state/home_context.js';
-import { HomeValues } from '../../src/state/home_values.js';
 import type { DebugLog } from '../../src/state/log.js';
 import type { DatabaseHandler } from '../../src/storage/database_handler.js';
+import { testHomeContext } from './home_context.js';
 
 /**
  * The context of a receiving device "Receiver" ("receiver-uuid", Linux) at `address` with its file
@@ -28,22 +27,13 @@ export function receiverContext(options: {
     userId: 'receiver-uuid',
     version: '200',
   };
-  const global = new Global();
-  global.currentDevice = device;
-  global.hostAddress = options.address;
-  global.filePort = options.filePort;
-  global.handler = options.db;
-  const screen = new ScriptedScreen();
-  const ctx: HomeContext = {
-    global,
-    home: new HomeValues(device),
-    screen,
-    config: options.config,
-    deviceInfo: { getDeviceInfo: async () => device, wifiActivated: async () => 2 },
-    log: options.log ?? { debug: () => undefined },
-    reportError: (error) => options.errors.push(error),
-  };
-  return { ctx, screen, device };
+  const ctx = testHomeContext(device, options.config, {
+    handler: options.db,
+    filePort: options.filePort,
+    errors: options.errors,
+    ...(options.log ? { log: options.log } : {}),
+  });
+  return { ctx, screen: ctx.screen, device };
 }
 
 /** Lists the sender "Sender" ("sender-uuid") at `address` in `devices`, as discovery would list it. */

@@ -107,7 +107,7 @@ export async function sendFileConnection(
   const socket = tls.connect({ socket: tcp, rejectUnauthorized: false });
   let closing = false;
   const failed = new Promise<FileSendResult>((resolve) => {
-    socket.once('error', (error) => resolve({ ok: false, error }));
+    socket.once('error', (error: Error) => resolve({ ok: false, error }));
     tcp.once('error', (error) => resolve({ ok: false, error }));
     // A receiver that closes the connection without an error (no reset) must not leave us waiting
     // for a 'drain' that never comes.
@@ -141,7 +141,13 @@ export async function sendFileConnection(
     if (!socket.closed) await once(socket, 'close');
     return { ok: true };
   })();
-  const result = await Promise.race([sent.catch((error: Error) => ({ ok: false, error })), failed]);
+  const result = await Promise.race([
+    sent.catch((error: unknown) => ({
+      ok: false,
+      error: error instanceof Error ? error : new Error(String(error)),
+    })),
+    failed,
+  ]);
   socket.destroy();
   tcp.destroy();
   return result;

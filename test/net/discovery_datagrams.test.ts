@@ -9,8 +9,10 @@ import {
   startListening,
   stopAllLivenessTimers,
 } from '../../src/discovery/auto_discovery.js';
-import { testDevice, testHomeContext, type TestHomeContext } from '../helpers/discovery_context.js';
+import { testDevice, testHomeContext, type TestHomeContext } from '../helpers/home_context.js';
+import type { DatagramSocket } from '../../src/state/datagram_port.js';
 import { freeUdpPort, uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
+import { ManualClock } from '../helpers/manual_clock.js';
 
 // Listed peers are not pinged in these cases.
 const quietTimings = { ...DEFAULT_TIMINGS, livenessPeriod: 3_600_000 };
@@ -26,8 +28,10 @@ afterEach(async () => {
   }
 });
 
-function closeLater(socket: dgram.Socket): dgram.Socket {
-  cleanups.push(() => new Promise<void>((resolve) => socket.close(() => resolve())));
+function closeLater<Socket extends dgram.Socket | DatagramSocket>(socket: Socket): Socket {
+  cleanups.push(() =>
+    'address' in socket ? new Promise<void>((resolve) => socket.close(() => resolve())) : socket.close(),
+  );
   return socket;
 }
 
@@ -36,10 +40,6 @@ async function senderAt(address: string): Promise<dgram.Socket> {
   socket.bind(0, address);
   await once(socket, 'listening');
   return closeLater(socket);
-}
-
-function activeTimers(): number {
-  return process.getActiveResourcesInfo().filter((kind) => kind === 'Timeout').length;
 }
 
 /** Sends one datagram, then lets the loop turn once so the listener reads before the next one. */
@@ -53,7 +53,7 @@ async function listeningContext(): Promise<{
   ctx: TestHomeContext;
   port: number;
   own: string;
-  listener: dgram.Socket;
+  listener: DatagramSocket;
 }> {
   const own = uniqueLoopbackAddress();
   const port = await freeUdpPort();
@@ -68,7 +68,7 @@ describe('discovery listener', () => {
     const { ctx, port, listener } = await listeningContext();
     const hostileSource = uniqueLoopbackAddress();
     let hostileHeard = 0;
-    listener.on('message', (_payload, source) => {
+    listener.onMessage((_payload, source) => {
       if (source.address === hostileSource) hostileHeard += 1;
     });
     const hostile = await senderAt(hostileSource);
@@ -164,14 +164,9 @@ describe('discovery broadcaster', () => {
     receiver.bind(port, target);
     await once(receiver, 'listening');
     closeLater(receiver);
-    const heard: { text: string; from: string; fromPort: number; at: number }[] = [];
+    const heard: { text: string; from: string; fromPort: number }[] = [];
     receiver.on('message', (payload, source) =>
-      heard.push({
-        text: payload.toString('utf8'),
-        from: source.address,
-        fromPort: source.port,
-        at: Date.now(),
-      }),
+      heard.push({ text: payload.toString('utf8'), from: source.address, fromPort: source.port }),
     );
 
     const ctx = testHomeContext(testDevice({ ipAddress: host }), {
@@ -180,18 +175,24 @@ describe('discovery broadcaster', () => {
       timings: { ...quietTimings, broadcastPeriod: period },
     });
     contexts.push(ctx);
+    const clock = new ManualClock();
+    ctx.global.clock = clock;
     ctx.global.qrData = 'Tolvaris|First|…';
-    const started = Date.now();
     const socket = await startBroadcasting(ctx);
     assert.ok(socket, 'the broadcaster starts');
     closeLater(socket);
 
-    await waitUntil(() => heard.length > 0, 'the first datagram arrives');
-    assert.ok(heard[0]!.at - started >= period - 20, 'nothing is sent before one period has passed');
-    assert.deepEqual(heard[0], { ...heard[0]!, text: 'Tolvaris|First|…', from: host, fromPort: port });
+    await clock.advance(period - 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(heard.length, 0, 'nothing is sent before one period has passed');
+    await clock.advance(1);
+    await waitUntil(() => heard.length === 1, 'the first datagram arrives');
+    assert.deepEqual(heard[0], { text: 'Tolvaris|First|…', from: host, fromPort: port });
 
     ctx.global.qrData = 'Tolvaris|Second';
-    await waitUntil(() => heard.at(-1)?.text === 'Tolvaris|Second', 'the next tick reads qrData afresh');
+    await clock.advance(period);
+    await waitUntil(() => heard.length === 2, 'the second datagram arrives');
+    assert.equal(heard[1]!.text, 'Tolvaris|Second', 'the next tick reads qrData afresh');
   });
 
   it('ends its timer when its socket is closed', async () => {
@@ -210,14 +211,16 @@ describe('discovery broadcaster', () => {
       timings: { ...quietTimings, broadcastPeriod: 50 },
     });
     contexts.push(ctx);
+    const clock = new ManualClock();
+    ctx.global.clock = clock;
     ctx.global.qrData = 'Tolvaris|x';
-    const timersBefore = activeTimers();
     const socket = await startBroadcasting(ctx);
     assert.ok(socket);
-    await waitUntil(() => count >= 2, 'two datagrams arrive');
-    assert.equal(activeTimers(), timersBefore + 1, 'the broadcaster runs one timer');
-    await new Promise<void>((resolve) => socket.close(() => resolve()));
-    assert.equal(activeTimers(), timersBefore, 'closing the socket ends the timer');
+    await clock.advance(100);
+    await waitUntil(() => count === 2, 'two datagrams arrive');
+    assert.equal(clock.pendingCount, 1, 'the broadcaster runs one timer');
+    await socket.close();
+    assert.equal(clock.pendingCount, 0, 'closing the socket ends the timer');
   });
 
   for (const [what, hostAddress] of [

@@ -4,8 +4,9 @@ import net from 'node:net';
 import { after, describe, it } from 'node:test';
 import { isTolvarisServer } from '../../src/discovery/auto_discovery.js';
 import { createControlServer } from '../../src/transfer/control_server.js';
-import { testDevice, testHomeContext } from '../helpers/discovery_context.js';
-import { uniqueLoopbackAddress } from '../helpers/loopback.js';
+import { testDevice, testHomeContext } from '../helpers/home_context.js';
+import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
+import { ManualClock } from '../helpers/manual_clock.js';
 
 const TIMEOUT_MS = 2000;
 const servers: net.Server[] = [];
@@ -77,16 +78,28 @@ describe('identity probe', () => {
     });
   }
 
-  it('gives none for a listener that never answers, after the time-out and not much later', async () => {
+  it('gives none for a listener that never answers, when the time-out after the connection falls due', async () => {
     const address = uniqueLoopbackAddress();
-    const silent = net.createServer((socket) => socket.on('data', () => undefined));
+    let connected = false;
+    const silent = net.createServer((socket) => {
+      connected = true;
+      socket.on('data', () => undefined);
+    });
     await new Promise<void>((resolve) => silent.listen(8080, address, resolve));
     servers.push(silent);
-    const started = Date.now();
-    assert.equal(await probe(address), undefined);
-    const elapsed = Date.now() - started;
-    assert.ok(elapsed >= TIMEOUT_MS - 50, `waited for the time-out (${elapsed} ms)`);
-    assert.ok(elapsed < TIMEOUT_MS + 1000, `gave up soon after it (${elapsed} ms)`);
+    const clock = new ManualClock();
+    let answer: unknown = 'pending';
+    const probed = isTolvarisServer(address, { port: 8080, timeoutMs: TIMEOUT_MS, clock }).then((device) => {
+      answer = device;
+    });
+    // The connection stands and the probe waits on its time-out.
+    await waitUntil(() => connected && clock.pendingCount === 1, 'the probe is connected and waits');
+    await clock.advance(TIMEOUT_MS - 1);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(answer, 'pending', 'still waiting just before the time-out');
+    await clock.advance(1);
+    await probed;
+    assert.equal(answer, undefined);
   });
 
   it('gives none for an address that is not dotted IPv4, without asking anyone', async () => {

@@ -13,6 +13,7 @@ import { buildQRData } from '../../src/core/device_string.js';
 import { DEFAULT_TIMINGS } from '../../src/state/config.js';
 import type { DeviceInfoPort } from '../../src/state/home_context.js';
 import { freeUdpPort, uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
+import { ManualClock } from '../helpers/manual_clock.js';
 import { senderContext } from './sending_context.js';
 
 let saveDir: string;
@@ -23,7 +24,12 @@ after(() => rm(saveDir, { recursive: true, force: true }));
 
 /** A home state whose services run on loopback: a free discovery port, broadcasts to its own address. */
 async function servicesContext(
-  options: { emptyListCheckDelay?: number; deviceInfo?: (own: () => Device) => DeviceInfoPort } = {},
+  options: {
+    emptyListCheckDelay?: number;
+    deviceInfo?: (own: () => Device) => DeviceInfoPort;
+    /** A manual clock for the services' timers instead of the system's. */
+    clock?: ManualClock;
+  } = {},
 ) {
   const address = uniqueLoopbackAddress();
   const discoveryPort = await freeUdpPort();
@@ -44,6 +50,7 @@ async function servicesContext(
   });
   current = () => state.global.currentDevice!;
   state.global.hostAddress = address;
+  if (options.clock) state.global.clock = options.clock;
   return { ...state, discoveryPort };
 }
 
@@ -72,7 +79,7 @@ describe('starting the services', () => {
     assert.equal(global.qrData, buildQRData(home.home.thisDevice));
     assert.ok(home.home.listenerSocket && home.home.broadcastSocket && home.home.fileServer);
     assert.ok(screen.eventsOf('rebuild').length >= 1, 'thisDevice is set in a rebuild');
-    const filePort = (home.home.fileServer!.address() as net.AddressInfo).port;
+    const filePort = (home.home.fileServer.address() as net.AddressInfo).port;
     assert.equal((home.home.httpServer!.address() as net.AddressInfo).address, address);
 
     // A transfer in flight with an open file connection, and an open control connection.
@@ -156,14 +163,16 @@ describe('starting the services', () => {
   });
 
   it('a broadcaster that cannot start fails the start: no servers, no check, the error is reported', async () => {
-    const { home, global, errors, screen } = await servicesContext({ emptyListCheckDelay: 50 });
+    const clock = new ManualClock();
+    const { home, global, errors, screen } = await servicesContext({ emptyListCheckDelay: 50, clock });
     global.hostAddress = undefined;
     try {
       await home.start();
       assert.equal(errors.length, 1);
       assert.equal(home.home.httpServer, undefined);
       assert.equal(home.home.fileServer, undefined);
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal(clock.pendingCount, 0, 'no empty-list check is waiting');
+      await clock.advance(1000);
       assert.equal(screen.eventsOf('installPanel').length, 0);
     } finally {
       await home.dispose();
@@ -173,13 +182,15 @@ describe('starting the services', () => {
 
 describe('the empty-list check', () => {
   it('asks for the install panel after the delay when no peer was heard; "Get Tolvaris" opens the page', async () => {
-    const { home, screen } = await servicesContext({ emptyListCheckDelay: 300 });
+    const clock = new ManualClock();
+    const { home, screen } = await servicesContext({ emptyListCheckDelay: 300, clock });
     screen.installPanelAnswer = 'get';
     try {
-      const started = Date.now();
       await home.start();
+      await clock.advance(299);
+      assert.equal(screen.eventsOf('installPanel').length, 0, 'not before the delay');
+      await clock.advance(1);
       await screen.waitFor((event) => event.kind === 'installPanel', 5000, 'the install panel');
-      assert.ok(Date.now() - started >= 290, 'not before the delay');
       await screen.waitFor((event) => event.kind === 'launchUrl', 1000, 'the download page');
       assert.deepEqual(screen.eventsOf('launchUrl'), [{ kind: 'launchUrl', url: home.config.downloadUrl }]);
     } finally {
@@ -188,7 +199,8 @@ describe('the empty-list check', () => {
   });
 
   it('a peer heard within the delay prevents the panel', async () => {
-    const { home, screen, discoveryPort } = await servicesContext({ emptyListCheckDelay: 400 });
+    const clock = new ManualClock();
+    const { home, screen, discoveryPort } = await servicesContext({ emptyListCheckDelay: 400, clock });
     const peer = dgram.createSocket('udp4');
     const peerAddress = uniqueLoopbackAddress();
     try {
@@ -204,7 +216,12 @@ describe('the empty-list check', () => {
       });
       peer.send(text, discoveryPort, '127.0.0.1');
       await waitUntil(() => home.home.devices.value.length === 1, 'the peer is listed');
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      // The check, the broadcaster, the remembered-device probes and the peer's liveness timer wait
+      // on the clock; the check runs and finds the peer.
+      assert.equal(clock.pendingCount, 4);
+      await clock.advance(400);
+      assert.equal(clock.pendingCount, 3, 'the check ran');
+      await new Promise((resolve) => setImmediate(resolve));
       assert.equal(screen.eventsOf('installPanel').length, 0);
     } finally {
       peer.close();
@@ -214,10 +231,14 @@ describe('the empty-list check', () => {
   });
 
   it('a home stopped before the delay never asks for the panel', async () => {
-    const { home, screen } = await servicesContext({ emptyListCheckDelay: 200 });
+    const clock = new ManualClock();
+    const { home, screen } = await servicesContext({ emptyListCheckDelay: 200, clock });
     await home.start();
+    assert.equal(clock.pendingCount, 3, 'the check, the broadcaster and the remembered-device probes wait');
     await home.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    assert.equal(clock.pendingCount, 0, 'the stop cancelled them all');
+    await clock.advance(400);
+    await new Promise((resolve) => setImmediate(resolve));
     assert.equal(screen.eventsOf('installPanel').length, 0);
   });
 });

@@ -111,7 +111,7 @@ describe('tolvaris receive', () => {
     const body = startBody({ files: [{ name: 'hello.txt', size: 5 }], senderIP, receiver: receiver.target });
     const answer = postStart(receiver.target, body, { localAddress: senderIP });
     await waitUntil(
-      () => receiver.output().includes('Trust Sender and receive 1 files? [y/N]'),
+      () => receiver.output().includes('Trust Sender and receive 1 files? [y/o/N]'),
       'the question',
     );
     receiver.input.write('y\n');

@@ -28,10 +28,8 @@ function assertIdle(): void {
 
 describe('an untrusted sender', () => {
   const declines: [string, ConfirmationAnswer][] = [
-    ['"Accept" with the box unticked', { button: 'accept', trustTicked: false }],
-    ['"Cancel" with the box ticked', { button: 'cancel', trustTicked: true }],
-    ['"Cancel" with the box unticked', { button: 'cancel', trustTicked: false }],
-    ['a dismissal', { button: 'dismissed', trustTicked: true }],
+    ['"decline"', 'decline'],
+    ['an answer no screen should give', 'accept' as ConfirmationAnswer],
   ];
   for (const [how, answer] of declines) {
     test(`is declined with 401 by ${how}, and nothing is stored`, async () => {
@@ -40,16 +38,51 @@ describe('an untrusted sender', () => {
         status: 401,
         body: 'Unauthorized',
       });
-      assert.deepEqual(receiver.screen.eventsOf('confirmation'), [
-        { kind: 'confirmation', label: 'Pat wants to send data to your device?' },
-      ]);
+      assert.deepEqual(
+        receiver.screen.eventsOf('confirmation').map((event) => event.label),
+        ['Pat wants to send data to your device?'],
+      );
       assert.deepEqual(await receiver.db.getAllTrustedDevices(), []);
       assertIdle();
     });
   }
 
+  test('is told the address, the count, the total size and the first five names', async () => {
+    receiver.screen.confirmations.push('decline');
+    const files = ['a', 'b', 'c', 'd', 'e', 'f', 'g'].map((name, index) => ({ name, size: 10 ** index }));
+    const body = startBody({
+      files,
+      senderIP,
+      senderData: senderDescription('Pat', 'pat-uuid', 'Android'),
+      receiver: receiver.target,
+    });
+    assert.equal((await postStart(receiver.target, body, { localAddress: senderIP })).status, 401);
+    assert.deepEqual(receiver.screen.eventsOf('confirmation')[0]!.summary, {
+      senderName: 'Pat',
+      senderAddress: senderIP,
+      fileCount: 7,
+      totalBytes: 1_111_111,
+      firstNames: ['a', 'b', 'c', 'd', 'e'],
+      moreCount: 2,
+    });
+  });
+
+  test('"once" receives without storing trust, and the next request is asked again', async () => {
+    receiver.screen.confirmations.push('once', 'decline');
+    const body = requestBody();
+    assert.deepEqual(await postStart(receiver.target, body, { localAddress: senderIP }), {
+      status: 200,
+      body: '',
+    });
+    assert.deepEqual(await receiver.db.getAllTrustedDevices(), []);
+    assert.ok((await sendFileConnection(receiver.target, Buffer.from('hi'), { localAddress: senderIP })).ok);
+    await waitUntil(() => receiver.ctx.home.currentTransfer === undefined, 'the first transfer has ended');
+    assert.equal((await postStart(receiver.target, body, { localAddress: senderIP })).status, 401);
+    assert.equal(receiver.screen.eventsOf('confirmation').length, 2, 'the sender was asked both times');
+  });
+
   test('is accepted and trusted when the box is ticked, and is not asked the next time', async () => {
-    receiver.screen.confirmations.push({ button: 'accept', trustTicked: true });
+    receiver.screen.confirmations.push('trust');
     const body = requestBody();
     assert.deepEqual(await postStart(receiver.target, body, { localAddress: senderIP }), {
       status: 200,
@@ -74,7 +107,7 @@ describe('an untrusted sender', () => {
 
 describe('a busy receiver', () => {
   test('answers 503 while a transfer is in progress', async () => {
-    receiver.screen.confirmations.push({ button: 'accept', trustTicked: true });
+    receiver.screen.confirmations.push('trust');
     assert.equal((await postStart(receiver.target, requestBody(), { localAddress: senderIP })).status, 200);
     const transfer = receiver.ctx.home.currentTransfer;
     assert.deepEqual(await postStart(receiver.target, requestBody(), { localAddress: senderIP }), {
@@ -100,7 +133,7 @@ describe('a busy receiver', () => {
     );
     assert.deepEqual(second, { status: 503, body: 'serviceUnavailable' });
     assert.equal(receiver.screen.eventsOf('confirmation').length, 1, 'no second dialog opened');
-    receiver.screen.answerConfirmation({ button: 'accept', trustTicked: true });
+    receiver.screen.answerConfirmation('trust');
     assert.equal((await first).status, 200);
     assert.equal(receiver.ctx.home.currentTransfer!.senderIP, senderIP);
   });
@@ -125,11 +158,11 @@ describe('a sender that stops waiting', () => {
     assert.deepEqual(closed, {
       kind: 'confirmationClosed',
       label: 'Pat wants to send data to your device?',
-      answer: { button: 'dismissed', trustTicked: false },
+      answer: 'decline',
     });
     assertIdle();
     assert.deepEqual(await receiver.db.getAllTrustedDevices(), []);
-    receiver.screen.confirmations.push({ button: 'accept', trustTicked: false });
+    receiver.screen.confirmations.push('decline');
     assert.equal(
       (await postStart(receiver.target, requestBody(), { localAddress: senderIP })).status,
       401,
@@ -139,10 +172,10 @@ describe('a sender that stops waiting', () => {
 
   test('while the user answers "Accept": the late acceptance does not start a transfer', async () => {
     const gone = new AbortController();
-    receiver.screen.confirmations.push(async (request) => {
+    receiver.screen.confirmations.push(async (request): Promise<ConfirmationAnswer> => {
       gone.abort();
       await waitUntil(() => request.signal.aborted, 'the receiver notices that the sender left');
-      return { button: 'accept', trustTicked: true };
+      return 'trust';
     });
     await assert.rejects(
       postStart(receiver.target, requestBody(), { localAddress: senderIP, signal: gone.signal }),

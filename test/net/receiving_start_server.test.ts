@@ -4,16 +4,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { ScriptedScreen } from '../../src/screen/scripted_screen.js';
-import { Global } from '../../src/state/global.js';
 import type { HomeContext } from '../../src/state/home_context.js';
-import { HomeValues } from '../../src/state/home_values.js';
 import { DatabaseHandler } from '../../src/storage/database_handler.js';
 import { TrustedDevice } from '../../src/storage/trusted_device.js';
 import { startServer } from '../../src/transfer/start_server.js';
-import { testConfig } from '../helpers/config.js';
 import { freeTcpPort, uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { sendTransfer } from '../helpers/test_sender.js';
+import { testHomeContext } from '../helpers/home_context.js';
 
 let root: string;
 let db: DatabaseHandler;
@@ -28,20 +25,18 @@ beforeEach(async () => {
   errors = [];
   debugLines = [];
   db = await DatabaseHandler.initializeDB(path.join(root, 'data'), { onWriteError: (e) => errors.push(e) });
-  const global = new Global();
   const device = { name: 'Receiver', platform: 'Linux', ipAddress: address, userId: 'rx', version: '200' };
-  global.currentDevice = device;
-  global.handler = db;
-  global.filePort = await freeTcpPort(address);
-  ctx = {
-    global,
-    home: new HomeValues(device),
-    screen: new ScriptedScreen(),
-    config: testConfig({ dataDir: path.join(root, 'data'), saveDir: path.join(root, 'save') }),
-    deviceInfo: { getDeviceInfo: async () => device, wifiActivated: async () => 2 },
-    log: { debug: (...parts: unknown[]) => debugLines.push(parts.join(' ')) },
-    reportError: (error) => errors.push(error),
-  };
+  ctx = testHomeContext(
+    device,
+    { dataDir: path.join(root, 'data'), saveDir: path.join(root, 'save') },
+    {
+      handler: db,
+      filePort: await freeTcpPort(address),
+      hostAddress: undefined,
+      errors,
+      log: { debug: (...parts: unknown[]) => debugLines.push(parts.join(' ')) },
+    },
+  );
 });
 
 afterEach(async () => {

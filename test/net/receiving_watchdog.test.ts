@@ -34,9 +34,9 @@ function countDeviceReads(home: ReceivingHome): { reads: number } {
   const prototype = Object.getPrototypeOf(devices) as object;
   const descriptor = Object.getOwnPropertyDescriptor(prototype, 'value')!;
   Object.defineProperty(devices, 'value', {
-    get() {
+    get(): unknown {
       counter.reads += 1;
-      return descriptor.get!.call(devices);
+      return descriptor.get!.call(devices) as unknown;
     },
     set(next) {
       descriptor.set!.call(devices, next);

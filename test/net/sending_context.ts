@@ -6,12 +6,10 @@ import { HomeState } from '../../src/app/home_state.js';
 import { ClientTransfer } from '../../src/core/client_transfer.js';
 import type { Device } from '../../src/core/device.js';
 import { newFileEntry } from '../../src/core/file_entry.js';
-import { ScriptedScreen } from '../../src/screen/scripted_screen.js';
 import type { AppConfig } from '../../src/state/config.js';
-import { Global } from '../../src/state/global.js';
 import type { DeviceInfoPort } from '../../src/state/home_context.js';
 import { LocalFileSource } from '../../src/transfer/local_file_source.js';
-import { testConfig } from '../helpers/config.js';
+import { testHomeContext } from '../helpers/home_context.js';
 import { uniqueLoopbackAddress } from '../helpers/loopback.js';
 import type { TestReceiver } from '../helpers/test_receiver.js';
 
@@ -19,31 +17,22 @@ import type { TestReceiver } from '../helpers/test_receiver.js';
 export function senderContext(
   options: { config?: Partial<AppConfig>; deviceInfo?: DeviceInfoPort; address?: string } = {},
 ) {
-  const screen = new ScriptedScreen();
-  const global = new Global();
   const address = options.address ?? uniqueLoopbackAddress();
-  global.currentDevice = {
-    name: 'Sender',
-    platform: 'Linux',
-    ipAddress: address,
-    port: 40000,
-    userId: 'sender-uuid',
-    version: '200',
-  };
   const errors: unknown[] = [];
-  const deviceInfo: DeviceInfoPort = options.deviceInfo ?? {
-    getDeviceInfo: async () => global.currentDevice!,
-    wifiActivated: async () => 2,
-  };
-  const home = new HomeState({
-    global,
-    screen,
-    config: testConfig(options.config),
-    deviceInfo,
-    log: { debug() {} },
-    reportError: (error) => errors.push(error),
-  });
-  return { home, screen, global, errors, address };
+  const ctx = testHomeContext(
+    {
+      name: 'Sender',
+      platform: 'Linux',
+      ipAddress: address,
+      port: 40000,
+      userId: 'sender-uuid',
+      version: '200',
+    },
+    options.config,
+    { hostAddress: undefined, errors, ...(options.deviceInfo ? { deviceInfo: options.deviceInfo } : {}) },
+  );
+  const home = new HomeState(ctx);
+  return { home, screen: ctx.screen, global: ctx.global, errors, address };
 }
 
 /** The peer record of a test receiver, as discovery would list it. */

@@ -6,8 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { decodeFileEntry } from '../../src/core/file_entry.js';
 import type { FileSource } from '../../src/core/file_source.js';
-import { sendFileWithReason } from '../../src/transfer/file_sender.js';
-import { BLOCK_SIZE } from '../../src/transfer/local_file_source.js';
+import { PROGRESS_STEP, SEND_WINDOW, sendFileWithReason } from '../../src/transfer/file_sender.js';
 import { makeOtherCertificate, shippedTls } from '../helpers/config.js';
 import { freeTcpPort, waitUntil } from '../helpers/loopback.js';
 import { TestReceiver } from '../helpers/test_receiver.js';
@@ -53,9 +52,9 @@ describe('sendFile streams one file over a pinned connection', () => {
     }
   });
 
-  it('updates the entry per block, reaches progress exactly 1, and only the last file clears the state', async () => {
+  it('updates the entry per 64 KiB, reaches progress exactly 1, and only the last file clears the state', async () => {
     const receiver = await new TestReceiver().start();
-    const sizes = [3 * BLOCK_SIZE + 1234, 5000];
+    const sizes = [3 * PROGRESS_STEP + 1234, 5000];
     const fixture = await fileFixture(sizes);
     const { home, screen, global } = senderContext();
     try {
@@ -69,10 +68,10 @@ describe('sendFile streams one file over a pinned connection', () => {
 
       assert.equal(await sendFileWithReason(home, fixture.files[0]!, peer), undefined);
       const progress = currentFiles.map((text) => decodeFileEntry(text));
-      assert.ok(progress.length >= 4, `at least one update per block, got ${progress.length}`);
+      assert.ok(progress.length >= 4, `at least one update per 64 KiB, got ${progress.length}`);
       for (const [index, entry] of progress.entries()) {
         const step = entry.received - (progress[index - 1]?.received ?? 0);
-        assert.ok(step > 0 && step <= BLOCK_SIZE, `block ${index} is ${step} bytes`);
+        assert.ok(step > 0 && step <= PROGRESS_STEP, `step ${index} is ${step} bytes`);
       }
       assert.deepEqual(progress.at(-1), {
         name: 'file-0.bin',
@@ -224,45 +223,105 @@ describe('sendFile failures clean up and report why', () => {
   });
 });
 
-describe('sendFile pulls the next block only after the previous one was flushed', () => {
-  it('a receiver that stops reading stalls the source, and the file completes once it reads again', async () => {
-    const total = 2048;
-    let pulled = 0;
-    const block = Buffer.alloc(BLOCK_SIZE, 7);
+describe('sendFile keeps a bounded window of bytes in flight', () => {
+  /**
+   * A generated file of `total` fresh blocks that counts what the sender holds: blocks pulled and
+   * not yet released (taken by the connection), as seen at each pull.
+   */
+  function countingSource(total: number, blockSize: number) {
+    const counts = { pulled: 0, released: 0, mostHeldAtPull: 0 };
     const source: FileSource = {
       path: '/generated/big.bin',
-      size: async () => total * BLOCK_SIZE,
-      async *open() {
-        for (let i = 0; i < total; i += 1) {
-          pulled += 1;
-          yield block;
-        }
+      size: async () => total * blockSize,
+      open() {
+        let index = 0;
+        return {
+          [Symbol.asyncIterator]() {
+            return this;
+          },
+          async next() {
+            if (index === total) return { done: true, value: undefined };
+            counts.mostHeldAtPull = Math.max(counts.mostHeldAtPull, counts.pulled - counts.released);
+            counts.pulled += 1;
+            index += 1;
+            return { done: false, value: Buffer.alloc(blockSize, index % 251) };
+          },
+          release() {
+            counts.released += 1;
+          },
+        };
       },
     };
+    return { source, counts };
+  }
+
+  it('a receiver that stops reading stalls the source with the window full, and the file completes once it reads again', async () => {
+    const blockSize = 64 * 1024;
+    const total = 2048;
+    const { source, counts } = countingSource(total, blockSize);
     const receiver = await new TestReceiver({ pauseReading: true }).start();
     const { home } = senderContext();
     try {
       const peer = peerOf(receiver);
-      acceptedTransfer(home, peer, [total * BLOCK_SIZE]);
+      acceptedTransfer(home, peer, [total * blockSize]);
       const sending = sendFileWithReason(home, source, peer);
       let last = -1;
       let stableSince = Date.now();
       await waitUntil(
         () => {
-          if (pulled !== last) {
-            last = pulled;
+          if (counts.pulled !== last) {
+            last = counts.pulled;
             stableSince = Date.now();
           }
-          return pulled > 0 && Date.now() - stableSince > 400;
+          return counts.pulled > 0 && Date.now() - stableSince > 400;
         },
         'the source stops being pulled',
         20_000,
       );
-      assert.ok(pulled < total, `pulled ${pulled} of ${total} blocks while the receiver did not read`);
+      assert.ok(
+        counts.pulled < total,
+        `pulled ${counts.pulled} of ${total} blocks while the receiver did not read`,
+      );
+      assert.ok(
+        counts.pulled - counts.released > SEND_WINDOW / blockSize,
+        `the sender waits with its window full (${counts.pulled - counts.released} blocks held)`,
+      );
       receiver.resumeReading();
       assert.equal(await sending, undefined);
-      assert.equal(pulled, total);
+      assert.equal(counts.pulled, total);
+      assert.equal(counts.released, total, 'every block was released once taken');
+      assert.ok(
+        counts.mostHeldAtPull <= SEND_WINDOW / blockSize,
+        `at most the window in flight at each pull, saw ${counts.mostHeldAtPull} blocks of ${blockSize}`,
+      );
+      await waitUntil(() => receiver.connections[0]?.closed === true, 'the connection closed');
+      assert.equal(receiver.connections[0]!.bytes, total * blockSize);
     } finally {
+      await receiver.close();
+    }
+  });
+
+  it('a file read into reused buffers arrives intact while the connection still holds earlier blocks', async () => {
+    // Far more blocks than the window, with a stalled receiver: a buffer refilled before the
+    // connection took it would change bytes already written, and the digest would differ.
+    const size = 12 * 1024 * 1024 + 4321;
+    const fixture = await fileFixture([size]);
+    const receiver = await new TestReceiver({ pauseReading: true }).start();
+    const { home } = senderContext();
+    try {
+      const peer = peerOf(receiver);
+      acceptedTransfer(home, peer, [size]);
+      const sending = sendFileWithReason(home, fixture.files[0]!, peer);
+      await waitUntil(
+        () => (home.home.sendSocket?.writableLength ?? 0) > 0,
+        'the connection holds written blocks',
+      );
+      receiver.resumeReading();
+      assert.equal(await sending, undefined);
+      await waitUntil(() => receiver.connections[0]?.closed === true, 'the connection closed');
+      assert.equal(receiver.connections[0]!.sha256, sha256(fixture.contents[0]!));
+    } finally {
+      await fixture.remove();
       await receiver.close();
     }
   });

@@ -23,7 +23,7 @@ async function fileServer(address: string, port: number, material: { certPem: st
   });
   await new Promise<void>((resolve) => server.listen(port, address, resolve));
   const sockets = new Set<import('node:net').Socket>();
-  server.on('connection', (socket) => {
+  server.on('connection', (socket: import('node:net').Socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import net from 'node:net';
 import { after, afterEach, before, describe, test } from 'node:test';
 import fc from 'fast-check';
@@ -73,8 +74,7 @@ describe('the control server under bad input', () => {
       startBody({ files: [{ name: 'a.txt', size: 1 }], senderIP, receiver: home.target }),
     ) as Record<string, unknown>;
     // An untrusted sender that passes every check is declined by the user.
-    for (let index = 0; index < 5000; index += 1)
-      home.screen.confirmations.push({ button: 'cancel', trustTicked: false });
+    for (let index = 0; index < 5000; index += 1) home.screen.confirmations.push('decline');
   });
 
   after(async () => {
@@ -190,9 +190,9 @@ describe('the control server under bad input', () => {
         let entriesValid: boolean;
         try {
           const files = JSON.parse(body['files'] as string) as unknown[];
-          entriesValid =
-            Array.isArray(files) &&
-            files.every((item) => typeof item === 'string' && decodeFileEntry(item) !== undefined);
+          entriesValid = Array.isArray(files) && files.every((item) => typeof item === 'string');
+          // decodeFileEntry throws on an entry it cannot read.
+          if (entriesValid) for (const item of files as string[]) decodeFileEntry(item);
         } catch {
           entriesValid = false;
         }
@@ -439,12 +439,14 @@ describe('the control server under slow and many clients', () => {
   });
 
   test('a transfer request whose body never finishes does not make other senders busy', async () => {
+    // The stalled request is in the server's hands (its headers read) before the real sender asks.
+    const stalledRequest = once(home.ctx.home.httpServer!, 'request');
     const stalled = await openClients(
       1,
       'POST /start HTTP/1.1\r\nHost: p\r\nContent-Length: 1000\r\n\r\n{"files":',
     );
     try {
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await stalledRequest;
       const body = startBody({ files: [{ name: 'b.txt', size: 1 }], senderIP, receiver: home.target });
       const answer = await postStart(home.target, body, { localAddress: senderIP });
       const problem =

@@ -3,19 +3,18 @@ import dgram from 'node:dgram';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
 import type { Device } from '../../src/core/device.js';
+import { DEFAULT_TIMINGS } from '../../src/state/config.js';
 import { buildQRData, parseDiscoveryText } from '../../src/core/device_string.js';
+import type { DatagramSocket } from '../../src/state/datagram_port.js';
 import {
   MAX_LISTED_DEVICES,
   startListening,
   stopAllLivenessTimers,
 } from '../../src/discovery/auto_discovery.js';
-import { ScriptedScreen } from '../../src/screen/scripted_screen.js';
-import { Global } from '../../src/state/global.js';
 import type { HomeContext } from '../../src/state/home_context.js';
-import { HomeValues } from '../../src/state/home_values.js';
-import { testConfig } from '../helpers/config.js';
 import { freeUdpPort, waitUntil } from '../helpers/loopback.js';
 import { Figures } from './figures.js';
+import { testHomeContext } from '../helpers/home_context.js';
 
 const figures = new Figures('discovery');
 
@@ -42,9 +41,7 @@ const payload: fc.Arbitrary<Buffer> = fc.oneof(
       userId: fc.constantFrom('u1', 'u2', 'u3', ''),
       port: fc.oneof(fc.integer({ min: 0, max: 65535 }), fc.constant(2 ** 40)),
     })
-    .map((device) =>
-      Buffer.from(buildQRData({ ...device, ipAddress: '10.9.9.9', version: '200' } as Device), 'utf8'),
-    ),
+    .map((device) => Buffer.from(buildQRData({ ...device, ipAddress: '10.9.9.9', version: '200' }), 'utf8')),
   fc
     .array(fc.string({ maxLength: 8 }), { maxLength: 9 })
     .map((fields) => Buffer.from(['Tolvaris', ...fields].join('|'))),
@@ -66,7 +63,7 @@ const payload: fc.Arbitrary<Buffer> = fc.oneof(
 
 describe('the discovery listener under a flood of hostile datagrams', () => {
   let ctx: HomeContext;
-  let listener: dgram.Socket;
+  let listener: DatagramSocket;
   let port: number;
   const errors: unknown[] = [];
   const senders: dgram.Socket[] = [];
@@ -75,9 +72,6 @@ describe('the discovery listener under a flood of hostile datagrams', () => {
 
   before(async () => {
     port = await freeUdpPort();
-    const config = testConfig({ discoveryPort: port });
-    config.timings = { ...config.timings, livenessPeriod: 3_600_000 };
-    const global = new Global();
     const device: Device = {
       name: 'Listener',
       platform: 'Linux',
@@ -86,16 +80,11 @@ describe('the discovery listener under a flood of hostile datagrams', () => {
       userId: 'own',
       version: '200',
     };
-    global.currentDevice = device;
-    ctx = {
-      global,
-      home: new HomeValues(device),
-      screen: new ScriptedScreen(),
-      config,
-      deviceInfo: { getDeviceInfo: async () => device, wifiActivated: async () => 2 },
-      log: { debug: () => undefined },
-      reportError: (error) => errors.push(error),
-    };
+    ctx = testHomeContext(
+      device,
+      { discoveryPort: port, timings: { ...DEFAULT_TIMINGS, livenessPeriod: 3_600_000 } },
+      { hostAddress: undefined, errors },
+    );
     listener = await startListening(ctx, ownAddress);
     for (let index = 0; index < SOURCES; index += 1) {
       const socket = dgram.createSocket('udp4');
@@ -109,7 +98,7 @@ describe('the discovery listener under a flood of hostile datagrams', () => {
 
   after(async () => {
     stopAllLivenessTimers(ctx);
-    listener.close();
+    await listener.close();
     await Promise.all(senders.map((socket) => new Promise<void>((resolve) => socket.close(() => resolve()))));
   });
 
@@ -196,7 +185,7 @@ describe('the discovery listener under a flood of hostile datagrams', () => {
     const count = (): void => {
       heard += 1;
     };
-    listener.on('message', count);
+    const stopCounting = listener.onMessage(count);
     let last = -1;
     await waitUntil(
       () => {
@@ -208,7 +197,7 @@ describe('the discovery listener under a flood of hostile datagrams', () => {
       10_000,
       300,
     );
-    listener.off('message', count);
+    stopCounting();
     const listed = ctx.home.devices.value[0]!;
     const socket = senders.find((candidate) => candidate.address().address === listed.ipAddress)!;
     const text = buildQRData({ ...listed, name: 'renamed after the flood' });

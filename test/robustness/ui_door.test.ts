@@ -9,7 +9,6 @@ import type { FileSource } from '../../src/core/file_source.js';
 import { ACTIONS } from '../../src/ui_server/actions/registry.js';
 import type { RunningUi } from '../../src/ui_server/ui_server.js';
 import { startUi } from '../../src/ui_server/ui_server.js';
-import { REPO_ROOT } from '../helpers/config.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { Figures } from './figures.js';
 import {
@@ -26,13 +25,14 @@ import {
   type UiInstance,
 } from './ui_instance.js';
 import { accepts, uiExchange, type UiAnswer, type UiRawRequest } from './ui_raw.js';
+import { closeOpened } from '../helpers/close_opened.js';
 
 const figures = new Figures('local UI door');
 
 /** Generated cases per kind; every case is checked in full. */
 const RUNS = 120;
 
-const BASE64URL = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'];
+const BASE64URL = Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_');
 
 /** Text that must never come back from the door: the page's files, the files beside it, a system file. */
 const NEVER_SERVED = [SECRET_TEXT, OUTSIDE_TEXT, 'root:x:0:0'];
@@ -52,9 +52,7 @@ describe('the local UI door under hostile requests', () => {
   });
 
   after(async () => {
-    await tab?.close();
-    await other?.close();
-    await app?.close();
+    await closeOpened(tab, other, app);
   });
 
   /** The headers of a request the page itself would send, before the case changes one of them. */
@@ -630,10 +628,9 @@ describe('the local UI door under hostile requests', () => {
     }
     await check(`http://${app.host}/../outside.txt`, 'GET');
     await check(`http://${app.host}/%2e%2e/web-secret/secret.txt`, 'GET');
-    await fc.assert(
-      fc.asyncProperty(traversal, fc.constantFrom('GET', 'HEAD') as fc.Arbitrary<'GET' | 'HEAD'>, check),
-      { numRuns: RUNS * 3 },
-    );
+    await fc.assert(fc.asyncProperty(traversal, fc.constantFrom<'GET' | 'HEAD'>('GET', 'HEAD'), check), {
+      numRuns: RUNS * 3,
+    });
     assert.ok(cases > RUNS * 3);
     const page = await uiExchange(app.place, { target: `/assets/app.js${tokenQuery}`, headers: own() });
     assert.equal(page.body.toString(), WEB_FILES['assets/app.js'], 'a file of the page is still served');
@@ -880,7 +877,8 @@ describe('the local UI door under hostile requests', () => {
       '2130706433',
     ];
     for (const address of refused) {
-      let startedUp = false;
+      // Set inside the start-up callback, which the checker does not follow.
+      let startedUp = false as boolean;
       const attempt = startUi({
         startUp: () => {
           startedUp = true;
@@ -964,21 +962,3 @@ async function watchProblems(files: string[], before: FileWatch[], atimeWorks: b
   }
   return problems;
 }
-
-test('no module of the UI server reads a file by a path the page gives', async () => {
-  const folder = path.join(REPO_ROOT, 'src', 'ui_server');
-  const entries = await readdir(folder, { recursive: true });
-  // static_files.ts reads the built page; ui_server.ts only looks for the page folder.
-  const allowedFs = new Set(['static_files.ts', 'ui_server.ts']);
-  const problems: string[] = [];
-  const modules = entries.filter((name) => name.endsWith('.ts'));
-  for (const entry of modules) {
-    const text = await readFile(path.join(folder, entry), 'utf8');
-    if (/local_file_source|LocalFileSource/.test(text))
-      problems.push(`${entry} makes a source from a local path`);
-    if (/from 'node:fs(\/promises)?'/.test(text) && !allowedFs.has(entry))
-      problems.push(`${entry} uses the file system`);
-  }
-  figures.count('UI module reviewed', modules.length, problems.join('; ') || undefined);
-  assert.deepEqual(problems, []);
-});

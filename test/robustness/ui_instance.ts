@@ -211,7 +211,10 @@ export class UiTab {
     this.socket = new WebSocket(`ws://${instance.host}/ws?token=${instance.token}`, {
       headers: { Origin: instance.origin },
     });
-    this.socket.on('message', (data) => this.messages.push(JSON.parse(data.toString()) as ServerMessage));
+    // ws hands over one Buffer for a text frame under its default binaryType.
+    this.socket.on('message', (data) =>
+      this.messages.push(JSON.parse((data as Buffer).toString('utf8')) as ServerMessage),
+    );
   }
 
   opened(): Promise<void> {

@@ -5,8 +5,14 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 /** Debian's Chromium; the tests never download a browser. */
 export const CHROMIUM = '/usr/bin/chromium';
 
-/** Where the screenshots of every screen go, to be looked at by a person. */
-export const SHOTS_DIR = '/tmp/tolvaris-shots';
+/**
+ * Where the screenshots of every screen go, to be looked at by a person: the folder named by
+ * TOLVARIS_SCREENSHOTS, or undefined (the default) when none are wanted, since no test compares them.
+ */
+export function screenshotsDir(): string | undefined {
+  const dir = process.env['TOLVARIS_SCREENSHOTS'];
+  return dir === undefined || dir === '' ? undefined : path.resolve(dir);
+}
 
 /** Why the browser tests cannot run here, or undefined when they can. */
 export function browserMissing(): string | undefined {
@@ -35,11 +41,16 @@ export const SIZES = {
   wide: { width: 1280, height: 800 },
 } as const;
 
-/** Saves a screenshot of the page under a name (it may name a subfolder), in the current viewport size. */
+/**
+ * Saves a screenshot of the page under a name (it may name a subfolder), in the current viewport
+ * size, when screenshots are asked for.
+ */
 export async function shot(page: Page, name: string): Promise<void> {
+  const dir = screenshotsDir();
+  if (dir === undefined) return;
   const size = page.viewportSize();
   const tag = size && size.width < 600 ? 'narrow' : 'wide';
-  const file = path.join(SHOTS_DIR, `${name}-${tag}.png`);
+  const file = path.join(dir, `${name}-${tag}.png`);
   mkdirSync(path.dirname(file), { recursive: true });
   // Slides and cross-fades end first; the endless ones (rings, the install bar) are taken as they are.
   await page.waitForFunction(() =>
@@ -53,8 +64,9 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: file });
 }
 
-/** Saves the screen in both sizes, returning to the size it had. */
+/** Saves the screen in both sizes, returning to the size it had, when screenshots are asked for. */
 export async function shotBoth(page: Page, name: string): Promise<void> {
+  if (screenshotsDir() === undefined) return;
   const before = page.viewportSize() ?? SIZES.narrow;
   for (const size of Object.values(SIZES)) {
     await page.setViewportSize(size);

@@ -16,6 +16,7 @@ import {
   shownNotifications,
 } from './browser.js';
 import { startInstance, type Instance } from './instance.js';
+import { closeOpened } from '../helpers/close_opened.js';
 
 const missing = browserMissing();
 if (missing) console.log(missing);
@@ -67,9 +68,7 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
   });
 
   after(async () => {
-    await browser?.close();
-    await sender?.close();
-    await receiver?.close();
+    await closeOpened(browser, sender, receiver);
     if (filesDir) await rm(filesDir, { recursive: true, force: true });
   });
 
@@ -118,8 +117,10 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     await senderPage.getByRole('button', { name: 'Send' }).click();
     await receiverPage.getByText('Trust this Device?').waitFor();
     await receiverPage.getByText('Sender desk wants to send data to your device?').waitFor();
+    const accept = receiverPage.getByRole('button', { name: 'Accept', exact: true });
+    assert.equal(await accept.isDisabled(), true, 'unticked, "Accept" cannot be pressed');
     await receiverPage.getByRole('checkbox').check();
-    await receiverPage.getByRole('button', { name: 'Accept' }).click();
+    await accept.click();
     for (const page of [senderPage, receiverPage]) {
       // Each side lists the files not yet finished, in the order they were chosen.
       const list = page.getByRole('list', { name: 'Files of the transfer' });
@@ -154,7 +155,10 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
       );
     }
     assert.deepEqual(await shownNotifications(receiverPage), [
-      { title: 'Transfer is complete. ', body: '3 file(s) are transferred.' },
+      {
+        title: 'Transfer is complete. ',
+        body: `3 file(s) are transferred.\nFrom Sender desk at ${sender.address}`,
+      },
     ]);
     assert.deepEqual(await shownNotifications(senderPage), []);
     await end.getByRole('button', { name: 'Okay' }).click();

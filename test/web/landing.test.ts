@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { uniqueLoopbackAddress } from '../helpers/loopback.js';
 import { browserMissing, launchChromium, SIZES, shotBoth } from './browser.js';
 import { startInstance, type Instance } from './instance.js';
+import { closeOpened } from '../helpers/close_opened.js';
 
 const missing = browserMissing();
 if (missing) console.log(missing);
@@ -56,9 +57,7 @@ describe('the landing page and its permissions panel', { skip: missing }, () => 
   });
 
   after(async () => {
-    await browser?.close();
-    await fresh?.close();
-    await refusing?.close();
+    await closeOpened(browser, fresh, refusing);
   });
 
   it('granting the three rows stores the typed name and init, then opens home 1 s after the last', async () => {

@@ -9,6 +9,7 @@ import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { browserMissing, grantedContext, launchChromium, SIZES, shotBoth } from './browser.js';
 import { fakeCameraArgs, writeQrVideo } from './fake_camera.js';
 import { startInstance, type Instance } from './instance.js';
+import { closeOpened } from '../helpers/close_opened.js';
 
 const missing = browserMissing();
 if (missing) console.log(missing);
@@ -69,8 +70,7 @@ describe('QR pairing through a fake camera', { skip: missing }, () => {
 
   after(async () => {
     for (const browser of browsers) await browser.close();
-    await scanner?.close();
-    await target?.close();
+    await closeOpened(scanner, target);
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 

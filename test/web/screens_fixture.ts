@@ -14,10 +14,7 @@ import { JsonPreferencesStore } from '../../src/storage/preferences_store.js';
 import { startUi, type RunningUi } from '../../src/ui_server/ui_server.js';
 import { REPO_ROOT } from '../helpers/config.js';
 import { freeTcpPort, freeUdpPort, uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
-import { SIZES } from './browser.js';
-
-/** Where the screenshots of these screens go. */
-export const PART2_SHOTS = '/tmp/tolvaris-shots/part2';
+import { screenshotsDir, SIZES } from './browser.js';
 
 /** A download page address on loopback, so a test that opens it sends nothing off the machine. */
 export const TEST_DOWNLOAD_URL = 'http://127.0.0.1:9/tolvaris-download';
@@ -170,13 +167,19 @@ export async function lastActionResult(frames: PageFrames, screen: string, name:
   return result['value'];
 }
 
-/** Saves the page in both sizes under part2/NAME-COLOUR-SIZE.png and returns to the narrow size. */
+/**
+ * Saves the page in both sizes under screens/NAME-COLOUR-SIZE.png and returns to the narrow size,
+ * when screenshots are asked for.
+ */
 export async function shotsOf(page: Page, name: string, colour: string): Promise<void> {
-  await mkdir(PART2_SHOTS, { recursive: true });
+  const base = screenshotsDir();
+  if (base === undefined) return;
+  const dir = path.join(base, 'screens');
+  await mkdir(dir, { recursive: true });
   for (const [tag, size] of Object.entries(SIZES)) {
     await page.setViewportSize(size);
     await page.waitForTimeout(150);
-    await page.screenshot({ path: path.join(PART2_SHOTS, `${name}-${colour}-${tag}.png`) });
+    await page.screenshot({ path: path.join(dir, `${name}-${colour}-${tag}.png`) });
   }
   await page.setViewportSize(SIZES.narrow);
 }

@@ -19,6 +19,7 @@ import {
   startScreensApp,
   type ScreensApp,
 } from './screens_fixture.js';
+import { closeOpened } from '../helpers/close_opened.js';
 
 // Dates are shown in the local time of the process; a zone away from UTC shows that they are converted.
 process.env.TZ = 'America/Sao_Paulo';
@@ -93,8 +94,7 @@ describe('history and trusted devices screens', { skip: missing }, () => {
   });
 
   after(async () => {
-    await browser?.close();
-    await app?.close();
+    await closeOpened(browser, app);
     if (webRoot) await rm(webRoot, { recursive: true, force: true });
   });
 

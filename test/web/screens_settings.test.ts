@@ -22,6 +22,7 @@ import {
   type ScreensApp,
 } from './screens_fixture.js';
 import { waitUntil } from '../helpers/loopback.js';
+import { closeOpened } from '../helpers/close_opened.js';
 
 const missing = browserMissing();
 if (missing) console.log(missing);
@@ -49,9 +50,7 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
   });
 
   after(async () => {
-    listener?.close();
-    await browser?.close();
-    await app?.close();
+    await closeOpened(listener, browser, app);
     if (webRoot) await rm(webRoot, { recursive: true, force: true });
   });
 

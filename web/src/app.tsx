@@ -5,7 +5,7 @@ import { SendSheet } from './components/send_sheet';
 import { action, chosen, events, holdFiles } from './connection';
 import { usePageState } from './hooks';
 import { NavigatorContext, ToastContext, type Navigator, type Route } from './navigation';
-import { openUrl, share, showNotification } from './platform';
+import { browserNavigator, openUrl, share, showNotification } from './platform';
 import { Home } from './screens/home';
 import { Landing } from './screens/landing';
 import { SCREENS } from './screens/registry';
@@ -67,7 +67,7 @@ export function App() {
     // A browser opens its file dialog only right after a user gesture; when the request comes later
     // (after a QR scan), the user is asked to press a button first.
     events.onChooseFiles = (id) => {
-      if (navigator.userActivation?.isActive ?? true) openFileChooser(id);
+      if (browserNavigator.userActivation?.isActive ?? true) openFileChooser(id);
       else setPendingChooser(id);
     };
     events.onNotify = (id, title, body) => void showNotification(id, title, body);

@@ -1,8 +1,12 @@
 import type {
+  ActionArgsParameter,
+  ActionName,
+  ActionResult,
   ChosenFile,
   DialogAnswer,
   PageMessage,
   PageState,
+  ScreenName,
   ServerMessage,
 } from '../../src/ui_server/protocol';
 
@@ -104,12 +108,20 @@ function send(message: PageMessage): void {
   if (socket?.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
 }
 
-/** Runs an action of a screen on the server; resolves with its result. */
-export function action<T = unknown>(screen: string, name: string, args: unknown = {}): Promise<T> {
+/**
+ * Runs an action of a screen on the server; resolves with its result. Screen, name, arguments and
+ * result are all typed by the protocol's action map.
+ */
+export function action<S extends ScreenName, N extends ActionName<S>>(
+  screen: S,
+  name: N,
+  ...args: ActionArgsParameter<S, N>
+): Promise<ActionResult<S, N>> {
   const requestId = nextRequest++;
-  return new Promise<T>((resolve, reject) => {
-    pending.set(requestId, { resolve: resolve as (value: unknown) => void, reject });
-    send({ type: 'action', requestId, screen, name, args });
+  return new Promise<ActionResult<S, N>>((resolve, reject) => {
+    // The server runs the action this map names, so its value has the map's result type.
+    pending.set(requestId, { resolve: (value) => resolve(value as ActionResult<S, N>), reject });
+    send({ type: 'action', requestId, screen, name, args: args[0] ?? {} });
   });
 }
 

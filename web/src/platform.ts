@@ -48,3 +48,12 @@ export async function share(text: string, subject: string): Promise<string | und
 
 /** Orientation lock and system bars: nothing to do in a desktop browser. */
 export function lockPortraitOrientation(): void {}
+
+type MaybeMissing = 'mediaDevices' | 'permissions' | 'userActivation';
+
+/**
+ * The navigator as a browser really hands it over: the camera and permission interfaces exist only in
+ * a secure context and user activation only in newer browsers, although the DOM types promise them.
+ */
+export const browserNavigator: Omit<Navigator, MaybeMissing> & Partial<Pick<Navigator, MaybeMissing>> =
+  navigator;

@@ -3,7 +3,9 @@ import type { Readable, Writable } from 'node:stream';
 import { type ComposeOptions, createApp } from '../../app/compose.js';
 import type { Settings } from '../../app/settings.js';
 import type { Device } from '../../core/device.js';
+import { deviceMarks, markWords } from '../../core/device_marks.js';
 import { buildQRData } from '../../core/device_string.js';
+import { visible } from '../../core/visible_text.js';
 import { isCompatibleVersion } from '../../core/version_rule.js';
 import { stopAllLivenessTimers } from '../../discovery/auto_discovery.js';
 import type { HomeContext } from '../../state/home_context.js';
@@ -61,14 +63,16 @@ export async function runDevices(settings: Settings, options: DevicesOptions = {
 /** The printed list: a header and one row per device, or a line saying none was heard. */
 export function deviceTable(devices: readonly Device[]): string {
   if (devices.length === 0) return 'No devices heard.\n';
+  const marks = deviceMarks(devices);
   const rows = [
-    ['NAME', 'ADDRESS', 'PLATFORM', 'VERSION', 'COMPATIBLE'],
-    ...devices.map((device) => [
-      device.name,
-      device.ipAddress ?? '-',
-      device.platform || '-',
-      device.version,
+    ['NAME', 'ADDRESS', 'PLATFORM', 'VERSION', 'COMPATIBLE', 'NOTE'],
+    ...devices.map((device, index) => [
+      visible(device.name),
+      visible(device.ipAddress ?? '-'),
+      visible(device.platform || '-'),
+      visible(device.version),
       isCompatibleVersion(device.version) ? 'yes' : 'no',
+      markWords(marks[index]!).join('; '),
     ]),
   ];
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));

@@ -1,5 +1,6 @@
 import { openDatabase } from '../../app/compose.js';
 import type { Settings } from '../../app/settings.js';
+import { visible } from '../../core/visible_text.js';
 import type { TransferHistory } from '../../storage/transfer_history.js';
 
 /** `tolvaris history` takes no options of its own. */
@@ -31,7 +32,8 @@ export function fileNames(files: string): string[] {
 export function historyLine(row: TransferHistory): string {
   const names = fileNames(row.files);
   const count = `${names.length} file${names.length === 1 ? '' : 's'}`;
-  return `${formatLocalDate(row.date)}  ${row.sender_name}  ${count}${names.length ? `: ${names.join(', ')}` : ''}`;
+  const list = names.length ? `: ${names.map(visible).join(', ')}` : '';
+  return `${formatLocalDate(row.date)}  ${visible(row.sender_name)}  ${count}${list}`;
 }
 
 /** `tolvaris history`: the received transfers, oldest first as stored; resolves with the exit code. */

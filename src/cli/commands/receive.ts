@@ -2,6 +2,7 @@ import type { Readable, Writable } from 'node:stream';
 import { type ComposeOptions, createApp } from '../../app/compose.js';
 import type { Settings } from '../../app/settings.js';
 import { descriptionPart } from '../../core/messages.js';
+import { visible } from '../../core/visible_text.js';
 import { stopAllLivenessTimers } from '../../discovery/liveness.js';
 import { FileMethods } from '../../transfer/file_methods.js';
 import { attachProgressView } from '../progress_view.js';
@@ -47,7 +48,9 @@ export async function runReceive(settings: Settings, options: ReceiveOptions = {
     const transfer = state.home.currentTransfer;
     if (transferring && !wasTransferring && transfer && transfer.filesTransferred.length === 0) {
       const sender = descriptionPart(transfer.senderName, 0);
-      output.write(`Receiving ${transfer.total} file(s) from ${sender} (${transfer.senderIP})\n`);
+      output.write(
+        `Receiving ${transfer.total} file(s) from ${visible(sender)} (${visible(transfer.senderIP)})\n`,
+      );
     }
     wasTransferring = transferring;
   });
@@ -55,6 +58,7 @@ export async function runReceive(settings: Settings, options: ReceiveOptions = {
     await Promise.race([state.start(), stopped.promise]);
     if (stopped.done) return 0;
     if (!(await listening(state.home, stopped))) {
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a stop signal can set it during the await above
       if (stopped.done) return 0;
       output.write(`tolvaris: could not listen for transfers on ${app.global.currentDevice?.ipAddress}\n`);
       return 1;
@@ -64,7 +68,7 @@ export async function runReceive(settings: Settings, options: ReceiveOptions = {
       (await FileMethods.getSaveDirectory({ saveDir: app.config.saveDir, log: app.log }));
     const device = app.global.currentDevice;
     output.write(
-      `Receiving as ${device?.name} on ${device?.ipAddress}; files go to ${folder}. Press Ctrl-C to stop.\n`,
+      `Receiving as ${visible(device?.name ?? '')} on ${device?.ipAddress}; files go to ${folder}. Press Ctrl-C to stop.\n`,
     );
     await stopped.promise;
     return 0;

@@ -2,6 +2,8 @@ import net from 'node:net';
 import { createApp, type App } from '../../app/compose.js';
 import type { Settings } from '../../app/settings.js';
 import type { Device } from '../../core/device.js';
+import type { Observable } from '../../core/observable.js';
+import { visible } from '../../core/visible_text.js';
 import { isCompatibleVersion } from '../../core/version_rule.js';
 import { LocalFileSource } from '../../transfer/local_file_source.js';
 import type { SendFailure } from '../../transfer/send_failure.js';
@@ -28,6 +30,28 @@ const SERVICES_DEADLINE_MS = 15_000;
 /** The message of the version rule, as the home screen shows it. */
 const VERSION_MISMATCH = "App versions don't match. Please update the apps to the latest version!";
 
+/** How long a name is listened for after it was first heard, to notice a second device with it, in ms. */
+export const NAME_SETTLE_MS = 1200;
+
+/**
+ * Resolves with what `pick` finds in the device list as soon as it finds something (checked on every
+ * change of the list), or with an empty list at `deadline`.
+ */
+function heard(devices: Observable<Device[]>, pick: () => Device[], deadline: number): Promise<Device[]> {
+  return new Promise((resolve) => {
+    const finish = (found: Device[]) => {
+      clearTimeout(timer);
+      stop();
+      resolve(found);
+    };
+    const timer = setTimeout(() => finish([]), Math.max(0, deadline - Date.now()));
+    const stop = devices.listen(() => {
+      const found = pick();
+      if (found.length > 0) finish(found);
+    });
+  });
+}
+
 /** The exit code of every failed send; the reason is the line on standard error. */
 const FAILED = 1;
 
@@ -45,7 +69,7 @@ class SendScreen extends TerminalScreen {
  */
 export async function runSend(settings: Settings, options: SendOptions): Promise<number> {
   const fail = (line: string): number => {
-    process.stderr.write(`tolvaris: ${line}\n`);
+    process.stderr.write(`tolvaris: ${visible(line)}\n`);
     return FAILED;
   };
   if (options.files.length === 0) return fail('no files to send');
@@ -80,7 +104,7 @@ export async function runSend(settings: Settings, options: SendOptions): Promise
     }
     if (!outcome.delivered) return fail(reasonLine(outcome.failure, found));
     const count = files.length;
-    process.stdout.write(`sent ${count} ${count === 1 ? 'file' : 'files'} to ${found.name}\n`);
+    process.stdout.write(`sent ${count} ${count === 1 ? 'file' : 'files'} to ${visible(found.name)}\n`);
     return 0;
   } finally {
     screen.homeShown = false;
@@ -90,7 +114,7 @@ export async function runSend(settings: Settings, options: SendOptions): Promise
 
 /** The one line that tells the user why a send failed; each reason starts with its own word. */
 export function reasonLine(failure: SendFailure, peer: Device): string {
-  const where = `${peer.ipAddress ?? ''}`;
+  const where = peer.ipAddress ?? '';
   switch (failure.kind) {
     case 'declined':
       return `declined: ${peer.name} declined the files`;
@@ -145,20 +169,17 @@ async function findPeer(app: App, to: string, waitSeconds: number): Promise<Devi
     return device ?? `unreachable: no Tolvaris answers at ${to}:${app.config.controlPort}`;
   }
   const devices = app.home.home.devices;
-  const named = () => devices.value.find((device) => device.name === to);
-  const listed = named();
-  if (listed) return listed;
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      stop();
-      resolve(`not found: no device named "${to}" was heard within ${waitSeconds} s`);
-    }, waitSeconds * 1000);
-    const stop = devices.listen(() => {
-      const device = named();
-      if (!device) return;
-      clearTimeout(timer);
-      stop();
-      resolve(device);
-    });
-  });
+  const named = () => devices.value.filter((device) => device.name === to);
+  const deadline = Date.now() + waitSeconds * 1000;
+  const first = named().length > 0 ? named() : await heard(devices, named, deadline);
+  if (first.length === 0) return `not found: no device named "${to}" was heard within ${waitSeconds} s`;
+  // Another device may announce the same name: give every device one more broadcast period to be
+  // heard, so that the one that happened to speak first is not taken for the one meant.
+  await heard(devices, () => (named().length > first.length ? named() : []), Date.now() + NAME_SETTLE_MS);
+  const matching = named();
+  if (matching.length > 1) {
+    const list = matching.map((device) => `${device.name} at ${device.ipAddress ?? '?'}`).join(', ');
+    return `ambiguous: ${matching.length} devices are named "${to}" (${list}); send to an address instead`;
+  }
+  return matching[0] ?? `not found: the device named "${to}" left the list`;
 }

@@ -6,6 +6,7 @@ import type { Device } from '../../core/device.js';
 import { stopAllLivenessTimers } from '../../discovery/liveness.js';
 import { createDebugLog } from '../../state/log.js';
 import type { FirstScreen } from '../../ui_server/protocol.js';
+import { type BrowserOpener, removeLauncher } from '../../ui_server/launcher.js';
 import { startUi } from '../../ui_server/ui_server.js';
 import { stopSignal } from '../stop_signal.js';
 
@@ -17,6 +18,8 @@ export interface StartOptions {
   uiPort: number | undefined;
   /** Ends the run like SIGINT; by default SIGINT and SIGTERM end it. */
   signal?: AbortSignal;
+  /** Starts the browser on the launcher page; default: BROWSER, else the system opener. */
+  browser?: BrowserOpener;
 }
 
 const SCREEN_TEXT: Record<Exclude<FirstScreen, null>, string> = {
@@ -38,11 +41,14 @@ export async function runStart(settings: Settings, options: StartOptions): Promi
     startUp: async (screen) => (startUp = await createStartUp(settings, screen)),
     port: options.uiPort,
     open: options.open,
+    launcherDir: settings.dataDir,
+    ...(options.browser ? { browser: options.browser } : {}),
     log: createDebugLog(settings.debug),
     reportError: reporter.sink,
   });
   try {
     await ui.ready;
+    await ui.opened;
     const firstScreen = ui.session.firstScreen;
     const lines = recordLines(startUp?.global.currentDevice);
     if (firstScreen !== null) lines.push(`first screen: ${SCREEN_TEXT[firstScreen]}`);
@@ -53,6 +59,7 @@ export async function runStart(settings: Settings, options: StartOptions): Promi
   } finally {
     stop.dispose();
     await ui.close();
+    await removeLauncher(settings.dataDir).catch(() => undefined);
     const home = ui.session.home;
     await startUp?.close();
     if (home) stopAllLivenessTimers(home);

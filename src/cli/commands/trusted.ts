@@ -1,5 +1,6 @@
 import { openDatabase } from '../../app/compose.js';
 import type { Settings } from '../../app/settings.js';
+import { visible } from '../../core/visible_text.js';
 
 /** The options of `tolvaris trusted`: at most one of them. */
 export interface TrustedOptions {
@@ -31,21 +32,23 @@ export async function runTrusted(settings: Settings, options: TrustedOptions): P
       const uuid = options.remove;
       const matching = before.filter((device) => device.uuid === uuid).length;
       if (matching === 0) {
-        process.stderr.write(`tolvaris: no trusted device has the identifier ${uuid}\n`);
+        process.stderr.write(`tolvaris: no trusted device has the identifier ${visible(uuid)}\n`);
         return 1;
       }
       await handler.removeTrustedDevice(uuid);
       const left = (await handler.getAllTrustedDevices()).filter((device) => device.uuid === uuid).length;
       if (left > 0) throw new Error(`the trusted device ${uuid} could not be removed`);
       process.stdout.write(
-        `removed ${matching} trusted device${matching === 1 ? '' : 's'} with identifier ${uuid}\n`,
+        `removed ${matching} trusted device${matching === 1 ? '' : 's'} with identifier ${visible(uuid)}\n`,
       );
       return 0;
     }
     const text =
       before.length === 0
         ? 'no trusted devices'
-        : before.map((device) => `${device.name}  ${device.platform}  ${device.uuid}`).join('\n');
+        : before
+            .map((device) => [device.name, device.platform, device.uuid].map(visible).join('  '))
+            .join('\n');
     process.stdout.write(`${text}\n`);
     return 0;
   } finally {

@@ -1,3 +1,5 @@
+import * as v from 'valibot';
+import type { ActionArgs, ActionName, ActionResult, ScreenName } from '../protocol.js';
 import type { UiSession } from '../ui_session.js';
 
 /** What every action of the page is given. */
@@ -7,32 +9,24 @@ export interface ActionContext {
   readonly tabId: string;
 }
 
-/** One action of a screen; its result (JSON-able) goes back to the page, a throw becomes an error. */
-export type Action = (args: unknown, ctx: ActionContext) => unknown;
-
-/** The actions of one screen, by name. */
-export type ActionTable = Readonly<Record<string, Action>>;
-
-/** The record of a page-given argument, or a TypeError naming what was expected. */
-export function argsRecord(args: unknown): Record<string, unknown> {
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) {
-    throw new TypeError('the action expects an object of arguments');
-  }
-  return args as Record<string, unknown>;
+/**
+ * One action of a screen: the schema its arguments must pass, and what it does with them. Its result
+ * (JSON-able) goes back to the page, a throw becomes an error. `run` is a method so that a table of
+ * any screen can be looked up as a table of unknown arguments: the lookup hands `run` only what
+ * passed the same action's `args`.
+ */
+export interface ServerAction<Args, Result> {
+  readonly args: v.GenericSchema<unknown, Args>;
+  run(args: Args, ctx: ActionContext): Result | Promise<Result>;
 }
 
-/** A string argument. */
-export function stringArg(args: unknown, name: string): string {
-  const value = argsRecord(args)[name];
-  if (typeof value !== 'string') throw new TypeError(`"${name}" must be a string`);
-  return value;
-}
+/** The actions of one screen, exactly as the page's protocol names them. */
+export type ScreenActions<S extends ScreenName> = {
+  readonly [N in ActionName<S>]: ServerAction<ActionArgs<S, N>, ActionResult<S, N>>;
+};
 
-/** A whole-number argument. */
-export function indexArg(args: unknown, name: string): number {
-  const value = argsRecord(args)[name];
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
-    throw new TypeError(`"${name}" must be a whole number`);
-  }
-  return value;
-}
+/** The arguments of an action that takes none; whatever else the page sends along is dropped. */
+export const noArgs = v.object({});
+
+/** A whole number: an index into a list the page shows, or a record's key. */
+export const wholeNumber = v.pipe(v.number(), v.safeInteger(), v.minValue(0));

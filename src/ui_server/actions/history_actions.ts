@@ -3,7 +3,8 @@ import { fileCount, fileExtension, filePieces, pieceName, platformGlyph } from '
 import type { DatabaseHandler } from '../../storage/database_handler.js';
 import type { TransferHistory } from '../../storage/transfer_history.js';
 import type { UiSession } from '../ui_session.js';
-import { indexArg, type ActionTable } from './action_table.js';
+import * as v from 'valibot';
+import { noArgs, wholeNumber, type ScreenActions } from './action_table.js';
 import type { HistoryRowView, TransferDetailView } from './screen_views.js';
 
 /** The list row's date pattern, in local time. */
@@ -43,13 +44,19 @@ export function databaseOf(session: UiSession): DatabaseHandler {
 }
 
 /** The history screens: every recorded transfer, oldest first, and one of them. */
-export const historyActions: ActionTable = {
+export const historyActions: ScreenActions<'history'> = {
   /** Every record; a failed read rejects, and the page keeps "Loading..". */
-  list: async (_args, { session }) => (await databaseOf(session).getAllTransferHistory()).map(historyRow),
+  list: {
+    args: noArgs,
+    run: async (_args, { session }) => (await databaseOf(session).getAllTransferHistory()).map(historyRow),
+  },
 
   /** One record by `id`; null when there is none or it cannot be read. */
-  detail: async (args, { session }) => {
-    const record = await databaseOf(session).getTransferHistory(indexArg(args, 'id'));
-    return record ? transferDetail(record) : null;
+  detail: {
+    args: v.object({ id: wholeNumber }),
+    run: async ({ id }, { session }) => {
+      const record = await databaseOf(session).getTransferHistory(id);
+      return record ? transferDetail(record) : null;
+    },
   },
 };

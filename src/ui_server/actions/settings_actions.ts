@@ -1,7 +1,8 @@
 import { APP_VERSION_LABEL, refreshHomeAfterSettings, SettingsScreen } from '../../app/settings_screen.js';
 import { cssColor, THEME_COLORS, Themes } from '../../theme/themes.js';
 import type { UiSession } from '../ui_session.js';
-import { argsRecord, stringArg, type ActionContext, type ActionTable } from './action_table.js';
+import * as v from 'valibot';
+import { noArgs, type ActionContext, type ScreenActions } from './action_table.js';
 import type { SettingsResultView, SettingsView } from './screen_views.js';
 
 /** The open settings screen of each tab; it lives from "open" until the screen is left. */
@@ -37,68 +38,78 @@ function screenOf(ctx: ActionContext): SettingsScreen {
 }
 
 /** A colour of the picker; anything else is refused, so "THEME" only ever holds one of the 20. */
-function colorArg(args: unknown): number {
-  const value = argsRecord(args)['argb'];
-  if (typeof value !== 'number' || !THEME_COLORS.includes(value >>> 0)) {
-    throw new TypeError('"argb" must be one of the theme colours');
-  }
-  return value >>> 0;
-}
+const themeColor = v.pipe(
+  v.number(),
+  v.check((value) => THEME_COLORS.includes(value >>> 0), 'must be one of the theme colours'),
+  v.transform((value) => value >>> 0),
+);
 
 /** The settings screen's rows and dialogs, and its two ways out. */
-export const settingsActions: ActionTable = {
+export const settingsActions: ScreenActions<'settings'> = {
   /** The screen opens: both flags cleared, the gallery switch from "SAVE_GALLERY". */
-  open: (_args, ctx): SettingsView => {
-    const screen = newScreen(ctx);
-    return {
-      saveToGallery: screen.saveToGallery,
-      swatches: THEME_COLORS.map((argb) => ({ argb, css: cssColor(argb) })),
-      appVersion: APP_VERSION_LABEL,
-    };
+  open: {
+    args: noArgs,
+    run: (_args, ctx): SettingsView => {
+      const screen = newScreen(ctx);
+      return {
+        saveToGallery: screen.saveToGallery,
+        swatches: THEME_COLORS.map((argb) => ({ argb, css: cssColor(argb) })),
+        appVersion: APP_VERSION_LABEL,
+      };
+    },
   },
 
   /** "Confirm" of the rename dialog; true when the dialog closes, false when it was refused. */
-  rename: (args, ctx) => screenOf(ctx).rename(stringArg(args, 'name')),
+  rename: { args: v.object({ name: v.string() }), run: ({ name }, ctx) => screenOf(ctx).rename(name) },
 
   /** A swatch: stores it, puts its theme in force and pushes the new colours to the page. */
-  pickColor: async (args, ctx) => {
-    await screenOf(ctx).pickColor(colorArg(args));
-    ctx.session.screen.rebuildHome();
+  pickColor: {
+    args: v.object({ argb: themeColor }),
+    run: async ({ argb }, ctx) => {
+      await screenOf(ctx).pickColor(argb);
+      ctx.session.screen.rebuildHome();
+    },
   },
 
   /** "Confirm" of the reset dialog; the delete is not waited for. */
-  reset: (_args, ctx) => screenOf(ctx).resetTrustedDevices(),
+  reset: { args: noArgs, run: (_args, ctx) => screenOf(ctx).resetTrustedDevices() },
 
   /** The share row. */
-  share: (_args, ctx) => screenOf(ctx).share(),
+  share: { args: noArgs, run: (_args, ctx) => screenOf(ctx).share() },
 
   /** The install row. */
-  install: (_args, ctx) => screenOf(ctx).install(),
+  install: { args: noArgs, run: (_args, ctx) => screenOf(ctx).install() },
 
   /**
    * The title-bar back arrow: the result for the home screen, which then re-reads the theme and shows
    * the re-read device record; nothing changed gives null and leaves the home screen as it was.
    */
-  back: async (_args, ctx): Promise<SettingsResultView> => {
-    const screen = screenOf(ctx);
-    screensOf(ctx.session).delete(ctx.tabId);
-    const result = screen.result();
-    const home = ctx.session.home;
-    if (
-      home &&
-      (await refreshHomeAfterSettings(result, {
-        global: ctx.session.global,
-        home: home.home,
-        themes: Themes,
-      }))
-    ) {
-      ctx.session.screen.rebuildHome();
-    }
-    return result ?? null;
+  back: {
+    args: noArgs,
+    run: async (_args, ctx): Promise<SettingsResultView> => {
+      const screen = screenOf(ctx);
+      screensOf(ctx.session).delete(ctx.tabId);
+      const result = screen.result();
+      const home = ctx.session.home;
+      if (
+        home &&
+        (await refreshHomeAfterSettings(result, {
+          global: ctx.session.global,
+          home: home.home,
+          themes: Themes,
+        }))
+      ) {
+        ctx.session.screen.rebuildHome();
+      }
+      return result ?? null;
+    },
   },
 
   /** The browser's back: the screen closes with no result, whatever changed. */
-  leave: (_args, ctx) => {
-    screensOf(ctx.session).delete(ctx.tabId);
+  leave: {
+    args: noArgs,
+    run: (_args, ctx) => {
+      screensOf(ctx.session).delete(ctx.tabId);
+    },
   },
 };

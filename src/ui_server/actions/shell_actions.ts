@@ -1,6 +1,6 @@
-import type { ActionTable } from './action_table.js';
+import { noArgs, type ScreenActions } from './action_table.js';
 
 /** The shell: the start-up connection error box. */
-export const shellActions: ActionTable = {
-  retry: (_args, { session }) => session.retry(),
+export const shellActions: ScreenActions<'shell'> = {
+  retry: { args: noArgs, run: (_args, { session }) => session.retry() },
 };

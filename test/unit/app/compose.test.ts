@@ -36,7 +36,7 @@ describe('createApp', () => {
     });
     try {
       assert.equal(app.global.currentDevice?.ipAddress, address);
-      assert.equal(app.global.currentDevice?.name, 'Run name');
+      assert.equal(app.global.currentDevice.name, 'Run name');
       assert.equal(app.global.prefs?.containsKey('DEVICE_NAME'), false);
       assert.equal(app.home.home.thisDevice, app.global.currentDevice);
       assert.equal(app.home.home.httpServer, undefined);

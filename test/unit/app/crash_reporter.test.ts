@@ -34,11 +34,11 @@ describe('CrashReporter', () => {
     reporter.sink('a plain string');
     const [a, b, c] = await records();
     assert.equal(a?.fatal, false);
-    assert.equal(a?.message, 'first');
-    assert.match(a?.stack ?? '', /crash_reporter\.test\.ts/);
-    assert.ok(!Number.isNaN(Date.parse(a?.time ?? '')));
+    assert.equal(a.message, 'first');
+    assert.match(a.stack ?? '', /crash_reporter\.test\.ts/);
+    assert.ok(!Number.isNaN(Date.parse(a.time)));
     assert.equal(b?.fatal, true);
-    assert.equal(b?.message, 'layout broke');
+    assert.equal(b.message, 'layout broke');
     assert.deepEqual([c?.fatal, c?.message, c?.stack], [false, 'a plain string', undefined]);
     assert.equal(notices.length, 3);
     assert.ok(notices.every((line) => line.startsWith('tolvaris: ') && !line.includes('\n')));

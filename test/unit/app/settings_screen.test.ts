@@ -114,7 +114,7 @@ describe('settings screen', () => {
         assert.equal(await screen.rename(typed), true);
         assert.equal((await f.storedFile())['DEVICE_NAME'], typed);
         assert.equal(f.global.currentDevice?.name, typed);
-        assert.equal(f.global.qrData, buildQRData(f.global.currentDevice!));
+        assert.equal(f.global.qrData, buildQRData(f.global.currentDevice));
         assert.equal(f.global.qrData.split('|')[1], typed);
         assert.equal(screen.nameChanged, true);
         assert.deepEqual(f.screen.eventsOf('message'), [], 'no message on success');

@@ -87,8 +87,8 @@ describe('start-up sequence', () => {
     await startUp.main();
     const device = startUp.currentDevice;
     assert.equal(device?.ipAddress, address);
-    assert.equal(device?.name, 'test-host');
-    assert.equal(device?.version, '200');
+    assert.equal(device.name, 'test-host');
+    assert.equal(device.version, '200');
     assert.deepEqual(await crashRecords(), []);
   });
 
@@ -104,7 +104,7 @@ describe('start-up sequence', () => {
     assert.equal(await startUp.run(), 2);
     const [record] = await crashRecords();
     assert.equal(record?.fatal, false);
-    assert.match(record?.message ?? '', /no local IPv4 address/);
+    assert.match(record.message, /no local IPv4 address/);
     assert.equal(notices.length, 1);
   });
 

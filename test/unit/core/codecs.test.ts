@@ -82,8 +82,14 @@ describe('file entry', () => {
     assert.deepEqual(decodeFileEntry(entry), { name: 'x', size: 100_000, progress: 1, received: 100_000 });
   });
 
-  for (const bad of ['[]', '{"size":1}', '{"name":"x","size":-1}', '{"name":"x","size":1.5}', 'nope']) {
-    it(`refuses ${bad}`, () => assert.throws(() => decodeFileEntry(bad)));
+  for (const [bad, error] of [
+    ['[]', { name: 'TypeError', message: 'file entry is not a JSON object' }],
+    ['{"size":1}', { name: 'TypeError', message: 'file entry "name" is not a string' }],
+    ['{"name":"x","size":-1}', { name: 'TypeError', message: 'file entry "size" is not a whole number' }],
+    ['{"name":"x","size":1.5}', { name: 'TypeError', message: 'file entry "size" is not a whole number' }],
+    ['nope', { name: 'SyntaxError' }],
+  ] as const) {
+    it(`refuses ${bad}`, () => assert.throws(() => decodeFileEntry(bad), error));
   }
 });
 
@@ -103,14 +109,15 @@ describe('control messages', () => {
     });
   });
 
-  for (const bad of [
-    '{"version":"200"}',
-    '{"name":"n"}',
-    '{"name":1,"version":"200"}',
-    '[1]',
-    '{"name":"n","version":"200","port":"1"}',
-  ]) {
-    it(`refuses the ping body ${bad}`, () => assert.throws(() => decodePingBody(bad)));
+  for (const [bad, message] of [
+    ['{"version":"200"}', '"name" is missing or not a string'],
+    ['{"name":"n"}', '"version" is missing or not a string'],
+    ['{"name":1,"version":"200"}', '"name" is missing or not a string'],
+    ['[1]', 'ping body is not a JSON object'],
+    ['{"name":"n","version":"200","port":"1"}', '"port" is not an integer'],
+  ] as const) {
+    it(`refuses the ping body ${bad}`, () =>
+      assert.throws(() => decodePingBody(bad), { name: 'MessageError', message }));
   }
 
   it('answers identity with keys name, os, userID, port, version and null os when unset', () => {
@@ -151,13 +158,26 @@ describe('control messages', () => {
     assert.deepEqual(decodeTransferRequest(body).files, files);
   });
 
-  for (const bad of [
-    '{"files":"[1]","clientData":"","clientIP":"","clientPort":1,"senderData":"","senderIP":""}',
-    '{"files":[],"clientData":"","clientIP":"","clientPort":1,"senderData":"","senderIP":""}',
-    '{"files":"[]","clientData":"","clientIP":"","clientPort":"1","senderData":"","senderIP":""}',
-    '{"files":"[]","clientData":"","clientIP":"","clientPort":1,"senderIP":""}',
-  ]) {
-    it(`refuses the transfer request ${bad}`, () => assert.throws(() => decodeTransferRequest(bad)));
+  for (const [bad, message] of [
+    [
+      '{"files":"[1]","clientData":"","clientIP":"","clientPort":1,"senderData":"","senderIP":""}',
+      'transfer request "files" is not a JSON array of strings',
+    ],
+    [
+      '{"files":[],"clientData":"","clientIP":"","clientPort":1,"senderData":"","senderIP":""}',
+      '"files" is missing or not a string',
+    ],
+    [
+      '{"files":"[]","clientData":"","clientIP":"","clientPort":"1","senderData":"","senderIP":""}',
+      'transfer request "clientPort" is not an integer',
+    ],
+    [
+      '{"files":"[]","clientData":"","clientIP":"","clientPort":1,"senderIP":""}',
+      '"senderData" is missing or not a string',
+    ],
+  ] as const) {
+    it(`refuses the transfer request ${bad}`, () =>
+      assert.throws(() => decodeTransferRequest(bad), { name: 'MessageError', message }));
   }
 });
 

@@ -233,14 +233,27 @@ describe('wifiActivated', () => {
 });
 
 describe('triggerLocalNetworkPermission', () => {
-  it('does nothing without a host address', async () => {
-    await service(new FakeNetworkInfo()).info.triggerLocalNetworkPermission();
+  it('makes no connection attempt without a host address', async (t) => {
+    const connect = t.mock.method(net, 'connect');
+    await assert.doesNotReject(service(new FakeNetworkInfo()).info.triggerLocalNetworkPermission());
+    assert.equal(connect.mock.callCount(), 0);
   });
 
-  it('swallows a refused connection', async () => {
+  it('resolves on a refused connection, at the refusal rather than its time limit', async (t) => {
     const { info, global } = service(new FakeNetworkInfo());
     global.hostAddress = uniqueLoopbackAddress();
-    await info.triggerLocalNetworkPermission();
+    const realConnect = net.connect.bind(net) as (options: net.NetConnectOpts) => net.Socket;
+    const errors: (string | undefined)[] = [];
+    const connect = t.mock.method(net, 'connect', (options: net.NetConnectOpts) => {
+      const socket = realConnect(options);
+      socket.once('error', (error: NodeJS.ErrnoException) => errors.push(error.code));
+      return socket;
+    });
+    const started = performance.now();
+    await assert.doesNotReject(info.triggerLocalNetworkPermission());
+    assert.ok(performance.now() - started < 1500, 'ended by the refusal, not the 2 s limit');
+    assert.deepEqual(errors, ['ECONNREFUSED']);
+    assert.deepEqual(connect.mock.calls[0]!.arguments, [{ host: global.hostAddress, port: 80 }]);
   });
 
   it(

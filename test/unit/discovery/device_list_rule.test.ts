@@ -7,7 +7,7 @@ import {
   stopAllLivenessTimers,
   updateDeviceList,
 } from '../../../src/discovery/auto_discovery.js';
-import { testDevice, testHomeContext, type TestHomeContext } from '../../helpers/discovery_context.js';
+import { testDevice, testHomeContext, type TestHomeContext } from '../../helpers/home_context.js';
 
 // Liveness timers are started by the rule; a long period keeps them from ever ticking here.
 const quietTimings = { ...DEFAULT_TIMINGS, livenessPeriod: 3_600_000 };

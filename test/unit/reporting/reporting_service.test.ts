@@ -8,11 +8,9 @@ import { newFileEntry } from '../../../src/core/file_entry.js';
 import { ReportingService } from '../../../src/reporting/reporting_service.js';
 import type { EndDialogAnswer } from '../../../src/screen/screen.js';
 import { ScriptedScreen } from '../../../src/screen/scripted_screen.js';
-import { Global } from '../../../src/state/global.js';
 import type { HomeContext } from '../../../src/state/home_context.js';
-import { HomeValues } from '../../../src/state/home_values.js';
 import { DatabaseHandler } from '../../../src/storage/database_handler.js';
-import { testConfig } from '../../helpers/config.js';
+import { testHomeContext } from '../../helpers/home_context.js';
 
 let root: string;
 let db: DatabaseHandler;
@@ -26,22 +24,14 @@ beforeEach(async () => {
   errors = [];
   debugLines = [];
   db = await DatabaseHandler.initializeDB(root, { onWriteError: (error) => errors.push(error) });
-  const global = new Global();
-  const device = { name: 'Receiver', version: '200' };
-  global.currentDevice = device;
-  global.handler = db;
-  screen = new ScriptedScreen();
-  const home = new HomeValues(device);
-  home.saveFolder = path.join(root, 'save');
-  ctx = {
-    global,
-    home,
-    screen,
-    config: testConfig({ dataDir: root }),
-    deviceInfo: { getDeviceInfo: async () => device, wifiActivated: async () => 2 },
-    log: { debug: (...parts: unknown[]) => debugLines.push(parts.join(' ')) },
-    reportError: (error) => errors.push(error),
-  };
+  const context = testHomeContext(
+    { name: 'Receiver', version: '200' },
+    { dataDir: root },
+    { handler: db, errors, log: { debug: (...parts: unknown[]) => debugLines.push(parts.join(' ')) } },
+  );
+  context.home.saveFolder = path.join(root, 'save');
+  screen = context.screen;
+  ctx = context;
 });
 
 afterEach(async () => {

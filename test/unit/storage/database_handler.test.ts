@@ -54,7 +54,7 @@ describe('DatabaseHandler', () => {
   });
 
   describe('opening', () => {
-    it('creates transfer_history first, then trusted_devices, with the exact statements and user version 1', async () => {
+    it('creates transfer_history first, then trusted_devices, with the exact statements and user version 1, then the remembered devices', async () => {
       await handler.close();
       const raw = new Database(dbFile(), { readonly: true });
       try {
@@ -64,10 +64,10 @@ describe('DatabaseHandler', () => {
         const ours = (tables as { name: string; sql: string }[]).filter((t) => !t.name.startsWith('sqlite_'));
         assert.deepEqual(
           ours.map((t) => t.name),
-          ['transfer_history', 'trusted_devices'],
+          ['transfer_history', 'trusted_devices', 'remembered_devices'],
         );
         assert.deepEqual(
-          ours.map((t) => t.sql),
+          ours.slice(0, 2).map((t) => t.sql),
           CREATE_STATEMENTS.map((s) => s.replace('CREATE TABLE IF NOT EXISTS', 'CREATE TABLE')),
         );
         assert.equal(raw.pragma('user_version', { simple: true }), 1);
@@ -202,7 +202,7 @@ describe('DatabaseHandler', () => {
         await handler.insertTransferHistory(history({ files }));
         const [row] = await handler.getAllTransferHistory();
         assert.equal(row?.files, files);
-        const pieces = row!.files === '' ? [] : row!.files.split('|');
+        const pieces = row.files === '' ? [] : row.files.split('|');
         assert.equal(pieces.length, count);
         assert.deepEqual(
           pieces.map((p) => (JSON.parse(p) as { name: string }).name),
@@ -334,7 +334,7 @@ describe('DatabaseHandler', () => {
         await write(handler);
         await waitUntil(() => writeErrors.length > 0, 'the write error is reported');
         assert.equal(writeErrors.length, 1);
-        assert.match(String((writeErrors[0] as Error).message), message);
+        assert.match((writeErrors[0] as Error).message, message);
         assert.deepEqual(await handler.getAllTransferHistory(), before);
         if (tableRemains) assert.deepEqual(await handler.getAllTrustedDevices(), []);
       });

@@ -108,7 +108,9 @@ describe('initializeTheme', () => {
   });
 
   async function storeWith(theme: number | undefined, name: string): Promise<PreferencesStore> {
-    const store = await JsonPreferencesStore.open(path.join(dir, name), { onError: assert.fail });
+    const store = await JsonPreferencesStore.open(path.join(dir, name), {
+      onError: (error) => assert.fail(error),
+    });
     if (theme !== undefined) await store.set('THEME', theme);
     return store;
   }

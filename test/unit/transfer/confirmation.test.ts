@@ -3,14 +3,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { newFileEntry } from '../../../src/core/file_entry.js';
+import { formatBytes, namesLine, summarizeIncoming } from '../../../src/core/incoming_summary.js';
 import type { ConfirmationAnswer, ConfirmationRequest } from '../../../src/screen/screen.js';
 import { ScriptedScreen } from '../../../src/screen/scripted_screen.js';
-import { Global } from '../../../src/state/global.js';
 import type { HomeContext } from '../../../src/state/home_context.js';
-import { HomeValues } from '../../../src/state/home_values.js';
 import { DatabaseHandler } from '../../../src/storage/database_handler.js';
 import { showConfirmationDialog } from '../../../src/transfer/confirmation.js';
-import { testConfig } from '../../helpers/config.js';
+import { testHomeContext } from '../../helpers/home_context.js';
 
 let root: string;
 let db: DatabaseHandler;
@@ -20,20 +20,9 @@ let ctx: HomeContext;
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-confirm-'));
   db = await DatabaseHandler.initializeDB(root, { onWriteError: () => undefined });
-  const global = new Global();
-  const device = { name: 'Receiver', version: '200' };
-  global.currentDevice = device;
-  global.handler = db;
-  screen = new ScriptedScreen();
-  ctx = {
-    global,
-    home: new HomeValues(device),
-    screen,
-    config: testConfig({ dataDir: root }),
-    deviceInfo: { getDeviceInfo: async () => device, wifiActivated: async () => 2 },
-    log: { debug: () => undefined },
-    reportError: () => undefined,
-  };
+  const context = testHomeContext({ name: 'Receiver', version: '200' }, { dataDir: root }, { handler: db });
+  screen = context.screen;
+  ctx = context;
 });
 
 afterEach(async () => {
@@ -41,20 +30,22 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+const SUMMARY = summarizeIncoming('Pat', '127.0.0.9', [newFileEntry('a.txt', 3), newFileEntry('b.txt', 4)]);
+
+function ask(senderData = 'Pat|pat-uuid|Android', signal = new AbortController().signal) {
+  return showConfirmationDialog(ctx, senderData, signal, SUMMARY);
+}
+
 describe('showConfirmationDialog', () => {
-  test('asks with the label, the name and the file count, and trusts on ticked "Accept"', async () => {
+  test('asks with the label and the summary, and stores the sender on "trust"', async () => {
     let asked: ConfirmationRequest | undefined;
     screen.confirmations.push((request) => {
       asked = request;
-      return { button: 'accept', trustTicked: true };
+      return 'trust';
     });
-    assert.equal(
-      await showConfirmationDialog(ctx, 'Pat|pat-uuid|Android', new AbortController().signal, 4),
-      true,
-    );
+    assert.equal(await ask(), 'trust');
     assert.equal(asked!.label, 'Pat wants to send data to your device?');
-    assert.equal(asked!.senderName, 'Pat');
-    assert.equal(asked!.fileCount, 4);
+    assert.equal(asked!.summary, SUMMARY);
     const trusted = await db.getTrustedDevice('pat-uuid');
     assert.deepEqual(
       { name: trusted!.name, platform: trusted!.platform },
@@ -62,40 +53,84 @@ describe('showConfirmationDialog', () => {
     );
   });
 
-  const declines: ConfirmationAnswer[] = [
-    { button: 'accept', trustTicked: false },
-    { button: 'cancel', trustTicked: true },
-    { button: 'cancel', trustTicked: false },
-    { button: 'dismissed', trustTicked: true },
+  const untrusting: [ConfirmationAnswer, ConfirmationAnswer][] = [
+    ['once', 'once'],
+    ['decline', 'decline'],
+    ['yes' as ConfirmationAnswer, 'decline'],
   ];
-  for (const answer of declines) {
-    test(`answers false and stores nothing for ${JSON.stringify(answer)}`, async () => {
-      screen.confirmations.push(answer);
-      assert.equal(
-        await showConfirmationDialog(ctx, 'Pat|pat-uuid|Android', new AbortController().signal),
-        false,
-      );
+  for (const [given, expected] of untrusting) {
+    test(`answers ${expected} for ${given} and stores nothing`, async () => {
+      screen.confirmations.push(given);
+      assert.equal(await ask(), expected);
       assert.deepEqual(await db.getAllTrustedDevices(), []);
     });
   }
 
   test('cuts the label at the first "|" of the name', async () => {
-    screen.confirmations.push({ button: 'cancel', trustTicked: false });
-    await showConfirmationDialog(ctx, 'Pat|s Phone|id|iOS', new AbortController().signal);
-    assert.deepEqual(screen.eventsOf('confirmation'), [
-      { kind: 'confirmation', label: 'Pat wants to send data to your device?' },
-    ]);
+    screen.confirmations.push('decline');
+    await ask('Pat|s Phone|id|iOS');
+    assert.deepEqual(
+      screen.eventsOf('confirmation').map((event) => event.label),
+      ['Pat wants to send data to your device?'],
+    );
   });
 
-  test('an aborted request closes the dialog as declined, also when the screen still says "Accept"', async () => {
+  test('an aborted request closes the dialog as declined, also when the screen still says "trust"', async () => {
     const gone = new AbortController();
     screen.confirmations.push(() => {
       gone.abort();
-      return { button: 'accept', trustTicked: true };
+      return 'trust';
     });
-    assert.equal(await showConfirmationDialog(ctx, 'Pat|pat-uuid|Android', gone.signal), false);
+    assert.equal(await ask(undefined, gone.signal), 'decline');
     assert.deepEqual(await db.getAllTrustedDevices(), []);
-    const open = showConfirmationDialog(ctx, 'Pat|pat-uuid|Android', gone.signal);
-    assert.equal(await open, false, 'an already aborted signal closes the dialog at once');
+    assert.equal(
+      await ask(undefined, gone.signal),
+      'decline',
+      'an already aborted signal closes the dialog at once',
+    );
+  });
+});
+
+describe('summarizeIncoming', () => {
+  const cases: [string, string[], { totalBytes: number; firstNames: string[]; moreCount: number }][] = [
+    ['no files', [], { totalBytes: 0, firstNames: [], moreCount: 0 }],
+    [
+      'five files: all named',
+      ['1', '2', '3', '4', '5'],
+      { totalBytes: 15, firstNames: ['1', '2', '3', '4', '5'], moreCount: 0 },
+    ],
+    [
+      'six files: one more',
+      ['1', '2', '3', '4', '5', '6'],
+      { totalBytes: 21, firstNames: ['1', '2', '3', '4', '5'], moreCount: 1 },
+    ],
+  ];
+  for (const [what, names, expected] of cases) {
+    test(what, () => {
+      const entries = names.map((name) => newFileEntry(name, Number(name)));
+      const summary = summarizeIncoming('Pat', '127.0.0.9', entries);
+      assert.deepEqual(
+        { totalBytes: summary.totalBytes, firstNames: summary.firstNames, moreCount: summary.moreCount },
+        expected,
+      );
+      assert.equal(summary.fileCount, names.length);
+    });
+  }
+
+  test('the names line and sizes people read', () => {
+    const summary = summarizeIncoming(
+      'Pat',
+      '127.0.0.9',
+      ['1', '2', '3', '4', '5', '6', '7'].map((n) => newFileEntry(n, 1)),
+    );
+    assert.equal(namesLine(summary), '1, 2, 3, 4, 5 and 2 more');
+    assert.deepEqual([0, 1023, 1024, 1536, 5 * 1024 ** 2, 150 * 1024 ** 3].map(formatBytes), [
+      '0 B',
+      '1023 B',
+      '1.0 KB',
+      '1.5 KB',
+      '5.0 MB',
+      '150 GB',
+    ]);
   });
 });

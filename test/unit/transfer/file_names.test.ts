@@ -49,6 +49,9 @@ describe('safeFileName', () => {
     ['what?.txt', 'what_.txt', 'win32'],
     ['a<b>:c"d|e*.txt', 'a_b__c_d_e_.txt', 'win32'],
     ['trailing. ', 'trailing__', 'win32'],
+    ['photo\u202egpj.exe', 'photogpj.exe'],
+    ['\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069\u200e\u200f\u061cx.txt', 'x.txt'],
+    ['\u2067\u2069', 'received-file'],
   ];
   for (const [announced, safe, platform] of cases) {
     test(`${JSON.stringify(announced)} on ${platform ?? 'linux'} -> ${JSON.stringify(safe)}`, () => {

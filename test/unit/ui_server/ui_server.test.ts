@@ -7,11 +7,14 @@ import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import type { FirstScreenCode, RetryOutcome } from '../../../src/app/start_up.js';
 import { makeDevice } from '../../../src/core/device.js';
+import { newFileEntry } from '../../../src/core/file_entry.js';
 import type { FileSource } from '../../../src/core/file_source.js';
+import { summarizeIncoming } from '../../../src/core/incoming_summary.js';
 import { Global } from '../../../src/state/global.js';
 import type { ErrorSink } from '../../../src/state/log.js';
 import type { PageState, ServerMessage } from '../../../src/ui_server/protocol.js';
 import { StatePusher } from '../../../src/ui_server/state_push.js';
+import { ManualClock } from '../../helpers/manual_clock.js';
 import { startUi, type RunningUi } from '../../../src/ui_server/ui_server.js';
 import type { UiStartUp } from '../../../src/ui_server/ui_session.js';
 import { freeTcpPort, uniqueLoopbackAddress, waitUntil } from '../../helpers/loopback.js';
@@ -81,7 +84,10 @@ class Tab {
     this.socket = new WebSocket(`ws://${target.host}/ws?token=${target.searchParams.get('token')}`, {
       headers: { Origin: `http://${target.host}`, ...headers },
     });
-    this.socket.on('message', (data) => this.messages.push(JSON.parse(data.toString()) as ServerMessage));
+    // ws hands over one Buffer for a text frame under its default binaryType.
+    this.socket.on('message', (data) =>
+      this.messages.push(JSON.parse((data as Buffer).toString('utf8')) as ServerMessage),
+    );
   }
 
   opened(): Promise<void> {
@@ -325,8 +331,7 @@ describe('the web screen over several tabs', () => {
     const controller = new AbortController();
     const answered = ui.screen.showConfirmationDialog({
       label: 'phone wants to send data to your device?',
-      senderName: 'phone',
-      fileCount: 1,
+      summary: summarizeIncoming('phone', '127.0.0.9', [newFileEntry('a.txt', 3)]),
       signal: controller.signal,
     });
     const first = new Tab(ui);
@@ -337,18 +342,29 @@ describe('the web screen over several tabs', () => {
       () => dialogOf(first) !== undefined && dialogOf(second) !== undefined,
       'both tabs show the dialog',
     );
-    const id = dialogOf(first)!.id;
+    const shown = dialogOf(first);
+    assert.ok(shown?.kind === 'confirmation');
+    assert.deepEqual(shown.summary, {
+      senderName: 'phone',
+      senderAddress: '127.0.0.9',
+      fileCount: 1,
+      totalBytes: 3,
+      firstNames: ['a.txt'],
+      moreCount: 0,
+    });
+    const id = shown.id;
     second.send({
       type: 'answer',
       id,
-      answer: { kind: 'confirmation', button: 'accept', trustTicked: true },
+      answer: { kind: 'confirmation', outcome: 'once' },
     });
     first.send({
       type: 'answer',
       id,
-      answer: { kind: 'confirmation', button: 'cancel', trustTicked: false },
+      answer: { kind: 'confirmation', outcome: 'decline' },
     });
-    assert.deepEqual(await answered, { button: 'accept', trustTicked: true });
+    assert.equal(await answered, 'once');
+
     await waitUntil(() => !dialogOf(first) && !dialogOf(second), 'the dialog left both tabs');
     first.close();
     second.close();
@@ -360,13 +376,12 @@ describe('the web screen over several tabs', () => {
     const controller = new AbortController();
     const answered = ui.screen.showConfirmationDialog({
       label: 'x wants to send data to your device?',
-      senderName: 'x',
-      fileCount: 1,
+      summary: summarizeIncoming('x', '127.0.0.9', []),
       signal: controller.signal,
     });
     await waitUntil(() => (tab.state()?.dialogs.length ?? 0) === 1, 'the dialog is shown');
     controller.abort();
-    assert.deepEqual(await answered, { button: 'dismissed', trustTicked: false });
+    assert.equal(await answered, 'decline');
     await waitUntil(() => tab.state()?.dialogs.length === 0, 'the dialog is gone');
     tab.close();
   });
@@ -472,22 +487,142 @@ describe('the web screen over several tabs', () => {
   });
 });
 
+describe('messages from the page', () => {
+  let ui: RunningUi;
+  let webRoot: string;
+
+  before(async () => {
+    ({ ui, webRoot } = await startTestUi('<!doctype html>'));
+  });
+
+  after(async () => {
+    await ui.close();
+    await rm(webRoot, { recursive: true, force: true });
+  });
+
+  /** The error a request got back, waited for by its number. */
+  async function errorOf(tab: Tab, requestId: number): Promise<string> {
+    await waitUntil(
+      () => tab.messages.some((m) => m.type === 'result' && m.requestId === requestId),
+      `the answer to request ${requestId}`,
+    );
+    const result = tab.messages.find((m) => m.type === 'result' && m.requestId === requestId);
+    assert.ok(result?.type === 'result' && !result.ok, `request ${requestId} must fail`);
+    return result.error;
+  }
+
+  it('answers an action whose message or arguments do not check with an error naming the field', async () => {
+    const tab = new Tab(ui);
+    await tab.opened();
+    const cases: [string, Record<string, unknown>, RegExp][] = [
+      [
+        'an index below zero',
+        { screen: 'home', name: 'tapDevice', args: { index: -1, ipAddress: 'x' } },
+        /^bad arguments: "index"/,
+      ],
+      [
+        'an index that is text',
+        { screen: 'history', name: 'detail', args: { id: '3' } },
+        /^bad arguments: "id"/,
+      ],
+      ['a missing argument', { screen: 'landing', name: 'complete', args: {} }, /^bad arguments: "name"/],
+      ['arguments that are no object', { screen: 'trusted', name: 'remove', args: 'uuid' }, /^bad arguments/],
+      [
+        'a colour outside the picker',
+        { screen: 'settings', name: 'pickColor', args: { argb: 7 } },
+        /^bad arguments: "argb"/,
+      ],
+      [
+        'a dropped file of negative size',
+        {
+          screen: 'sheet',
+          name: 'addDropped',
+          args: { sheetId: 's', files: [{ key: 'k', name: 'a', size: -1 }] },
+        },
+        /^bad arguments: "files\.0\.size"/,
+      ],
+      ['a screen name that is a number', { screen: 5, name: 'retry', args: {} }, /^bad message: "screen"/],
+      ['an unknown action', { screen: 'shell', name: 'noSuchAction', args: {} }, /^unknown action$/],
+    ];
+    for (const [index, [what, fields, expected]] of cases.entries()) {
+      tab.send({ type: 'action', requestId: 100 + index, ...fields });
+      assert.match(await errorOf(tab, 100 + index), expected, what);
+    }
+    tab.close();
+  });
+
+  it('leaves a dialog open for an answer that does not check, and closes it for the first one that does', async () => {
+    const controller = new AbortController();
+    const answered = ui.screen.showConfirmationDialog({
+      label: 'phone wants to send data to your device?',
+      summary: summarizeIncoming('phone', '127.0.0.9', [newFileEntry('a.txt', 3)]),
+      signal: controller.signal,
+    });
+    let settled = false;
+    void answered.then(() => (settled = true));
+    const tab = new Tab(ui);
+    await tab.opened();
+    await waitUntil(() => (tab.state()?.dialogs.length ?? 0) === 1, 'the dialog is shown');
+    const id = tab.state()!.dialogs[0]!.id;
+    for (const answer of [
+      { kind: 'confirmation', outcome: 'maybe' },
+      { kind: 'confirmation' },
+      { kind: 'guess', outcome: 'trust' },
+      'trust',
+    ]) {
+      tab.send({ type: 'answer', id, answer });
+    }
+    // Messages of one tab are handled in order: once this action is answered, every bad answer was read.
+    tab.action('shell', 'noSuchAction');
+    await waitUntil(() => tab.messages.some((m) => m.type === 'result'), 'the barrier action was answered');
+    assert.equal(settled, false, 'no bad answer closed the dialog');
+    tab.send({ type: 'answer', id, answer: { kind: 'confirmation', outcome: 'once' } });
+    assert.equal(await answered, 'once');
+    tab.close();
+  });
+});
+
 describe('the state pusher', () => {
-  it('pushes at most once per interval and always delivers the last change', async () => {
+  it('pushes the first change at once, gathers the rest of the interval into one push at its end', async () => {
+    const clock = new ManualClock();
     let value = 0;
     const seen: number[] = [];
-    const pusher = new StatePusher(() => seen.push(value), 40);
-    const started = Date.now();
-    while (Date.now() - started < 200) {
+    const pusher = new StatePusher(() => seen.push(value), 40, clock);
+    const change = (): void => {
       value += 1;
       pusher.changed();
-      await new Promise((resolve) => setImmediate(resolve));
+    };
+    change();
+    assert.deepEqual(seen, [1], 'the first change after a quiet spell goes at once');
+    // A burst of changes inside one interval: nothing more until the interval ends, then the last.
+    for (let step = 0; step < 10; step += 1) {
+      await clock.advance(3);
+      change();
     }
-    await waitUntil(() => seen.at(-1) === value, 'the last value was pushed', 1000);
-    const elapsed = Date.now() - started;
-    assert.ok(seen.length <= Math.ceil(elapsed / 40) + 1, `${seen.length} pushes in ${elapsed} ms`);
-    assert.ok(seen.length >= 2);
+    assert.deepEqual(seen, [1]);
+    await clock.advance(9);
+    assert.deepEqual(seen, [1], 'not before the interval ends');
+    await clock.advance(1);
+    assert.deepEqual(seen, [1, 11], 'the last change of the burst, once');
+    // A steady stream for 400 ms: at most one push per interval, and the last value arrives.
+    for (let step = 0; step < 100; step += 1) {
+      await clock.advance(4);
+      change();
+    }
+    await clock.advance(40);
+    assert.equal(seen.at(-1), value);
+    assert.ok(seen.length <= 2 + Math.ceil(440 / 40), `${seen.length} pushes`);
+    assert.ok(seen.length >= 2 + Math.floor(400 / 40), `${seen.length} pushes`);
+    // After a quiet spell the next change goes at once again; after close nothing goes.
+    await clock.advance(100);
+    change();
+    assert.equal(seen.at(-1), value);
     pusher.close();
+    const pushes = seen.length;
+    change();
+    await clock.advance(100);
+    assert.equal(seen.length, pushes);
+    assert.equal(clock.pendingCount, 0);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
-import type { DialogView } from '../../../src/ui_server/protocol';
+import { formatBytes, namesLine } from '../../../src/core/incoming_summary';
+import type { DialogView, IncomingSummaryView } from '../../../src/ui_server/protocol';
 import { answer } from '../connection';
 import { InstallPanel } from './install_panel';
 
@@ -41,9 +42,15 @@ export function ConnectionErrorBox(props: { onRetry: () => void }) {
   );
 }
 
-/** "Trust this Device?": accepted only with the box ticked and "Accept". */
-function ConfirmationDialog(props: { id: string; label: string }) {
+/**
+ * "Trust this Device?": ticking the box and "Accept" receives and trusts the sender; "Accept once"
+ * receives this request only. "Accept" stays disabled until the box is ticked, so it never declines.
+ */
+function ConfirmationDialog(props: { id: string; label: string; summary: IncomingSummaryView }) {
   const [ticked, setTicked] = useState(false);
+  const { summary } = props;
+  const reply = (outcome: 'trust' | 'once' | 'decline') =>
+    answer(props.id, { kind: 'confirmation', outcome });
   return (
     <AlertDialog
       label="Trust this Device?"
@@ -51,16 +58,13 @@ function ConfirmationDialog(props: { id: string; label: string }) {
       titleClass="confirm-title"
       actions={
         <>
-          <button
-            class="text-button"
-            onClick={() => answer(props.id, { kind: 'confirmation', button: 'cancel', trustTicked: ticked })}
-          >
+          <button class="text-button" onClick={() => reply('decline')}>
             Cancel
           </button>
-          <button
-            class="text-button"
-            onClick={() => answer(props.id, { kind: 'confirmation', button: 'accept', trustTicked: ticked })}
-          >
+          <button class="text-button" onClick={() => reply('once')}>
+            Accept once
+          </button>
+          <button class="text-button" disabled={!ticked} onClick={() => reply('trust')}>
             Accept
           </button>
         </>
@@ -75,6 +79,27 @@ function ConfirmationDialog(props: { id: string; label: string }) {
         />
         <span class="confirm-label">{props.label}</span>
       </label>
+      <p class="trust-hint">Ticking the box trusts this device: its later transfers arrive without asking.</p>
+      <dl class="request-facts" aria-label="What is coming">
+        <dt>From</dt>
+        <dd data-testid="request-address">{summary.senderAddress}</dd>
+        <dt>Files</dt>
+        <dd data-testid="request-size">
+          {summary.fileCount === 1 ? '1 file' : `${summary.fileCount} files`},{' '}
+          {formatBytes(summary.totalBytes)}
+        </dd>
+        {summary.firstNames.length > 0 && (
+          <>
+            <dt>Names</dt>
+            <dd data-testid="request-names">{namesLine(summary)}</dd>
+          </>
+        )}
+      </dl>
+      {(summary.originNotes ?? []).map((note) => (
+        <p class="confirm-origin" key={note}>
+          {note}
+        </p>
+      ))}
     </AlertDialog>
   );
 }
@@ -123,7 +148,14 @@ export function ServerDialogs(props: { dialogs: DialogView[] }) {
               <ConnectionErrorBox key={dialog.id} onRetry={() => answer(dialog.id, { kind: 'retry' })} />
             );
           case 'confirmation':
-            return <ConfirmationDialog key={dialog.id} id={dialog.id} label={dialog.label} />;
+            return (
+              <ConfirmationDialog
+                key={dialog.id}
+                id={dialog.id}
+                label={dialog.label}
+                summary={dialog.summary}
+              />
+            );
           case 'end':
             return <EndDialog key={dialog.id} id={dialog.id} title={dialog.title} names={dialog.names} />;
           case 'install':

@@ -11,11 +11,17 @@ const RED = '#F44336';
 export function SendSheet(props: { sheet: SheetView }) {
   const { sheet } = props;
   const [dragging, setDragging] = useState(false);
-  const run = (name: string, args: Record<string, unknown> = {}) =>
-    void action('sheet', name, { sheetId: sheet.id, ...args }).catch(() => undefined);
-  useBackAction(() => run('dismiss'));
+  /** A sheet action whose failure the sheet ignores: the next pushed state shows what happened. */
+  const quietly = (request: Promise<void>) => void request.catch(() => undefined);
+  const sheetId = sheet.id;
+  useBackAction(() => quietly(action('sheet', 'dismiss', { sheetId })));
   return (
-    <div class="backdrop" onClick={(event) => event.target === event.currentTarget && run('dismiss')}>
+    <div
+      class="backdrop"
+      onClick={(event) =>
+        event.target === event.currentTarget && quietly(action('sheet', 'dismiss', { sheetId }))
+      }
+    >
       <div
         class={'sheet' + (dragging ? ' sheet-drop' : '')}
         role="dialog"
@@ -29,7 +35,8 @@ export function SendSheet(props: { sheet: SheetView }) {
           event.preventDefault();
           setDragging(false);
           const files = event.dataTransfer?.files;
-          if (files && files.length > 0) run('addDropped', { files: holdFiles(files) });
+          if (files && files.length > 0)
+            quietly(action('sheet', 'addDropped', { sheetId, files: holdFiles(files) }));
         }}
       >
         <div class="sheet-handle" />
@@ -41,7 +48,7 @@ export function SendSheet(props: { sheet: SheetView }) {
               <button
                 class="icon-button"
                 aria-label={`Remove ${file.name}`}
-                onClick={() => run('remove', { index })}
+                onClick={() => quietly(action('sheet', 'remove', { sheetId, index }))}
               >
                 <Icon path={mdiMinusCircle} size={24} color={RED} />
               </button>
@@ -49,11 +56,11 @@ export function SendSheet(props: { sheet: SheetView }) {
           ))}
         </ul>
         <div class="sheet-count">{`${sheet.files.length} files added!`}</div>
-        <button class="outline-button" onClick={() => run('addMore')}>
+        <button class="outline-button" onClick={() => quietly(action('sheet', 'addMore', { sheetId }))}>
           <Icon path={mdiFilePlusOutline} size={20} color="var(--text)" />
           <span>Add More Files</span>
         </button>
-        <button class="black-button wide" onClick={() => run('send')}>
+        <button class="black-button wide" onClick={() => quietly(action('sheet', 'send', { sheetId }))}>
           Send
         </button>
       </div>

@@ -17,7 +17,7 @@ const ICONS: Record<DeviceIcon, string> = {
 /** "Trusted Devices": the senders accepted without asking; a tap on a row offers to forget it. */
 export function AcceptedDevices() {
   const close = useClose();
-  const { value: devices, rebuild } = useRead(() => action<TrustedDeviceView[]>('trusted', 'list'));
+  const { value: devices, rebuild } = useRead(() => action('trusted', 'list'));
   const [asking, setAsking] = useState<TrustedDeviceView | null>(null);
 
   const remove = async (device: TrustedDeviceView) => {

@@ -1,5 +1,4 @@
 import { mdiAccessPoint } from '@mdi/js';
-import type { HistoryRowView } from '../../../src/ui_server/actions/screen_views';
 import { action } from '../connection';
 import { Icon } from '../icons';
 import { useNavigator } from '../navigation';
@@ -9,7 +8,7 @@ import { Loading, TitleBar, useClose, useRead } from './screen_frame';
 export function History() {
   const close = useClose();
   const navigator = useNavigator();
-  const { value: rows } = useRead(() => action<HistoryRowView[]>('history', 'list'));
+  const { value: rows } = useRead(() => action('history', 'list'));
   return (
     <div class="sub-screen" data-screen="history">
       <TitleBar title="Transfer History" onBack={() => close()} />

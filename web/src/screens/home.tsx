@@ -100,15 +100,23 @@ function DeviceRow(props: { device: DeviceView; index: number; busy: boolean }) 
         class="device-row"
         onClick={() => void action('home', 'tapDevice', { index: props.index, ipAddress: device.ipAddress })}
       >
-        <span class="device-title">
-          <span class="device-name">{device.name}</span>
-          <span class="device-mark" data-compatible={String(compatible)}>
-            {compatible ? (
-              <Icon path={mdiShieldCheck} size={18} color={BLUE} />
-            ) : (
-              <Icon path={mdiAlert} size={18} color={RED} />
-            )}
+        <span class="device-text">
+          <span class="device-title">
+            <span class="device-name">{device.name}</span>
+            <span class="device-mark" data-compatible={String(compatible)}>
+              {compatible ? (
+                <Icon path={mdiShieldCheck} size={18} color={BLUE} />
+              ) : (
+                <Icon path={mdiAlert} size={18} color={RED} />
+              )}
+            </span>
           </span>
+          <span class="device-address">{device.ipAddress}</span>
+          {device.marks.map((mark) => (
+            <span class="device-lookalike" key={mark}>
+              {mark}
+            </span>
+          ))}
         </span>
         {props.busy ? (
           <span class="device-spinner">
@@ -131,7 +139,7 @@ export function Home(props: { state: PageState }) {
   const transferring = state.isTransferring;
 
   const scan = async () => {
-    const allowed = await action<boolean>('home', 'scanAllowed');
+    const allowed = await action('home', 'scanAllowed');
     if (!allowed) return;
     if (!(await cameraAllowed())) {
       setPermissionError(true);

@@ -8,11 +8,13 @@ import {
   mdiMapMarker,
 } from '@mdi/js';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { isValidDeviceName, NAME_FORBIDDEN_MESSAGE } from '../../../src/core/device_name';
 import type { DeviceView } from '../../../src/ui_server/protocol';
 import { CurvePainter } from '../components/curve_painter';
 import { useBackAction } from '../components/install_panel';
 import { action } from '../connection';
 import { Icon } from '../icons';
+import { browserNavigator } from '../platform';
 
 type Permission = 'camera' | 'location' | 'storage';
 
@@ -24,10 +26,10 @@ const COMPLETION_PAUSE = 1000;
  * counts as granted rather than keeping the user on this page for good.
  */
 async function requestCamera(): Promise<boolean> {
-  const devices = await navigator.mediaDevices?.enumerateDevices().catch(() => []);
-  if (!navigator.mediaDevices || !devices?.some((device) => device.kind === 'videoinput')) return true;
+  const devices = await browserNavigator.mediaDevices?.enumerateDevices().catch(() => []);
+  if (!browserNavigator.mediaDevices || !devices?.some((device) => device.kind === 'videoinput')) return true;
   try {
-    const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+    const stream = await browserNavigator.mediaDevices.getUserMedia({ video: true });
     for (const track of stream.getTracks()) track.stop();
     return true;
   } catch (error) {
@@ -37,7 +39,7 @@ async function requestCamera(): Promise<boolean> {
 
 /** The browser's location permission; a position that cannot be found still means it was granted. */
 async function requestLocation(): Promise<boolean> {
-  const status = await navigator.permissions?.query({ name: 'geolocation' }).catch(() => undefined);
+  const status = await browserNavigator.permissions?.query({ name: 'geolocation' }).catch(() => undefined);
   if (status?.state === 'granted') return true;
   if (status?.state === 'denied') return false;
   return new Promise((resolve) => {
@@ -149,7 +151,7 @@ export function Landing(props: { device: DeviceView | null }) {
     clearTimeout(completion.current);
     completion.current = window.setTimeout(() => {
       const { granted: flags, name: typed } = latest.current;
-      if (flags.camera && flags.location && flags.storage)
+      if (flags.camera && flags.location && flags.storage && isValidDeviceName(typed))
         void action('landing', 'complete', { name: typed });
     }, COMPLETION_PAUSE);
   };
@@ -169,9 +171,19 @@ export function Landing(props: { device: DeviceView | null }) {
           aria-label="Device name"
           value={name}
           onInput={(event) => setName((event.target as HTMLInputElement).value)}
+          aria-invalid={!isValidDeviceName(name)}
         />
+        {!isValidDeviceName(name) && (
+          <div class="name-error" role="alert">
+            {NAME_FORBIDDEN_MESSAGE}
+          </div>
+        )}
         <div class="landing-platform">{props.device?.platform ?? ''}</div>
-        <button class="black-button landing-next" onClick={() => setPanel(true)}>
+        <button
+          class="black-button landing-next"
+          disabled={!isValidDeviceName(name)}
+          onClick={() => setPanel(true)}
+        >
           Next
         </button>
         <div class="landing-note">by using Tolvaris, you agree to the EULA.</div>

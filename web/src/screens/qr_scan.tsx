@@ -53,7 +53,7 @@ export function QrScan() {
         if (code && code.data.includes(MARKER)) {
           taken = true;
           stop();
-          void action<string>('home', 'pair', { text: code.data })
+          void action('home', 'pair', { text: code.data })
             .catch(() => 'notFound')
             .then((result) => {
               if (!shown) return;

@@ -14,11 +14,7 @@ import {
 } from '@mdi/js';
 import type { FunctionComponent } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type {
-  SettingsResultView,
-  SettingsView,
-  SwatchView,
-} from '../../../src/ui_server/actions/screen_views';
+import type { SettingsView, SwatchView } from '../../../src/ui_server/actions/screen_views';
 import { AlertDialog } from '../components/dialogs';
 import { action } from '../connection';
 import { usePageState } from '../hooks';
@@ -142,7 +138,7 @@ function RenameDialog(props: { text: string; onText: (text: string) => void; onC
     if (busy) return;
     setBusy(true);
     try {
-      if (await action<boolean>('settings', 'rename', { name: props.text })) props.onClose();
+      if (await action('settings', 'rename', { name: props.text })) props.onClose();
     } catch {
       // A failed store is not reported on this screen; the dialog stays open.
     } finally {
@@ -212,7 +208,7 @@ function ResetDialog(props: { onClose: () => void }) {
 
 function SettingsRows(props: { view: SettingsView | null; onDialog: (dialog: Dialog) => void }) {
   const navigator = useNavigator();
-  const run = (name: string) => void action('settings', name).catch(() => undefined);
+  const run = (name: 'install' | 'share') => void action('settings', name).catch(() => undefined);
   return (
     <>
       <Section title="General" />
@@ -260,11 +256,11 @@ export function Settings() {
   const [usernameField, setUsernameField] = useState('');
 
   useEffect(() => {
-    action<SettingsView>('settings', 'open').then(setView, () => undefined);
+    action('settings', 'open').then(setView, () => undefined);
   }, []);
 
   const back = async () => {
-    const result = await action<SettingsResultView>('settings', 'back').catch(() => null);
+    const result = await action('settings', 'back').catch(() => null);
     close(result ?? undefined);
   };
 

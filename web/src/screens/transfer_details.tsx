@@ -9,7 +9,7 @@ import {
   mdiMicrosoftWindows,
 } from '@mdi/js';
 import type { PlatformGlyph } from '../../../src/core/history_view';
-import type { TransferDetailView, TransferSideView } from '../../../src/ui_server/actions/screen_views';
+import type { TransferSideView } from '../../../src/ui_server/actions/screen_views';
 import { action } from '../connection';
 import { Icon } from '../icons';
 import { Loading, TitleBar, useClose, useRead } from './screen_frame';
@@ -37,7 +37,7 @@ export function TransferDetails(props: { id?: unknown }) {
   const close = useClose();
   const id = typeof props.id === 'number' ? props.id : -1;
   const { value: detail } = useRead(() =>
-    id < 0 ? Promise.resolve(null) : action<TransferDetailView | null>('history', 'detail', { id }),
+    id < 0 ? Promise.resolve(null) : action('history', 'detail', { id }),
   );
   return (
     <div class="sub-screen" data-screen="transferDetails">

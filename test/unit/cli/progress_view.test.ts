@@ -8,6 +8,7 @@ import { encodeFileEntry, newFileEntry } from '../../../src/core/file_entry.js';
 import { Global } from '../../../src/state/global.js';
 import { HomeValues } from '../../../src/state/home_values.js';
 import { waitUntil } from '../../helpers/loopback.js';
+import { ManualClock } from '../../helpers/manual_clock.js';
 
 function transfer(entries: string[]): ClientTransfer {
   return new ClientTransfer({
@@ -114,11 +115,14 @@ describe('attachProgressView without a TTY', () => {
 
   it('stops redrawing once detached', async () => {
     const { global, home, screen, stream, text } = setup();
+    const clock = new ManualClock();
+    global.clock = clock;
     attachProgressView({ home, screen }, global, stream)();
     global.isTransferring = true;
     home.currentFile = entries[0];
     home.transferView.value = transfer(entries);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    assert.equal(clock.pendingCount, 0, 'no redraw is scheduled');
+    await clock.advance(1000);
     assert.equal(text(), '');
   });
 });

@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
 import { TerminalScreen } from '../../../src/cli/terminal_screen.js';
+import { newFileEntry } from '../../../src/core/file_entry.js';
+import { summarizeIncoming } from '../../../src/core/incoming_summary.js';
+import type { ConfirmationAnswer, ConfirmationRequest } from '../../../src/screen/screen.js';
 import { waitUntil } from '../../helpers/loopback.js';
 
 function terminal(
@@ -24,35 +27,42 @@ function terminal(
   return { screen, input, text: () => written };
 }
 
-function request(signal = new AbortController().signal) {
-  return { label: 'Ana wants to send data to your device?', senderName: 'Ana', fileCount: 3, signal };
+function request(signal = new AbortController().signal): ConfirmationRequest {
+  return {
+    label: 'Ana wants to send data to your device?',
+    summary: summarizeIncoming(
+      'Ana',
+      '127.0.0.9',
+      ['x', 'y', 'z'].map((name) => newFileEntry(name, 1)),
+    ),
+    signal,
+  };
 }
 
 describe('TerminalScreen confirmation', () => {
-  const answers: [string, { button: string; trustTicked: boolean }][] = [
-    ['y', { button: 'accept', trustTicked: true }],
-    ['Yes', { button: 'accept', trustTicked: true }],
-    ['n', { button: 'cancel', trustTicked: false }],
-    ['', { button: 'cancel', trustTicked: false }],
-    ['maybe', { button: 'cancel', trustTicked: false }],
+  const answers: [string, ConfirmationAnswer][] = [
+    ['y', 'trust'],
+    ['Yes', 'trust'],
+    ['o', 'once'],
+    ['Once', 'once'],
+    ['n', 'decline'],
+    ['', 'decline'],
+    ['maybe', 'decline'],
   ];
   for (const [typed, expected] of answers) {
-    it(`answers ${JSON.stringify(typed)} with ${expected.button}`, async () => {
+    it(`answers ${JSON.stringify(typed)} with ${expected}`, async () => {
       const { screen, input, text } = terminal(true);
       const pending = screen.showConfirmationDialog(request());
-      await waitUntil(() => text().includes('[y/N]'), 'the question');
+      await waitUntil(() => text().includes('[y/o/N]'), 'the question');
       input.write(`${typed}\n`);
-      assert.deepEqual(await pending, expected);
-      assert.ok(text().startsWith('Trust Ana and receive 3 files? [y/N] '));
+      assert.equal(await pending, expected);
+      assert.ok(text().startsWith('From 127.0.0.9\nTrust Ana and receive 3 files? [y/o/N] '), text());
     });
   }
 
   it('declines without a terminal, asking nothing', async () => {
     const { screen, text } = terminal(false);
-    assert.deepEqual(await screen.showConfirmationDialog(request()), {
-      button: 'cancel',
-      trustTicked: false,
-    });
+    assert.equal(await screen.showConfirmationDialog(request()), 'decline');
     assert.match(text(), /no terminal: declined/);
   });
 
@@ -60,25 +70,19 @@ describe('TerminalScreen confirmation', () => {
     const { screen, input, text } = terminal(true);
     const controller = new AbortController();
     const pending = screen.showConfirmationDialog(request(controller.signal));
-    await waitUntil(() => text().includes('[y/N]'), 'the question');
+    await waitUntil(() => text().includes('[y/o/N]'), 'the question');
     controller.abort();
-    assert.deepEqual(await pending, { button: 'dismissed', trustTicked: false });
+    assert.equal(await pending, 'decline');
     const next = screen.showConfirmationDialog(request());
     input.write('y\n');
-    assert.deepEqual(await next, { button: 'accept', trustTicked: true });
+    assert.equal(await next, 'trust');
   });
 
   it('declines when the input has ended', async () => {
     const { screen, input } = terminal(true);
     input.end();
-    assert.deepEqual(await screen.showConfirmationDialog(request()), {
-      button: 'cancel',
-      trustTicked: false,
-    });
-    assert.deepEqual(await screen.showConfirmationDialog(request()), {
-      button: 'cancel',
-      trustTicked: false,
-    });
+    assert.equal(await screen.showConfirmationDialog(request()), 'decline');
+    assert.equal(await screen.showConfirmationDialog(request()), 'decline');
   });
 });
 
@@ -100,10 +104,14 @@ describe('TerminalScreen connection error box', () => {
     assert.match(text(), /no terminal: retrying every 1 s/);
   });
 
-  it('falls back to timed retries when the input ends', async () => {
-    const { screen, input } = terminal(true, { retryIntervalMs: 5 });
+  it('falls back to timed retries when the input ends, asking for Enter only once', async () => {
+    const { screen, input, text } = terminal(true, { retryIntervalMs: 5 });
     input.end();
-    for (let i = 0; i < 3; i += 1) await screen.showConnectionError();
+    // Twelve retries with no one to press Enter: the box once, then the reminder at the twelfth.
+    for (let i = 0; i < 12; i += 1) await screen.showConnectionError();
+    assert.equal(text().match(/press Enter to Retry/g)?.length, 1);
+    assert.equal(text().match(/Connection Error/g)?.length, 1);
+    assert.equal(text().match(/still no Wifi or Ethernet connection; retrying every 1 s/g)?.length, 1);
   });
 });
 
@@ -113,7 +121,11 @@ describe('TerminalScreen reports and launchers', () => {
     assert.deepEqual(await screen.showEndDialog({ title: 'Files Received', names: ['a.txt', 'b.txt'] }), {
       kind: 'okay',
     });
-    await screen.showNotification({ title: 'Tolvaris', body: '2 files received', onTap: assert.fail });
+    await screen.showNotification({
+      title: 'Tolvaris',
+      body: '2 files received',
+      onTap: () => assert.fail('nothing taps the notification'),
+    });
     screen.showMessage('Transfer in progress', { error: true });
     assert.equal(await screen.showInstallPanel(), 'dismissed');
     assert.equal(await screen.showInstallPanel(), 'dismissed');

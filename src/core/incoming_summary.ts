@@ -1,0 +1,66 @@
+import { decodeFileEntry } from './file_entry.js';
+
+/** How many file names the receiver is shown before it decides; the rest are counted. */
+export const SUMMARY_NAME_COUNT = 5;
+
+/** What a receiver is told about an incoming request before it answers. */
+export interface IncomingSummary {
+  /** The sender's name (element 0 of its description). */
+  senderName: string;
+  /** The sender's address as the request gives it. */
+  senderAddress: string;
+  fileCount: number;
+  /** Sum of the announced sizes, in bytes. */
+  totalBytes: number;
+  /** The first names, in request order, at most `SUMMARY_NAME_COUNT`. */
+  firstNames: string[];
+  /** How many names are not in `firstNames`. */
+  moreCount: number;
+  /** The "senderIP" the request names, when it is not `senderAddress` (files are taken only from it). */
+  claimedAddress?: string;
+  /** The sender's identifier is trusted, but at another address than `senderAddress`. */
+  trustedElsewhere?: boolean;
+}
+
+/** The summary of a request from its sender name, address and announced file entry texts. */
+export function summarizeIncoming(
+  senderName: string,
+  senderAddress: string,
+  entries: string[],
+): IncomingSummary {
+  let totalBytes = 0;
+  const firstNames: string[] = [];
+  for (const text of entries) {
+    const entry = decodeFileEntry(text);
+    totalBytes += entry.size;
+    if (firstNames.length < SUMMARY_NAME_COUNT) firstNames.push(entry.name);
+  }
+  return {
+    senderName,
+    senderAddress,
+    fileCount: entries.length,
+    totalBytes,
+    firstNames,
+    moreCount: entries.length - firstNames.length,
+  };
+}
+
+const SIZE_UNITS = ['KB', 'MB', 'GB', 'TB'];
+
+/** A byte count for people: "512 B", "1.5 MB" (powers of 1024, one decimal below 100). */
+export function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < SIZE_UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${value < 100 ? value.toFixed(1) : Math.round(value)} ${SIZE_UNITS[unit]}`;
+}
+
+/** The names line: "a.txt, b.txt" and, when there are more, " and 12 more". */
+export function namesLine(summary: IncomingSummary): string {
+  const names = summary.firstNames.join(', ');
+  return summary.moreCount > 0 ? `${names} and ${summary.moreCount} more` : names;
+}

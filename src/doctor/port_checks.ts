@@ -1,0 +1,151 @@
+import dgram from 'node:dgram';
+import net from 'node:net';
+import { isTolvarisServer } from '../discovery/identity_probe.js';
+
+/** Whether one port the application needs can be bound here. */
+export interface PortCheck {
+  what: 'control' | 'discovery' | 'file';
+  protocol: 'tcp' | 'udp';
+  /** The port asked for; for the file port, the one the system gave (0 when none). */
+  port: number;
+  address: string;
+  /** free: it can be bound; ours: Tolvaris already listens there; taken: another program holds it. */
+  result: 'free' | 'ours' | 'taken' | 'failed';
+  detail: string;
+}
+
+function errorCode(error: unknown): string {
+  return (error as NodeJS.ErrnoException).code ?? String(error);
+}
+
+function listenTcp(address: string, port: number): Promise<number> {
+  const server = net.createServer();
+  return new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: address, port, exclusive: true }, () => {
+      const bound = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(bound));
+    });
+  });
+}
+
+function bindUdp(port: number): Promise<void> {
+  const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+  return new Promise<void>((resolve, reject) => {
+    socket.once('error', (error) => {
+      socket.close();
+      reject(error);
+    });
+    socket.bind({ port, address: '0.0.0.0', exclusive: true }, () => socket.close(() => resolve()));
+  });
+}
+
+/**
+ * Tries the control port (TCP on `address`), the discovery port (UDP on every address, shared the
+ * way the listener shares it) and a file port (TCP port 0 on `address`). A control port in use is
+ * asked who holds it: a Tolvaris answering there is this device's own running copy, not a fault.
+ */
+export async function checkPorts(options: {
+  address: string;
+  controlPort: number;
+  discoveryPort: number;
+  probeTimeoutMs: number;
+}): Promise<PortCheck[]> {
+  const { address, controlPort, discoveryPort } = options;
+  const checks: PortCheck[] = [];
+
+  try {
+    await listenTcp(address, controlPort);
+    checks.push({
+      what: 'control',
+      protocol: 'tcp',
+      port: controlPort,
+      address,
+      result: 'free',
+      detail: 'can be bound',
+    });
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'EADDRINUSE') {
+      const holder = await isTolvarisServer(address, {
+        port: controlPort,
+        timeoutMs: options.probeTimeoutMs,
+      });
+      checks.push(
+        holder
+          ? {
+              what: 'control',
+              protocol: 'tcp',
+              port: controlPort,
+              address,
+              result: 'ours',
+              detail: `in use by Tolvaris ("${holder.name}") running on this device`,
+            }
+          : {
+              what: 'control',
+              protocol: 'tcp',
+              port: controlPort,
+              address,
+              result: 'taken',
+              detail: 'in use by another program',
+            },
+      );
+    } else {
+      checks.push({
+        what: 'control',
+        protocol: 'tcp',
+        port: controlPort,
+        address,
+        result: 'failed',
+        detail: `cannot be bound (${code})`,
+      });
+    }
+  }
+
+  try {
+    await bindUdp(discoveryPort);
+    checks.push({
+      what: 'discovery',
+      protocol: 'udp',
+      port: discoveryPort,
+      address: '0.0.0.0',
+      result: 'free',
+      detail: 'can be bound',
+    });
+  } catch (error) {
+    const code = errorCode(error);
+    checks.push({
+      what: 'discovery',
+      protocol: 'udp',
+      port: discoveryPort,
+      address: '0.0.0.0',
+      result: code === 'EADDRINUSE' ? 'taken' : 'failed',
+      detail:
+        code === 'EADDRINUSE'
+          ? 'in use by another program that does not share it'
+          : `cannot be bound (${code})`,
+    });
+  }
+
+  try {
+    const port = await listenTcp(address, 0);
+    checks.push({
+      what: 'file',
+      protocol: 'tcp',
+      port,
+      address,
+      result: 'free',
+      detail: `port ${port} can be bound`,
+    });
+  } catch (error) {
+    checks.push({
+      what: 'file',
+      protocol: 'tcp',
+      port: 0,
+      address,
+      result: 'failed',
+      detail: `no port can be bound (${errorCode(error)})`,
+    });
+  }
+  return checks;
+}
