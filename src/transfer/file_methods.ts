@@ -235,3 +235,17 @@ async function isDirectory(target: string): Promise<boolean> {
     return false;
   }
 }
+
+/**
+ * The one line that says, at start-up, that the save folder cannot be written (transfers to it would
+ * all be refused); undefined when it can.
+ */
+export async function saveFolderProblemLine(
+  saveDir: string | undefined,
+  log: DebugLog,
+): Promise<string | undefined> {
+  const folder = await FileMethods.getSaveDirectory({ saveDir, log });
+  const problem = await FileMethods.checkFolder(folder, 0);
+  if (problem?.kind !== 'folder') return undefined;
+  return `${problem.reason}: every transfer to this device will be refused until it can`;
+}

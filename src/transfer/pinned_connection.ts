@@ -1,4 +1,4 @@
-import type net from 'node:net';
+import net from 'node:net';
 import tls from 'node:tls';
 import type { PinnedSessions } from '../state/pinned_sessions.js';
 
@@ -19,6 +19,13 @@ export function isAcceptedPeer(socket: tls.TLSSocket, pinnedDer: Uint8Array): bo
   return presented !== undefined && Buffer.from(pinnedDer).equals(presented);
 }
 
+/** A verified file connection: the TLS stream, and the way to end it with a TCP reset. */
+export interface PinnedConnection {
+  readonly socket: tls.TLSSocket;
+  /** Drops the connection at once with a TCP reset (not TLS's orderly close, not a FIN). */
+  reset(): void;
+}
+
 /**
  * Opens a TLS connection to a peer's file server and checks the certificate before the caller can
  * write a byte. No time-out: a peer that never answers is given up when the system gives up. The
@@ -27,6 +34,7 @@ export function isAcceptedPeer(socket: tls.TLSSocket, pinnedDer: Uint8Array): bo
  * With `sessions`, a session kept for this receiver is offered, a resumed connection is accepted
  * only as the continuation of that verified session, and new sessions of accepted connections are
  * kept. Rejects with CertificateRejectedError for a foreign certificate, else with the socket's error.
+ * TLS runs over a TCP socket made here, because only a plain TCP socket can be reset.
  */
 export function connectPinned(
   host: string,
@@ -34,21 +42,27 @@ export function connectPinned(
   pinnedDer: Uint8Array,
   localAddress?: string,
   sessions?: PinnedSessions,
-): Promise<tls.TLSSocket> {
+): Promise<PinnedConnection> {
   const key = `${host}:${port}`;
   const offered = sessions?.get(key, pinnedDer);
   return new Promise((resolve, reject) => {
-    // tls.connect takes every socket.connect() option; its type lists only the TLS ones.
-    const options: tls.ConnectionOptions & Partial<net.TcpNetConnectOpts> = {
-      host,
-      port,
+    const tcp = net.connect({ host, port, ...(localAddress === undefined ? {} : { localAddress }) });
+    const socket = tls.connect({
+      socket: tcp,
       // The system's verdict lands in `authorized`; the pin decides when the system says no.
       rejectUnauthorized: false,
-      ...(localAddress === undefined ? {} : { localAddress }),
       ...(offered === undefined ? {} : { session: offered }),
       ...(sessions === undefined ? {} : { secureContext: sessions.context }),
+    });
+    const connection: PinnedConnection = {
+      socket,
+      reset() {
+        // Only the TCP socket is reset; the TLS stream closes when it sees that. Destroying the
+        // TLS stream too in the same step crashes Node 20 (the TLS layer keeps using the handle).
+        if (!tcp.destroyed) tcp.resetAndDestroy();
+        else socket.destroy();
+      },
     };
-    const socket = tls.connect(options);
     let accepted = false;
     let early: Buffer | undefined;
     // TLS 1.3 sends its tickets after the handshake; one that comes before the verdict waits for it.
@@ -58,15 +72,21 @@ export function connectPinned(
     });
     const onError = (error: Error) => {
       socket.destroy();
+      tcp.destroy();
       reject(error);
     };
     socket.once('error', onError);
+    tcp.once('error', onError);
     socket.once('secureConnect', () => {
       socket.off('error', onError);
+      tcp.off('error', onError);
+      // The TLS stream reports the connection's errors; the bare socket's own copy goes nowhere.
+      tcp.on('error', () => undefined);
       const resumed = offered !== undefined && socket.isSessionReused();
       if (!resumed && !isAcceptedPeer(socket, pinnedDer)) {
         sessions?.delete(key);
         socket.destroy();
+        tcp.destroy();
         reject(
           new CertificateRejectedError(`the file server at ${host}:${port} presented a foreign certificate`),
         );
@@ -74,7 +94,7 @@ export function connectPinned(
       }
       accepted = true;
       if (early) sessions?.set(key, pinnedDer, early);
-      resolve(socket);
+      resolve(connection);
     });
   });
 }

@@ -36,15 +36,23 @@ export class TransferValues {
     return this.#deps.home.activeTransfer === run;
   }
 
-  /** An accepted transfer: `currentTransfer`, `transferView`, then `isTransferring` in a rebuild. */
+  /**
+   * An accepted transfer: `currentTransfer` and `transferView` are set and `isTransferring` in a
+   * rebuild. A receiver sets the record first (it answers the request only after both); a sender
+   * switches its screen first, so the record's first showing is already in the transfer view.
+   */
   begin(run: TransferRun, transfer: ClientTransfer): void {
     if (!this.holds(run)) return;
     const { home, global, screen } = this.#deps;
+    const switchScreen = () => {
+      screen.rebuildHome(() => {
+        global.isTransferring = true;
+      });
+    };
+    if (run.direction === 'sending') switchScreen();
     home.currentTransfer = transfer;
     this.publish(run, transfer);
-    screen.rebuildHome(() => {
-      global.isTransferring = true;
-    });
+    if (run.direction === 'receiving') switchScreen();
   }
 
   /** The entry of the file in flight, after each step of it. */

@@ -164,10 +164,14 @@ describe(
       }
     }
 
+    /** Sizes by name in the save folder; a file still arriving (a temporary file) is "partial:NAME". */
     async function saved(side: Side): Promise<Record<string, number>> {
       const names = await readdir(side.saveDir);
       const sizes: Record<string, number> = {};
-      for (const name of names) sizes[name] = (await stat(path.join(side.saveDir, name))).size;
+      for (const name of names) {
+        const arriving = /^\.tolvaris-[0-9a-f]{12}-(.*)\.part$/.exec(name);
+        sizes[arriving ? `partial:${arriving[1]}` : name] = (await stat(path.join(side.saveDir, name))).size;
+      }
       return sizes;
     }
 
@@ -235,7 +239,7 @@ describe(
         assert.match(busy.errors.join('\n'), /busy/);
 
         await waitUntil(
-          async () => ((await saved(receiver))['sparse-two-gib.bin'] ?? 0) > 0,
+          async () => ((await saved(receiver))['partial:sparse-two-gib.bin'] ?? 0) > 0,
           'bytes arrive',
           20_000,
         );
@@ -257,7 +261,7 @@ describe(
       try {
         const doomed = send(sender, [files.huge], receiver.host.address);
         await waitUntil(
-          async () => ((await saved(receiver))['sparse-two-gib.bin'] ?? 0) > 0,
+          async () => ((await saved(receiver))['partial:sparse-two-gib.bin'] ?? 0) > 0,
           'bytes arrive',
           20_000,
         );
@@ -265,7 +269,7 @@ describe(
         await doomed.exited;
         await receiving.waitForLine(/All files could not be transferred/, 20_000);
         await waitUntil(
-          async () => (await saved(receiver))['sparse-two-gib.bin'] === undefined,
+          async () => JSON.stringify(await saved(receiver)) === '{}',
           'the partial file is removed',
           5000,
         );

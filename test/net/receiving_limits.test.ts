@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { decodeFileEntry } from '../../src/core/file_entry.js';
 import { DEFAULT_TIMINGS } from '../../src/state/config.js';
 import { ManualClock } from '../helpers/manual_clock.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
@@ -94,10 +95,7 @@ describe('an accepted transfer ends within its limits', () => {
       localAddress: senderIP,
       stallAfter: 200_000,
     });
-    await waitUntil(
-      () => receiver.ctx.home.currentFile?.includes('"received":200000') === true,
-      'the first bytes are written',
-    );
+    await waitUntil(() => receivedSoFar() >= 131_072, 'the first bytes are written');
     const [part] = await readdir(receiver.saveFolder);
     assert.match(part!, /^\.tolvaris-[0-9a-f]{12}-stalled\.bin\.part$/, 'written under a hidden name');
     await clock.advance(DEFAULT_TIMINGS.fileIdleTimeout);
@@ -111,6 +109,7 @@ describe('an accepted transfer ends within its limits', () => {
 describe('a confirmation nobody answers', () => {
   test('closes as declined after its limit; the sender gets 401 and the next sender is asked', async () => {
     const stranger = senderDescription('Stranger', 'stranger-uuid', 'Linux');
+    receiver.screen.confirmations.length = 0;
     const asking = request([{ name: 'a.txt', size: 1 }], senderIP, stranger);
     await receiver.screen.waitFor((event) => event.kind === 'confirmation');
     const otherIP = uniqueLoopbackAddress();
@@ -137,10 +136,7 @@ describe('one file connection at a time', () => {
     assert.equal((await request(files)).status, 200);
     const { socket, tcp } = await openFileConnection();
     socket.write(first.subarray(0, 100_000));
-    await waitUntil(
-      () => receiver.ctx.home.currentFile?.includes('"received":100000') === true,
-      'the first file is streaming',
-    );
+    await waitUntil(() => receivedSoFar() >= 65_536, 'the first file is streaming');
     const intruder = await sendFileConnection(receiver.target, second, { localAddress: senderIP });
     assert.equal(intruder.ok, false, 'the second connection is closed at once');
     assert.equal(receiver.ctx.home.currentTransfer?.filesToReceive.length, 1, 'it took no entry');
@@ -154,6 +150,12 @@ describe('one file connection at a time', () => {
     await saveFolderHolds(['first.bin', 'second.bin']);
   });
 });
+
+/** Bytes of the file in flight that the receiver has written so far. */
+function receivedSoFar(): number {
+  const entry = receiver.ctx.home.currentFile;
+  return entry === undefined ? 0 : decodeFileEntry(entry).received;
+}
 
 /** A file connection from the sender's address that the test writes into itself. */
 async function openFileConnection(): Promise<{ socket: tls.TLSSocket; tcp: net.Socket }> {

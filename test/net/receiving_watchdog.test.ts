@@ -104,6 +104,7 @@ describe('the watchdog of an incoming transfer', () => {
     // A second sender's transfer within the first one's period; the first sender then leaves.
     const secondIP = uniqueLoopbackAddress();
     home.listSender(secondIP);
+    home.screen.confirmations.push('once');
     const body = startBody({
       files: [{ name: 'b.bin', size: 10 }],
       senderIP: secondIP,

@@ -4,7 +4,7 @@ import type { Settings } from '../../app/settings.js';
 import { descriptionPart } from '../../core/messages.js';
 import { visible } from '../../core/visible_text.js';
 import { stopAllLivenessTimers } from '../../discovery/liveness.js';
-import { FileMethods } from '../../transfer/file_methods.js';
+import { FileMethods, saveFolderProblemLine } from '../../transfer/file_methods.js';
 import { attachProgressView } from '../progress_view.js';
 import { TerminalScreen } from '../terminal_screen.js';
 import { stopSignal } from '../stop_signal.js';
@@ -66,6 +66,8 @@ export async function runReceive(settings: Settings, options: ReceiveOptions = {
     const folder =
       state.home.saveFolder ??
       (await FileMethods.getSaveDirectory({ saveDir: app.config.saveDir, log: app.log }));
+    const folderProblem = await saveFolderProblemLine(folder, app.log);
+    if (folderProblem !== undefined) output.write(`tolvaris: ${folderProblem}\n`);
     const device = app.global.currentDevice;
     output.write(
       `Receiving as ${visible(device?.name ?? '')} on ${device?.ipAddress}; files go to ${folder}. Press Ctrl-C to stop.\n`,
@@ -73,6 +75,8 @@ export async function runReceive(settings: Settings, options: ReceiveOptions = {
     await stopped.promise;
     return 0;
   } finally {
+    // Ctrl-C during a transfer cancels it first: reported as a failure, its partial file removed.
+    if (stopped.done) state.home.activeTransfer?.cancel();
     stopAnnouncing();
     stopProgress();
     screen.homeShown = false;

@@ -7,8 +7,9 @@ import { visible } from '../../core/visible_text.js';
 import { isCompatibleVersion } from '../../core/version_rule.js';
 import { LocalFileSource } from '../../transfer/local_file_source.js';
 import type { SendFailure } from '../../transfer/send_failure.js';
-import { sendFilesWithOutcome } from '../../transfer/transfer_request.js';
+import { sendFiles } from '../../transfer/transfer_request.js';
 import { attachProgressView } from '../progress_view.js';
+import { stopSignal } from '../stop_signal.js';
 import { TerminalScreen } from '../terminal_screen.js';
 
 /** The options of `tolvaris send`. */
@@ -19,7 +20,12 @@ export interface SendOptions {
   to: string;
   /** How long to look for a device by name, in seconds; undefined: DEFAULT_WAIT_SECONDS. */
   waitSeconds: number | undefined;
+  /** Ends the run like Ctrl-C; by default SIGINT and SIGTERM do. */
+  signal?: AbortSignal;
 }
+
+/** The exit code of a send the user interrupted (Ctrl-C), as a shell reports a SIGINT. */
+export const INTERRUPTED = 130;
 
 /** Seconds to look for a device named on the command line: a few broadcast periods. */
 export const DEFAULT_WAIT_SECONDS = 3;
@@ -75,41 +81,58 @@ export async function runSend(settings: Settings, options: SendOptions): Promise
   if (options.files.length === 0) return fail('no files to send');
   const screen = new SendScreen({ downloadUrl: settings.downloadUrl });
   const app = await createApp(settings, screen);
+  // Ctrl-C cancels the file in flight at once (a reset, so the receiver sees a failed file), then
+  // the command ends with 130 whatever phase it was in.
+  const stopped = stopSignal(options.signal);
+  const interrupted = stopped.promise.then(() => {
+    app.home.home.activeTransfer?.cancel();
+    process.stderr.write('tolvaris: cancelled: the send was interrupted\n');
+    return INTERRUPTED;
+  });
   try {
-    const address = app.global.currentDevice?.ipAddress;
-    if (address === undefined) return fail('this device has no local IPv4 address');
-    if (await portTaken(address, app.config.controlPort)) {
-      return fail(
-        `port ${app.config.controlPort} on ${address} is already in use: is another copy of Tolvaris running?`,
-      );
-    }
-    void app.home.start();
-    if (!(await servicesUp(app))) {
-      return fail(
-        `the services could not start on ${address} (no network, or port ${app.config.controlPort} taken)`,
-      );
-    }
-
-    const found = await findPeer(app, options.to, options.waitSeconds ?? DEFAULT_WAIT_SECONDS);
-    if (typeof found === 'string') return fail(found);
-    if (!isCompatibleVersion(found.version)) return fail(VERSION_MISMATCH);
-
-    const files = options.files.map((file) => new LocalFileSource(file));
-    const stopView = attachProgressView(app.home, app.global, process.stderr);
-    let outcome;
-    try {
-      outcome = await sendFilesWithOutcome(app.home, found, files);
-    } finally {
-      stopView();
-    }
-    if (!outcome.delivered) return fail(reasonLine(outcome.failure, found));
-    const count = files.length;
-    process.stdout.write(`sent ${count} ${count === 1 ? 'file' : 'files'} to ${visible(found.name)}\n`);
-    return 0;
+    return await Promise.race([sendWith(app, options, fail), interrupted]);
   } finally {
+    stopped.dispose();
     screen.homeShown = false;
     await app.close();
   }
+}
+
+/** The steps of `send` once the app is made: services, the peer, the request and the files. */
+async function sendWith(app: App, options: SendOptions, fail: (line: string) => number): Promise<number> {
+  const address = app.global.currentDevice?.ipAddress;
+  if (address === undefined) return fail('this device has no local IPv4 address');
+  if (await portTaken(address, app.config.controlPort)) {
+    return fail(
+      `port ${app.config.controlPort} on ${address} is already in use: is another copy of Tolvaris running?`,
+    );
+  }
+  void app.home.start();
+  if (!(await servicesUp(app))) {
+    return fail(
+      `the services could not start on ${address} (no network, or port ${app.config.controlPort} taken)`,
+    );
+  }
+
+  const found = await findPeer(app, options.to, options.waitSeconds ?? DEFAULT_WAIT_SECONDS);
+  if (typeof found === 'string') return fail(found);
+  if (!isCompatibleVersion(found.version)) return fail(VERSION_MISMATCH);
+
+  const files = options.files.map((file) => new LocalFileSource(file));
+  const stopView = attachProgressView(app.home, app.global, process.stderr);
+  let outcome;
+  try {
+    outcome = await sendFiles(app.home, found, files);
+  } finally {
+    stopView();
+  }
+  if (!outcome.delivered) {
+    if (outcome.failure.kind === 'cancelled') return INTERRUPTED;
+    return fail(reasonLine(outcome.failure, found));
+  }
+  const count = files.length;
+  process.stdout.write(`sent ${count} ${count === 1 ? 'file' : 'files'} to ${visible(found.name)}\n`);
+  return 0;
 }
 
 /** The one line that tells the user why a send failed; each reason starts with its own word. */
@@ -134,6 +157,14 @@ export function reasonLine(failure: SendFailure, peer: Device): string {
       return `connection lost: the transfer to ${peer.name} broke off (${failure.detail})`;
     case 'noPort':
       return `no file port: ${peer.name} announced no port for files`;
+    case 'space':
+      return `no space: ${peer.name} has not enough free space for the files`;
+    case 'folder':
+      return `cannot save: ${peer.name} cannot save files (${failure.detail})`;
+    case 'stalled':
+      return `stalled: ${peer.name} stopped taking data (${failure.detail})`;
+    case 'cancelled':
+      return `cancelled: ${failure.detail}`;
     case 'stopped':
       return `stopped: ${failure.detail}`;
   }

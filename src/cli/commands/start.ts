@@ -5,6 +5,7 @@ import type { StartUp } from '../../app/start_up.js';
 import type { Device } from '../../core/device.js';
 import { stopAllLivenessTimers } from '../../discovery/liveness.js';
 import { createDebugLog } from '../../state/log.js';
+import { saveFolderProblemLine } from '../../transfer/file_methods.js';
 import type { FirstScreen } from '../../ui_server/protocol.js';
 import { type BrowserOpener, removeLauncher } from '../../ui_server/launcher.js';
 import { startUi } from '../../ui_server/ui_server.js';
@@ -54,6 +55,8 @@ export async function runStart(settings: Settings, options: StartOptions): Promi
     if (firstScreen !== null) lines.push(`first screen: ${SCREEN_TEXT[firstScreen]}`);
     lines.push(`ui: ${ui.url}`);
     process.stdout.write(`${lines.join('\n')}\n`);
+    const folderProblem = await saveFolderProblemLine(settings.saveDir, createDebugLog(settings.debug));
+    if (folderProblem !== undefined) process.stderr.write(`tolvaris: ${folderProblem}\n`);
     await stop.promise;
     return 0;
   } finally {
