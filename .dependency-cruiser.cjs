@@ -20,7 +20,11 @@ const layers = [
 ];
 
 /** What the page and the server share: types only, imported by both. */
-const SHARED_PROTOCOL = ['ui_server/protocol\\.ts$', 'ui_server/actions/screen_views\\.ts$'];
+const SHARED_PROTOCOL = [
+  'ui_server/protocol\\.ts$',
+  'ui_server/actions/screen_views\\.ts$',
+  'ui_server/actions/network_views\\.ts$',
+];
 
 const forbidden = [];
 layers.forEach((group, level) => {

@@ -114,6 +114,7 @@ export async function runDoctor(input: DoctorInput): Promise<DoctorReport> {
         self: input.self,
         pin: input.pin,
         timeoutMs: input.probeTimeoutMs,
+        localAddress: choice.address,
       })
     : Promise.resolve(undefined);
   const ports = choice.address

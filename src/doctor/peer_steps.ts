@@ -1,4 +1,5 @@
 import http from 'node:http';
+import type net from 'node:net';
 import tls from 'node:tls';
 import type { Device } from '../core/device.js';
 import { encodePingBody } from '../core/messages.js';
@@ -34,6 +35,7 @@ function ping(
   port: number,
   self: Device,
   timeoutMs: number,
+  localAddress: string | undefined,
 ): Promise<{ ok: boolean; detail: string }> {
   const body = Buffer.from(encodePingBody(self), 'utf8');
   return new Promise((resolve) => {
@@ -50,6 +52,7 @@ function ping(
       agent: false,
       host: address,
       port,
+      localAddress,
       method: 'GET',
       path: '/ping',
       headers: { 'Content-Type': 'application/json', 'Content-Length': body.length },
@@ -74,6 +77,7 @@ function checkFilePort(
   port: number,
   pin: Uint8Array,
   timeoutMs: number,
+  localAddress: string | undefined,
 ): Promise<{ ok: boolean; pinned: boolean; detail: string }> {
   return new Promise((resolve) => {
     let settled = false;
@@ -88,7 +92,14 @@ function checkFilePort(
       () => settle({ ok: false, pinned: false, detail: `no TLS handshake within ${timeoutMs} ms` }),
       timeoutMs,
     );
-    const socket = tls.connect({ host: address, port, rejectUnauthorized: false });
+    // tls.connect takes every socket.connect() option; its type lists only the TLS ones.
+    const connectOptions: tls.ConnectionOptions & Partial<net.TcpNetConnectOpts> = {
+      host: address,
+      port,
+      rejectUnauthorized: false,
+      ...(localAddress ? { localAddress } : {}),
+    };
+    const socket = tls.connect(connectOptions);
     socket.once('secureConnect', () => {
       if (isAcceptedPeer(socket, pin))
         settle({ ok: true, pinned: true, detail: 'TLS handshake done; the certificate is the pinned one' });
@@ -116,11 +127,19 @@ export async function checkPeer(options: {
   self: Device;
   pin: Uint8Array;
   timeoutMs: number;
+  /** This device's address: the peer lists and lets in the address it hears from. */
+  localAddress?: string | undefined;
 }): Promise<PeerReport> {
   const { address } = options;
   const steps: PeerStep[] = [];
   let start = process.hrtime.bigint();
-  const pinged = await ping(address, options.controlPort, options.self, options.timeoutMs);
+  const pinged = await ping(
+    address,
+    options.controlPort,
+    options.self,
+    options.timeoutMs,
+    options.localAddress,
+  );
   steps.push({
     step: 'ping',
     ok: pinged.ok,
@@ -161,7 +180,13 @@ export async function checkPeer(options: {
     return { address, steps, device };
   }
   start = process.hrtime.bigint();
-  const file = await checkFilePort(address, device.port, options.pin, options.timeoutMs);
+  const file = await checkFilePort(
+    address,
+    device.port,
+    options.pin,
+    options.timeoutMs,
+    options.localAddress,
+  );
   steps.push({
     step: 'tls',
     ok: file.ok && file.pinned,

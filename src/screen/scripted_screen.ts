@@ -202,6 +202,8 @@ export class ScriptedScreen implements Screen {
   }
 
   #waitForConfirmation(request: ConfirmationRequest): Promise<ConfirmationAnswer> {
+    // A request that no longer needs an answer is declined at once, as the real screens do.
+    if (request.signal.aborted) return Promise.resolve('decline');
     return new Promise((resolve) => {
       const pending = { request, resolve };
       this.#pendingConfirmations.push(pending);

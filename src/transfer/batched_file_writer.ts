@@ -13,6 +13,7 @@ export class BatchedFileWriter {
   #queue: Buffer[] = [];
   #queued = 0;
   #writing: Promise<void> | undefined;
+  #busy = false;
   #error: Error | undefined;
   #drain: (() => void) | undefined;
   readonly #failed: (error: Error) => void;
@@ -29,7 +30,7 @@ export class BatchedFileWriter {
     if (this.#error) return false;
     this.#queue.push(chunk);
     this.#queued += chunk.length;
-    this.#writing ??= this.#writeQueued();
+    this.#kick();
     return this.#queued < this.#limit;
   }
 
@@ -50,6 +51,18 @@ export class BatchedFileWriter {
     this.#queued = 0;
     this.#error ??= new Error('the file writer was stopped');
     await this.#writing;
+  }
+
+  /** Starts writing the queue unless a write is under way; that one takes the queue when it ends. */
+  #kick(): void {
+    if (this.#busy) return;
+    // Set before the first step runs: that step may wake the reader, whose next chunk comes here.
+    this.#busy = true;
+    this.#writing = this.#writeQueued().finally(() => {
+      this.#busy = false;
+      this.#writing = undefined;
+      if (this.#queue.length > 0 && !this.#stopped()) this.#kick();
+    });
   }
 
   async #writeQueued(): Promise<void> {
@@ -74,8 +87,6 @@ export class BatchedFileWriter {
         this.#error = error instanceof Error ? error : new Error(String(error));
         this.#failed(this.#error);
       }
-    } finally {
-      this.#writing = undefined;
     }
   }
 

@@ -47,9 +47,13 @@ export function createFileServer(ctx: HomeContext): tls.Server {
     { cert: ctx.config.tls.certPem, key: ctx.config.tls.keyPem, handshakeTimeout: FILE_HANDSHAKE_TIMEOUT_MS },
     (socket) => handleFileConnection(ctx, socket),
   );
-  // Connections nobody waits for are dropped before the handshake costs anything.
+  // Connections nobody waits for are dropped before the handshake costs anything, except from a
+  // listed device: it may finish a handshake to see the certificate (its diagnosis does), and is
+  // closed right after it by the connection handler.
   fileServer.on('connection', (socket: net.Socket) => {
-    if (!acceptsFileConnection(ctx, socket.remoteAddress)) socket.destroy();
+    if (acceptsFileConnection(ctx, socket.remoteAddress)) return;
+    const from = socket.remoteAddress?.replace(/^::ffff:/, '');
+    if (!ctx.home.devices.value.some((device) => device.ipAddress === from)) socket.destroy();
   });
   // Node leaves a connection whose handshake timed out open; a refused one is closed here.
   fileServer.on('tlsClientError', (error, socket) => {

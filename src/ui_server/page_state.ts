@@ -4,7 +4,15 @@ import { decodeFileEntry } from '../core/file_entry.js';
 import type { Global } from '../state/global.js';
 import type { HomeValues } from '../state/home_values.js';
 import { cssColor, type Theme } from '../theme/themes.js';
-import type { DeviceView, FirstScreen, PageState, ThemeColors, TransferRowView } from './protocol.js';
+import { rememberedKey } from '../storage/remembered_device.js';
+import type {
+  DeviceView,
+  FirstScreen,
+  PageState,
+  RememberedView,
+  ThemeColors,
+  TransferRowView,
+} from './protocol.js';
 import type { WebScreen } from './web_screen.js';
 
 /** The black theme's colours, shown until the themes are built. */
@@ -40,7 +48,8 @@ export function buildPageState(parts: PageStateParts): PageState {
     qrData: global?.qrData ?? '',
     isTransferring,
     speedText: home?.speedText.value ?? '',
-    devices: listedDevices(home?.devices.value ?? []),
+    devices: listedDevices(home?.devices.value ?? [], home),
+    remembered: home ? rememberedViews(home) : [],
     transferPeers: isTransferring && transfer ? [transfer.clientIP, transfer.senderIP] : [],
     transferRows: home ? transferRows(home) : [],
     saveFolder: parts.saveFolder,
@@ -68,20 +77,37 @@ function transferRows(home: HomeValues): TransferRowView[] {
   });
 }
 
-function deviceView(device: Device, marks: string[] = []): DeviceView {
+function deviceView(device: Device, marks: string[] = [], home?: HomeValues): DeviceView {
+  const address = device.ipAddress ?? '';
+  const key = rememberedKey(device.userId, address);
   return {
     name: device.name,
     platform: device.platform ?? '',
-    ipAddress: device.ipAddress ?? '',
+    ipAddress: address,
     version: device.version,
     marks,
+    foundBy: home?.foundBy.get(address) ?? 'heard',
+    rememberedKey: home?.remembered.value.some((entry) => entry.key === key) ? key : null,
   };
 }
 
-/** The device list with each device's look-alike marks. */
-function listedDevices(devices: readonly Device[]): DeviceView[] {
+/** The device list with each device's look-alike marks and how it was found. */
+function listedDevices(devices: readonly Device[], home?: HomeValues): DeviceView[] {
   const marks = deviceMarks(devices);
-  return devices.map((device, index) => deviceView(device, markWords(marks[index]!)));
+  return devices.map((device, index) => deviceView(device, markWords(marks[index]!), home));
+}
+
+function rememberedViews(home: HomeValues): RememberedView[] {
+  const listed = home.devices.value;
+  return home.remembered.value.map((entry) => ({
+    key: entry.key,
+    name: entry.name,
+    address: entry.address,
+    source: entry.source,
+    listed: listed.some(
+      (device) => device.ipAddress === entry.address || (entry.uuid !== '' && device.userId === entry.uuid),
+    ),
+  }));
 }
 
 function safeEntry(text: string): { name: string; progress: number } | undefined {

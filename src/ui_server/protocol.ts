@@ -9,6 +9,7 @@ import type {
   TransferDetailView,
   TrustedDeviceView,
 } from './actions/screen_views.js';
+import type { FindingsView, NetworkChoiceView } from './actions/network_views.js';
 
 /** The six colour roles of the theme, as CSS colours ("#rrggbb" or "rgba(...)"). */
 export type ThemeColors = Record<
@@ -24,6 +25,20 @@ export interface DeviceView {
   version: string;
   /** Warnings shown under the address: another listed device has this name, or this identifier. */
   marks: string[];
+  /** How it was found: heard by broadcast, added by address, or probed as remembered. */
+  foundBy: 'heard' | 'added' | 'remembered';
+  /** The key to forget it by, when it is remembered; null otherwise. */
+  rememberedKey: string | null;
+}
+
+/** A remembered device (added by address or trusted) with the address it was last reached at. */
+export interface RememberedView {
+  key: string;
+  name: string;
+  address: string;
+  source: 'added' | 'trusted';
+  /** Whether it is in the device list now. */
+  listed: boolean;
 }
 
 /** One row of the transfer list: the entry's name and the progress the home screen shows for it. */
@@ -88,6 +103,8 @@ export interface PageState {
   isTransferring: boolean;
   speedText: string;
   devices: DeviceView[];
+  /** The remembered devices, listed or not, most recently reached first. */
+  remembered: RememberedView[];
   /** Address of each listed device that takes part in the transfer in progress. */
   transferPeers: string[];
   transferRows: TransferRowView[];
@@ -190,7 +207,19 @@ export interface PageActions {
     back: Act<NoArgs, SettingsResultView>;
     leave: Act<NoArgs, void>;
   };
+  /** Finding devices broadcasts miss: by address, remembered ones, the findings, the network in use. */
+  network: {
+    addByAddress: Act<{ address: string }, AddByAddressOutcome>;
+    forget: Act<{ key: string }, boolean>;
+    findings: Act<{ peer?: string }, FindingsView>;
+    interfaces: Act<NoArgs, NetworkChoiceView>;
+    /** "" goes back to the default rule; gives the address the services run on afterwards. */
+    chooseInterface: Act<{ name: string }, string | null>;
+  };
 }
+
+/** What adding a device by address came to; anything but "added" was told in a message. */
+export type AddByAddressOutcome = 'added' | 'invalid' | 'own' | 'notFound' | 'incompatible';
 
 export type ScreenName = keyof PageActions;
 export type ActionName<S extends ScreenName> = keyof PageActions[S] & string;

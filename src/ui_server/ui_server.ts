@@ -1,30 +1,25 @@
-import { type BrowserOpener, openThroughLauncher } from './launcher.js';
-import { ErrorRateLimit } from './error_rate_limit.js';
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import open from 'open';
-import { WebSocket, WebSocketServer } from 'ws';
 import { Themes } from '../theme/themes.js';
 import type { DebugLog, ErrorSink } from '../state/log.js';
 import { Door } from './door.js';
+import { ErrorRateLimit } from './error_rate_limit.js';
+import { routeRequests } from './http_routes.js';
+import { type BrowserOpener, openThroughLauncher } from './launcher.js';
 import { buildPageState } from './page_state.js';
-import { dispatch, readPageMessage, type DispatchDeps } from './page_dispatch.js';
-import type { ServerMessage } from './protocol.js';
-import { StatePusher } from './state_push.js';
-import { serveStatic } from './static_files.js';
+import { PageTabs } from './page_tabs.js';
+import { StateFeed } from './state_feed.js';
+import { TabConnections } from './tab_connection.js';
 import { UiSession, type UiStartUp } from './ui_session.js';
 import { UploadRegistry } from './uploads.js';
-import { WebScreen, type PageHub } from './web_screen.js';
+import { WebScreen } from './web_screen.js';
 
 /** The UI's port when none is given; the next free port is taken when it is in use. */
 export const DEFAULT_UI_PORT = 47800;
-
-/** Largest WebSocket message a page may send, in bytes (file lists are the largest). */
-const MAX_MESSAGE = 4 * 1024 * 1024;
 
 /** How `tolvaris start` runs the local UI. */
 export interface StartUiOptions {
@@ -70,6 +65,10 @@ export interface RunningUi {
  * Starts the local web UI: the built page, one WebSocket per tab and the upload endpoint, on a
  * loopback address only, behind the door (token, Host, Origin). It prints nothing; the caller prints
  * `url`. The start-up sequence is made with the web screen and its first screen worked out at once.
+ *
+ * The parts: the tabs (page_tabs.ts) are the hub the web screen sends through; the state feed
+ * (state_feed.ts) pushes the page state to them; HTTP requests are routed by http_routes.ts and
+ * WebSocket upgrades accepted by tab_connection.ts, whose messages page_dispatch.ts checks and acts on.
  */
 export async function startUi(options: StartUiOptions): Promise<RunningUi> {
   const address = options.address ?? '127.0.0.1';
@@ -81,66 +80,19 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
   const port = await listen(server, address, options.port ?? DEFAULT_UI_PORT);
   const door = new Door(address, port);
   const uploads = new UploadRegistry();
-  const tabs = new Map<string, WebSocket>();
-  let activeTab: string | undefined;
-  /** The last state text each socket got, so an unchanged state is not sent again. */
-  const lastSent = new WeakMap<WebSocket, string>();
-
-  const hub: PageHub = {
-    broadcast: (message) => {
-      const text = JSON.stringify(message);
-      for (const socket of tabs.values()) socket.send(text);
-    },
-    sendTo: (tabId, message) => {
-      const socket = tabs.get(tabId);
-      if (!socket || socket.readyState !== WebSocket.OPEN) return false;
-      socket.send(JSON.stringify(message));
-      return true;
-    },
-    activeTab: () => (activeTab !== undefined && tabs.has(activeTab) ? activeTab : tabs.keys().next().value),
-  };
-
-  const pusher = new StatePusher(() => {
-    const text = JSON.stringify({ type: 'state', state: snapshot() } satisfies ServerMessage);
-    for (const socket of tabs.values()) sendState(socket, text);
-  });
-  const sendState = (socket: WebSocket, text: string) => {
-    if (lastSent.get(socket) === text) return;
-    lastSent.set(socket, text);
-    socket.send(text);
-  };
-  const screen = new WebScreen({ hub, uploads, changed: () => pusher.changed() });
-  const openFolder =
-    options.openFolder ??
-    ((folder: string) => void open(folder).catch((error: unknown) => options.log.debug(error)));
+  const tabs = new PageTabs();
+  const feed = new StateFeed(tabs, () => snapshot());
+  const screen = new WebScreen({ hub: tabs, uploads, changed: () => feed.changed() });
   const startUp = await options.startUp(screen);
   const session = new UiSession({
     startUp,
     screen,
-    changed: () => pusher.changed(),
+    changed: () => feed.changed(),
     log: options.log,
     reportError: options.reportError,
   });
-  const dispatchDeps: DispatchDeps = {
-    pageErrors,
-    screen,
-    uploads,
-    session,
-    log: options.log,
-    reportError: options.reportError,
-  };
-  screen.openFolder = (folder) => {
-    const target = folder ?? session.saveFolder;
-    if (target) openFolder(target);
-  };
-  // Values without an observable (a theme change, the device record) are caught by a slow refresh.
-  const refresh = setInterval(() => {
-    if (tabs.size > 0) pusher.changed();
-  }, 1000);
-  refresh.unref();
-
-  function snapshot() {
-    return buildPageState({
+  const snapshot = () =>
+    buildPageState({
       firstScreen: session.firstScreen,
       global: session.global,
       home: session.home?.home,
@@ -148,71 +100,29 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
       saveFolder: session.saveFolder,
       screen,
     });
-  }
+  const openFolder =
+    options.openFolder ??
+    ((folder: string) => void open(folder).catch((error: unknown) => options.log.debug(error)));
+  screen.openFolder = (folder) => {
+    const target = folder ?? session.saveFolder;
+    if (target) openFolder(target);
+  };
 
-  server.on('request', (request, response) => {
-    const method = request.method ?? 'GET';
-    const safe = method === 'GET' || method === 'HEAD';
-    const refused = door.refuse(request, { needsOrigin: !safe });
-    if (refused) {
-      options.log.debug('UI request refused:', refused, method, request.url);
-      response.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
-      request.resume();
-      return;
-    }
-    const url = new URL(request.url ?? '/', 'http://ui');
-    const upload = /^\/upload\/([A-Za-z0-9_-]{16,64})$/.exec(url.pathname);
-    if (upload && method === 'POST') {
-      uploads.receive(upload[1]!, request, response);
-      return;
-    }
-    if (!safe) {
-      response.writeHead(405).end();
-      request.resume();
-      return;
-    }
-    const headers: http.OutgoingHttpHeaders = door.tokenInQuery(request)
-      ? { 'Set-Cookie': door.cookie() }
-      : {};
-    serveStatic(webRoot, url.pathname, method, response, headers);
+  server.on('request', routeRequests({ door, uploads, webRoot, log: options.log }));
+  const connections = new TabConnections({
+    pageErrors,
+    door,
+    tabs,
+    feed,
+    screen,
+    uploads,
+    session,
+    log: options.log,
+    reportError: options.reportError,
   });
-
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
-  server.on('upgrade', (request, socket: net.Socket, head) => {
-    const refused =
-      door.refuse(request, { needsOrigin: true }) ?? (request.url?.startsWith('/ws') ? undefined : 'not /ws');
-    if (refused) {
-      options.log.debug('UI WebSocket refused:', refused);
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    sockets.handleUpgrade(request, socket, head, (ws) => accept(ws));
-  });
-
-  function accept(ws: WebSocket): void {
-    const tabId = randomBytes(12).toString('base64url');
-    tabs.set(tabId, ws);
-    activeTab ??= tabId;
-    sendState(ws, JSON.stringify({ type: 'state', state: snapshot() } satisfies ServerMessage));
-    void session.refreshSaveFolder();
-    const reply = (message: ServerMessage) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
-    };
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      // ws hands over one Buffer for a text frame under its default binaryType.
-      const message = readPageMessage((data as Buffer).toString('utf8'), options, reply);
-      if (!message) return;
-      activeTab = tabId;
-      dispatch(dispatchDeps, tabId, message, reply).catch((error: unknown) => options.reportError(error));
-    });
-    ws.on('close', () => {
-      tabs.delete(tabId);
-      if (activeTab === tabId) activeTab = undefined;
-      screen.tabClosed(tabId);
-    });
-    ws.on('error', (error) => options.log.debug('UI WebSocket error:', error));
-  }
+  server.on('upgrade', (request, socket: net.Socket, head: Buffer) =>
+    connections.upgrade(request, socket, head),
+  );
 
   const ready = session.begin().catch((error: unknown) => options.reportError(error));
   const url = `http://${address}:${port}/?token=${door.token}`;
@@ -233,19 +143,29 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
     ready,
     opened,
     close() {
-      closing ??= (async () => {
-        clearInterval(refresh);
-        pusher.close();
-        session.close();
-        uploads.closeAll();
-        for (const ws of tabs.values()) ws.terminate();
-        sockets.close();
-        server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
-      })();
+      closing ??= shutDown({ feed, session, uploads, connections, server });
       return closing;
     },
   };
+}
+
+/**
+ * Closes the UI: no more pushes, the session's services stopped, pending uploads failed, every tab
+ * dropped, then the server with its open connections.
+ */
+async function shutDown(parts: {
+  feed: StateFeed;
+  session: UiSession;
+  uploads: UploadRegistry;
+  connections: TabConnections;
+  server: http.Server;
+}): Promise<void> {
+  parts.feed.close();
+  parts.session.close();
+  parts.uploads.closeAll();
+  parts.connections.close();
+  parts.server.closeAllConnections();
+  await new Promise<void>((resolve) => parts.server.close(() => resolve()));
 }
 
 /** Listens on `port`, or on a free port when that one is taken; resolves with the port in use. */

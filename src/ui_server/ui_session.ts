@@ -117,6 +117,7 @@ export class UiSession {
       values.transferView.listen(changed),
       values.speedText.listen(changed),
       values.selectedFiles.listen(changed),
+      values.remembered.listen(changed),
     );
     this.screen.homeShown = true;
     void home.start();

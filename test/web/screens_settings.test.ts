@@ -67,7 +67,7 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
     await page.getByRole('button', { name: 'Confirm' }).click();
   }
 
-  it('lists the sixteen rows in order, with the gallery switch that never moves', async () => {
+  it('lists the seventeen rows in order (the Network row of our own among them), with the gallery switch that never moves', async () => {
     await openSettings(page);
     const rows = await page
       .locator('[data-screen="settings"] .settings-section, [data-screen="settings"] .settings-row')
@@ -82,6 +82,7 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
       'Save Images to Gallery (iOS only)',
       'Change Device Name',
       'Reset Trusted Devices',
+      'Network',
       'Other',
       'Install Tolvaris on Other Devices',
       'Share Tolvaris',

@@ -3,6 +3,7 @@ import type { ScreenActions, ServerAction } from './action_table.js';
 import { historyActions } from './history_actions.js';
 import { homeActions } from './home_actions.js';
 import { landingActions } from './landing_actions.js';
+import { networkActions } from './network_actions.js';
 import { settingsActions } from './settings_actions.js';
 import { sheetActions } from './sheet_actions.js';
 import { shellActions } from './shell_actions.js';
@@ -20,6 +21,7 @@ export const ACTIONS: { readonly [S in ScreenName]: ScreenActions<S> } = {
   history: historyActions,
   trusted: trustedActions,
   settings: settingsActions,
+  network: networkActions,
 };
 
 /**

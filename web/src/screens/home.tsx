@@ -5,12 +5,15 @@ import {
   mdiDevices,
   mdiFileOutline,
   mdiHelp,
+  mdiLanConnect,
   mdiQrcode,
   mdiShieldCheck,
 } from '@mdi/js';
 import { useState } from 'preact/hooks';
 import { isCompatibleVersion } from '../../../src/core/version_rule';
-import type { DeviceView, PageState } from '../../../src/ui_server/protocol';
+import type { DeviceView, PageState, RememberedView } from '../../../src/ui_server/protocol';
+import { AddByAddressDialog } from '../components/add_by_address';
+import { FindingsPanel } from '../components/findings_panel';
 import { AlertDialog } from '../components/dialogs';
 import { Spinner } from '../components/overlays';
 import { QRCodeWithIcon } from '../components/qr_code_with_icon';
@@ -33,7 +36,7 @@ async function cameraAllowed(): Promise<boolean> {
   }
 }
 
-function TitleBar(props: { state: PageState; onScan: () => void }) {
+function TitleBar(props: { state: PageState; onScan: () => void; onAdd: () => void }) {
   const navigator = useNavigator();
   const open = (name: string) => {
     if (SCREENS[name]) void navigator.push(name);
@@ -43,6 +46,9 @@ function TitleBar(props: { state: PageState; onScan: () => void }) {
       <div class="appbar-leading">
         <button class="tile" aria-label="Scan QR code" onClick={props.onScan}>
           <Icon path={mdiQrcode} size={18} color="var(--text)" />
+        </button>
+        <button class="tile" aria-label="Add device by address" onClick={props.onAdd}>
+          <Icon path={mdiLanConnect} size={18} color="var(--text)" />
         </button>
       </div>
       <div class="appbar-title" data-testid="speed">
@@ -91,11 +97,18 @@ function TransferView(props: { state: PageState }) {
   );
 }
 
+/** The words under a device that was not heard by broadcast. */
+const FOUND_LABELS: Record<DeviceView['foundBy'], string> = {
+  heard: 'heard',
+  added: 'added',
+  remembered: 'remembered',
+};
+
 function DeviceRow(props: { device: DeviceView; index: number; busy: boolean }) {
   const { device } = props;
   const compatible = isCompatibleVersion(device.version);
   return (
-    <li>
+    <li class="device-item" data-found-by={device.foundBy}>
       <button
         class="device-row"
         onClick={() => void action('home', 'tapDevice', { index: props.index, ipAddress: device.ipAddress })}
@@ -111,7 +124,10 @@ function DeviceRow(props: { device: DeviceView; index: number; busy: boolean }) 
               )}
             </span>
           </span>
-          <span class="device-address">{device.ipAddress}</span>
+          <span class="device-address">
+            {device.ipAddress}
+            <span class="device-found">{FOUND_LABELS[device.foundBy]}</span>
+          </span>
           {device.marks.map((mark) => (
             <span class="device-lookalike" key={mark}>
               {mark}
@@ -126,6 +142,53 @@ function DeviceRow(props: { device: DeviceView; index: number; busy: boolean }) 
           <Icon path={mdiChevronDoubleRight} size={40} color="var(--text)" />
         )}
       </button>
+      {device.rememberedKey !== null && (
+        <ForgetButton name={device.name} rememberedKey={device.rememberedKey} />
+      )}
+    </li>
+  );
+}
+
+function ForgetButton(props: { name: string; rememberedKey: string }) {
+  return (
+    <button
+      class="forget-button"
+      aria-label={`Forget ${props.name}`}
+      onClick={() => void action('network', 'forget', { key: props.rememberedKey })}
+    >
+      Forget
+    </button>
+  );
+}
+
+/** Remembered devices that do not answer now: looked for every 30 s, and forgettable here. */
+function RememberedRows(props: { remembered: RememberedView[] }) {
+  const absent = props.remembered.filter((entry) => !entry.listed);
+  if (absent.length === 0) return null;
+  return (
+    <ul class="remembered-list" aria-label="Remembered devices">
+      {absent.map((entry) => (
+        <li class="remembered-row">
+          <span>
+            {entry.name} ({entry.address}), {entry.source === 'added' ? 'added' : 'trusted'}: not answering
+          </span>
+          <ForgetButton name={entry.name} rememberedKey={entry.key} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** Where the list is empty: adding by address, and why no device may show. */
+function EmptyList(props: { onAdd: () => void; onFindings: () => void }) {
+  return (
+    <li class="empty-list">
+      <button class="outlined-button" onClick={props.onAdd}>
+        Add by address
+      </button>
+      <button class="link-button" onClick={props.onFindings}>
+        Can't see your device?
+      </button>
     </li>
   );
 }
@@ -135,6 +198,8 @@ export function Home(props: { state: PageState }) {
   const { state } = props;
   const navigator = useNavigator();
   const [permissionError, setPermissionError] = useState(false);
+  const [adding, setAdding] = useState(false);
+  const [findings, setFindings] = useState(false);
   const device = state.thisDevice;
   const transferring = state.isTransferring;
 
@@ -150,7 +215,7 @@ export function Home(props: { state: PageState }) {
 
   return (
     <div class="screen home">
-      <TitleBar state={state} onScan={() => void scan()} />
+      <TitleBar state={state} onScan={() => void scan()} onAdd={() => setAdding(true)} />
       <main class="home-body">
         <section class="header">
           <div class="visible-as">visible as</div>
@@ -180,7 +245,11 @@ export function Home(props: { state: PageState }) {
               busy={transferring && state.transferPeers.includes(peer.ipAddress)}
             />
           ))}
+          {state.devices.length === 0 && (
+            <EmptyList onAdd={() => setAdding(true)} onFindings={() => setFindings(true)} />
+          )}
         </ul>
+        <RememberedRows remembered={state.remembered} />
         <div class="discovery-note">Auto Discovery active</div>
       </main>
       <footer class="home-footer">
@@ -188,6 +257,8 @@ export function Home(props: { state: PageState }) {
           {state.saveFolder === null ? 'Loading..' : 'files will be saved to:\n' + state.saveFolder}
         </button>
       </footer>
+      {adding && <AddByAddressDialog onClose={() => setAdding(false)} />}
+      {findings && <FindingsPanel onClose={() => setFindings(false)} />}
       {permissionError && (
         <AlertDialog
           label="Permissions error"

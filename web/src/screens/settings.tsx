@@ -6,6 +6,7 @@ import {
   mdiCopyright,
   mdiDevices,
   mdiHistory,
+  mdiLanConnect,
   mdiLockReset,
   mdiMonitorArrowDown,
   mdiPalette,
@@ -16,6 +17,7 @@ import type { FunctionComponent } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { SettingsView, SwatchView } from '../../../src/ui_server/actions/screen_views';
 import { AlertDialog } from '../components/dialogs';
+import { NetworkChoiceDialog } from '../components/network_choice';
 import { action } from '../connection';
 import { usePageState } from '../hooks';
 import { Icon } from '../icons';
@@ -60,7 +62,7 @@ const SETTINGS_SCREENS = {
   eula: Eula,
 } as Readonly<Record<string, FunctionComponent<Record<string, unknown>>>>;
 
-type Dialog = 'theme' | 'rename' | 'reset' | null;
+type Dialog = 'theme' | 'rename' | 'reset' | 'network' | null;
 
 function Section(props: { title: string }) {
   return <div class="settings-section">{props.title}</div>;
@@ -220,6 +222,7 @@ function SettingsRows(props: { view: SettingsView | null; onDialog: (dialog: Dia
       <GallerySwitch on={props.view?.saveToGallery ?? false} />
       <Row label="Change Device Name" icon={mdiAutorenew} onTap={() => props.onDialog('rename')} />
       <Row label="Reset Trusted Devices" icon={mdiLockReset} onTap={() => props.onDialog('reset')} />
+      <Row label="Network" icon={mdiLanConnect} onTap={() => props.onDialog('network')} />
       <Section title="Other" />
       <Row
         label="Install Tolvaris on Other Devices"
@@ -290,6 +293,7 @@ export function Settings() {
             onClose={() => setDialog(null)}
           />
         )}
+        {dialog === 'network' && <NetworkChoiceDialog onClose={() => setDialog(null)} />}
         {dialog === 'rename' && (
           <RenameDialog text={usernameField} onText={setUsernameField} onClose={() => setDialog(null)} />
         )}

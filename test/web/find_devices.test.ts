@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { closeOpened } from '../helpers/close_opened.js';
+import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
+import { browserMissing, grantedContext, launchChromium, shotBoth } from './browser.js';
+import { startInstance, type Instance } from './instance.js';
+
+const missing = browserMissing();
+if (missing) console.log(missing);
+
+describe('finding a device the broadcasts do not reach, from the page', { skip: missing }, () => {
+  let user: Instance;
+  let other: Instance;
+  /** The device the findings walk the steps to (it lists this one afterwards, from the pings). */
+  let checked: Instance;
+  let browser: Browser;
+  let page: Page;
+
+  before(async () => {
+    [user, other, checked] = await Promise.all([
+      startInstance({ address: uniqueLoopbackAddress(), name: 'Desk PC', init: true }),
+      startInstance({ address: uniqueLoopbackAddress(), name: 'Far Laptop', init: true }),
+      startInstance({ address: uniqueLoopbackAddress(), name: 'Far Phone', init: true }),
+    ]);
+    await waitUntil(
+      () =>
+        user.ui.session.home?.home.httpServer?.listening === true &&
+        other.ui.session.home?.home.httpServer?.listening === true,
+      'both instances run their services',
+      15_000,
+    );
+    browser = await launchChromium();
+    const context = await grantedContext(browser, new URL(user.ui.url).origin);
+    page = await context.newPage();
+    await page.goto(user.ui.url);
+    await page.getByText('visible as').waitFor();
+    // No device was heard: the install panel comes 5 s after the start, and the back action closes it.
+    const panel = page.getByRole('dialog', { name: 'Install on Other Devices' });
+    await panel.waitFor({ timeout: 15_000 });
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+  });
+
+  after(async () => {
+    await closeOpened(browser);
+    await closeOpened(user, other, checked);
+  });
+
+  const devices = () => page.getByRole('list', { name: 'Devices' });
+
+  it('"Can\'t see your device?" shows the findings, and with the other address says to add it by address', async () => {
+    await devices().getByRole('button', { name: 'Add by address' }).waitFor();
+    await page.getByRole('button', { name: "Can't see your device?" }).click();
+    const panel = page.getByRole('dialog', { name: "Can't see your device?" });
+    const verdict = panel.getByTestId('verdict');
+    await verdict.waitFor({ timeout: 15_000 });
+    const lines = await panel.locator('.findings-lines').innerText();
+    assert.match(lines, new RegExp(`Address: ${user.address.replaceAll('.', '\\.')}`));
+    assert.match(lines, /control port 8080\/tcp on .*: in use by Tolvaris \("Desk PC"\)/);
+    assert.match(lines, /Firewall: /);
+    assert.match(lines, /Heard within 5 s: no device/);
+    await shotBoth(page, 'find/findings');
+
+    await panel.getByRole('textbox', { name: "Other device's address" }).fill(checked.address);
+    await panel.getByRole('button', { name: 'Check again' }).click();
+    await verdict.waitFor({ state: 'detached' });
+    await verdict.waitFor({ timeout: 15_000 });
+    assert.match(
+      await verdict.innerText(),
+      new RegExp(`no datagram heard from ${checked.address.replaceAll('.', '\\.')} in 5 s while it answers`),
+    );
+    assert.match(await panel.innerText(), /What to do: add it by address/);
+    const steps = await panel.locator('.findings-lines').innerText();
+    assert.match(steps, /ok ping .* ms\s+answered 200/);
+    assert.match(steps, /ok tls .*the certificate is the pinned one/);
+    await shotBoth(page, 'find/findings-peer');
+    await panel.getByRole('button', { name: 'Close' }).click();
+    // The ping of the steps made the checked device list this one, and its pings list it here.
+    await devices().locator('.device-item', { hasText: 'Far Phone' }).waitFor();
+    checked.ui.session.home!.home.devices.value.length = 0;
+    await checked.close();
+    await devices().locator('.device-item').first().waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
+  it('adding by address refuses bad input with one message each, then lists the other device as added', async () => {
+    const dialog = page.getByRole('dialog', { name: 'Add a device by address' });
+    const field = dialog.getByRole('textbox', { name: 'IPv4 address' });
+    const refusals: [string, RegExp][] = [
+      ['kitchen', /"kitchen" is not an IPv4 address/],
+      [user.address, /That is this device's own address/],
+      [uniqueLoopbackAddress(), /Couldn't find your device/],
+    ];
+    await page.getByRole('button', { name: 'Add device by address' }).click();
+    for (const [typed, message] of refusals) {
+      await field.fill(typed);
+      await dialog.getByRole('button', { name: 'Add' }).click();
+      await page.getByRole('status').getByText(message).waitFor();
+      assert.equal(await devices().locator('.device-item').count(), 0, `nothing listed for ${typed}`);
+    }
+    await shotBoth(page, 'find/add-refused');
+
+    await field.fill(other.address);
+    await dialog.getByRole('button', { name: 'Add' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const row = devices().locator('.device-item', { hasText: 'Far Laptop' });
+    await row.waitFor();
+    assert.equal(await row.getAttribute('data-found-by'), 'added');
+    assert.match(await row.innerText(), /added/);
+    await shotBoth(page, 'find/added');
+    // The other side hears of this device through the pings and lists it too.
+    await waitUntil(
+      () =>
+        (other.ui.session.home?.home.devices.value ?? []).some((device) => device.ipAddress === user.address),
+      'the other device lists this one from its pings',
+    );
+
+    // Forgotten, it stays listed while it answers, without the button.
+    await row.getByRole('button', { name: 'Forget Far Laptop' }).click();
+    await row.getByRole('button', { name: 'Forget Far Laptop' }).waitFor({ state: 'detached' });
+    await waitUntil(
+      async () => (await user.ui.session.global.handler!.getRememberedDevices()).length === 0,
+      'the device is forgotten in the database',
+    );
+
+    // It can be sent to at once: the tap opens the file chooser.
+    const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+    await row.locator('.device-row').click();
+    await chooser;
+  });
+});
