@@ -44,12 +44,16 @@ export class OutgoingTransfer implements SendingRun {
   #connection: PinnedConnection | undefined;
   /** Why the transfer was ended from outside (cancel, the services' stop); the steps stop on it. */
   #interrupted: SendFailure | undefined;
+  /** Settles when the transfer is interrupted, so a wait for the source ends at once too. */
+  readonly #interruption$: Promise<SendFailure>;
+  #signalInterruption!: (reason: SendFailure) => void;
 
   /** A transfer to `peer` whose request is about to be asked; the device is not held yet. */
   constructor(ctx: HomeContext, peer: Device) {
     this.#ctx = ctx;
     this.#values = new TransferValues(ctx);
     this.#peer = peer;
+    this.#interruption$ = new Promise((resolve) => (this.#signalInterruption = resolve));
   }
 
   get state(): SendingState {
@@ -194,6 +198,7 @@ export class OutgoingTransfer implements SendingRun {
 
   #interrupt(reason: SendFailure): void {
     this.#interrupted ??= reason;
+    this.#signalInterruption(this.#interrupted);
     this.#connection?.reset();
     // Between files nothing waits on a connection: the device is freed now.
     if (this.#state === 'asking' || this.#connection === undefined) this.#fail(reason);
@@ -219,14 +224,16 @@ export class OutgoingTransfer implements SendingRun {
     let pending = opened.first;
     try {
       while (true) {
-        let next: IteratorResult<Uint8Array>;
+        let next: IteratorResult<Uint8Array> | SendFailure;
         try {
-          next = await (pending ?? blocks.next());
+          // A source that is slow to give its next block (a page's upload) does not delay a cancel.
+          next = await Promise.race([pending ?? blocks.next(), this.#interruption$]);
           pending = undefined;
         } catch (error) {
           throw new SendStepError(fileFailure(file, errorDetail(error)));
         }
-        if (next.done) break;
+        if ('kind' in next) throw new SendStepError(next);
+        if (next.done === true) break;
         if (this.#interrupted) throw new SendStepError(this.#interrupted);
         const block = next.value;
         if (written + block.length > announced.size) {
@@ -249,7 +256,8 @@ export class OutgoingTransfer implements SendingRun {
         await writer.room(SEND_WINDOW);
       }
     } catch (error) {
-      await blocks.return?.().catch(() => undefined);
+      // Not waited for: a source stuck in its read would keep the failure from being reported.
+      void blocks.return?.().catch(() => undefined);
       throw error;
     }
     if (written < announced.size) {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { open, readdir, stat, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -175,6 +175,15 @@ describe(
       return sizes;
     }
 
+    /**
+     * The SHA-256 of a received file once it has its name: the receiver names a file when it is on
+     * disk, a moment after the sender is done.
+     */
+    async function storedHash(side: Side, name: string): Promise<string> {
+      await waitUntil(() => existsSync(path.join(side.saveDir, name)), `${name} is stored`);
+      return sha256(path.join(side.saveDir, name));
+    }
+
     async function clearSaved(side: Side): Promise<void> {
       for (const name of await readdir(side.saveDir)) rmSync(path.join(side.saveDir, name));
     }
@@ -220,7 +229,7 @@ describe(
         await asked(accepted);
         receiving.send('y');
         assert.equal(await finished(accepted), 0, accepted.errors.join('\n'));
-        assert.equal(await sha256(path.join(receiver.saveDir, 'one-mib.bin')), hashes['one-mib.bin']);
+        assert.equal(await storedHash(receiver, 'one-mib.bin'), hashes['one-mib.bin']);
       } finally {
         await receiving.stop();
         await clearSaved(receiver);
@@ -276,7 +285,7 @@ describe(
 
         const next = send(sender, [files.small], receiver.host.address);
         assert.equal(await finished(next), 0, next.errors.join('\n'));
-        assert.equal(await sha256(path.join(receiver.saveDir, 'one-mib.bin')), hashes['one-mib.bin']);
+        assert.equal(await storedHash(receiver, 'one-mib.bin'), hashes['one-mib.bin']);
       } finally {
         await receiving.stop();
         await clearSaved(receiver);

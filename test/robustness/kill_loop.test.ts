@@ -169,11 +169,14 @@ describe(
           throw new Error(`no transfer works after round ${round}: ${sender.errors.join(' ')}`);
         await new Promise((resolve) => setTimeout(resolve, 500));
       }
-      const stored = await readdir(lane.saveDir);
-      const digests = await Promise.all(
-        stored.map(async (name) => sha(await readFile(path.join(lane.saveDir, name)))),
-      );
-      assert.ok(digests.includes(sha(data)), `the check file of round ${round} arrived whole`);
+      // The receiver names a file once it is on disk, a moment after the sender is done.
+      await waitUntil(async () => {
+        const stored = (await readdir(lane.saveDir)).filter((name) => !name.endsWith('.part'));
+        const digests = await Promise.all(
+          stored.map(async (name) => sha(await readFile(path.join(lane.saveDir, name)))),
+        );
+        return digests.includes(sha(data));
+      }, `the check file of round ${round} arrived whole`);
     }
 
     test(
