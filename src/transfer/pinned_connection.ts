@@ -54,13 +54,15 @@ export function connectPinned(
       ...(offered === undefined ? {} : { session: offered }),
       ...(sessions === undefined ? {} : { secureContext: sessions.context }),
     });
+    let reset = false;
     const connection: PinnedConnection = {
       socket,
       reset() {
-        // Only the TCP socket is reset; the TLS stream closes when it sees that. Destroying the
-        // TLS stream too in the same step crashes Node 20 (the TLS layer keeps using the handle).
+        // Only the TCP socket is reset, once; the TLS stream closes when it sees that. Destroying
+        // the TLS stream after a reset crashes Node 20 (the TLS layer still uses the handle).
+        if (reset) return;
+        reset = true;
         if (!tcp.destroyed) tcp.resetAndDestroy();
-        else socket.destroy();
       },
     };
     let accepted = false;

@@ -106,6 +106,7 @@ export async function stopServices(ctx: HomeContext): Promise<void> {
   // The transfer in progress is cut off without a report: its connections close and its partial
   // file is removed, so the save folder keeps only whole files and the file server's close does
   // not wait on a sender that went silent. It returns every transfer value to idle.
+  const sending = home.activeTransfer?.direction === 'sending';
   home.activeTransfer?.stop();
   const { fileServer, httpServer } = home;
   home.fileServer = undefined;
@@ -121,7 +122,8 @@ export async function stopServices(ctx: HomeContext): Promise<void> {
   if (sendSocket && !sendSocket.destroyed) {
     await new Promise<void>((resolve) => {
       sendSocket.once('close', () => resolve());
-      sendSocket.destroy();
+      // The outgoing transfer's stop has reset its connection; destroying it again is not safe.
+      if (!sending) sendSocket.destroy();
     });
   }
 }

@@ -170,7 +170,9 @@ describe(
       const sizes: Record<string, number> = {};
       for (const name of names) {
         const arriving = /^\.tolvaris-[0-9a-f]{12}-(.*)\.part$/.exec(name);
-        sizes[arriving ? `partial:${arriving[1]}` : name] = (await stat(path.join(side.saveDir, name))).size;
+        // A name can go between the listing and its size (a check of the folder, a file renamed).
+        const info = await stat(path.join(side.saveDir, name)).catch(() => undefined);
+        if (info) sizes[arriving ? `partial:${arriving[1]}` : name] = info.size;
       }
       return sizes;
     }
