@@ -28,6 +28,8 @@ export interface Timings {
   sendStallTimeout: number;
   /** Sending: longest wait for the receiver's side of the close after a file's last byte. */
   closeTimeout: number;
+  /** How long the page's "Can't see your device?" findings listen for broadcasts. */
+  doctorListen: number;
 }
 
 export const DEFAULT_TIMINGS: Timings = {
@@ -44,6 +46,7 @@ export const DEFAULT_TIMINGS: Timings = {
   confirmationTimeout: 100_000,
   sendStallTimeout: 30_000,
   closeTimeout: 5_000,
+  doctorListen: 5000,
 };
 
 /** What the services need to know about where they run; resolved once from flags, variables, defaults. */

@@ -12,9 +12,12 @@ export class PinnedSessions {
   readonly #sessions = new Map<string, { pin: Buffer; session: Buffer }>();
   #context: tls.SecureContext | undefined;
 
-  /** The client context (system roots) shared by the connections: building one costs about 0.7 ms. */
-  get context(): tls.SecureContext {
-    this.#context ??= tls.createSecureContext();
+  /**
+   * The client context (system roots) shared by the connections: building one costs about 0.7 ms.
+   * It is built once, with the options of its first use (the file channel's TLS policy).
+   */
+  context(options: tls.SecureContextOptions): tls.SecureContext {
+    this.#context ??= tls.createSecureContext(options);
     return this.#context;
   }
 

@@ -11,12 +11,9 @@ import { FileMethods, type PartFile } from './file_methods.js';
  */
 export const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 
-/** The entry and the speed move on at most once per this many received bytes (and at the end). */
-const PROGRESS_STEP = 65_536;
-
 /** What one received file tells the transfer it belongs to. */
 export interface IncomingFileEvents {
-  /** Every 64 KiB and at the end: the updated entry text, bytes so far, microseconds since taken on. */
+  /** After each written block: the updated entry text, bytes so far, microseconds since taken on. */
   progress(entryText: string, received: number, elapsedMicros: number): void;
   /** Every announced byte arrived; the file is being flushed and moved to its name. */
   arrived(): void;
@@ -51,7 +48,6 @@ export class IncomingFile {
   readonly #startedAt: number;
   #entryText: string;
   #received = 0;
-  #reported = 0;
   #lastByteAt: number;
   #idleTimer: ClockTimer | undefined;
   #phase: Phase = 'opening';
@@ -147,9 +143,7 @@ export class IncomingFile {
         if (this.#phase === 'receiving') this.#socket.resume();
       });
     }
-    if (this.#received - this.#reported < PROGRESS_STEP && this.#received < this.#size) return;
-    this.#entryText = advanceFileEntry(this.#entryText, this.#received - this.#reported);
-    this.#reported = this.#received;
+    this.#entryText = advanceFileEntry(this.#entryText, block.length);
     this.#events.progress(
       this.#entryText,
       this.#received,

@@ -34,6 +34,8 @@ export class IncomingTransfer implements ReceivingRun {
   readonly #confirmation = new AbortController();
   #state: ReceivingState = 'confirming';
   #transfer: ClientTransfer | undefined;
+  /** The save folder of this transfer, fixed at its acceptance. */
+  #folder: string | undefined;
   #confirmationTimer: ClockTimer | undefined;
   #fileWaitTimer: ClockTimer | undefined;
   #watchdog: ClockTimer | undefined;
@@ -103,6 +105,13 @@ export class IncomingTransfer implements ReceivingRun {
       return false;
     }
     this.#confirmationTimer?.cancel();
+    // A save folder chosen while another transfer ran applies from this one on; this one keeps it.
+    const home = this.#ctx.home;
+    if (home.nextSaveFolder !== undefined) {
+      home.saveFolder = home.nextSaveFolder;
+      home.nextSaveFolder = undefined;
+    }
+    this.#folder = home.saveFolder;
     const request = this.#request;
     const transfer = new ClientTransfer({
       filesToReceive: request.files,
@@ -165,7 +174,7 @@ export class IncomingTransfer implements ReceivingRun {
       transfer.filesTransferring.shift();
       this.#values.publish(this, transfer);
     }
-    const folder = this.#ctx.home.saveFolder;
+    const folder = this.#folder;
     if (folder === undefined) {
       closeUnused(socket);
       this.#fail(new Error('no save folder was chosen'));

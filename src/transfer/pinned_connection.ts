@@ -1,6 +1,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import type { PinnedSessions } from '../state/pinned_sessions.js';
+import { FORWARD_SECRET_TLS } from './tls_policy.js';
 
 export { PinnedSessions } from '../state/pinned_sessions.js';
 
@@ -51,8 +52,9 @@ export function connectPinned(
       socket: tcp,
       // The system's verdict lands in `authorized`; the pin decides when the system says no.
       rejectUnauthorized: false,
+      ...FORWARD_SECRET_TLS,
       ...(offered === undefined ? {} : { session: offered }),
-      ...(sessions === undefined ? {} : { secureContext: sessions.context }),
+      ...(sessions === undefined ? {} : { secureContext: sessions.context(FORWARD_SECRET_TLS) }),
     });
     let reset = false;
     const connection: PinnedConnection = {

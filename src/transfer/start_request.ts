@@ -83,7 +83,8 @@ async function admit(
   transferRequest: TransferRequest,
   response: http.ServerResponse,
 ): Promise<void> {
-  const problem = await FileMethods.checkFolder(ctx.home.saveFolder, announcedBytes(transferRequest));
+  const folder = ctx.home.nextSaveFolder ?? ctx.home.saveFolder;
+  const problem = await FileMethods.checkFolder(folder, announcedBytes(transferRequest));
   if (problem) {
     refuseForFolder(ctx, response, problem);
     return;
@@ -137,6 +138,10 @@ function refuseForFolder(ctx: HomeContext, response: http.ServerResponse, proble
 
 function answer(response: http.ServerResponse, status: number, body: string): void {
   if (response.writableEnded || response.destroyed) return;
-  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  // The length is stated, so the answer is never sent chunked (some peers' clients cannot read that).
+  response.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+  });
   response.end(body);
 }

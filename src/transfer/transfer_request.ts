@@ -2,6 +2,7 @@ import type { Device } from '../core/device.js';
 import { newFileEntry } from '../core/file_entry.js';
 import type { FileSource } from '../core/file_source.js';
 import { encodeTransferRequest, joinDescription } from '../core/messages.js';
+import { lastPathSegment } from '../core/path_segment.js';
 
 import type { HomeContext } from '../state/home_context.js';
 import { OutgoingTransfer } from './outgoing_transfer.js';
@@ -67,12 +68,12 @@ export async function sendFiles(ctx: HomeContext, peer: Device, files: FileSourc
     try {
       const size = await file.size();
       totalBytes += size;
-      entries.push(newFileEntry(lastSegment(file.path), size));
+      entries.push(newFileEntry(lastPathSegment(file.path), size));
     } catch (error) {
       return refused({
         kind: 'file',
         detail: `${file.path}: ${errorDetail(error)}`,
-        file: lastSegment(file.path),
+        file: lastPathSegment(file.path),
       });
     }
   }
@@ -136,11 +137,6 @@ async function chooseWithOverlay(ctx: HomeContext): Promise<FileSource[] | null>
   } finally {
     overlay.remove();
   }
-}
-
-/** The part of a path after its last "/": the name the receiver stores the file under. */
-function lastSegment(path: string): string {
-  return path.split('/').pop() ?? path;
 }
 
 function refused(failure: SendFailure): SendOutcome {

@@ -47,7 +47,7 @@ async function endedAsFailure(): Promise<void> {
   assert.equal(receiver.ctx.home.currentTransfer, undefined);
   assert.equal(receiver.ctx.global.isTransferring, false);
   const notification = await receiver.screen.waitFor((event) => event.kind === 'notification');
-  assert.match((notification as { title: string }).title, /But All files could not be transferred/);
+  assert.match((notification as { title: string }).title, /^Transfer failed\. /);
   await waitUntil(async () => (await receiver.db.getAllTransferHistory()).length === 1, 'the history row');
 }
 

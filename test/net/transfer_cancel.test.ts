@@ -73,7 +73,7 @@ async function sendingMidFile(): Promise<{ outcome: Promise<SendOutcome> }> {
 async function receiverEndedEmpty(): Promise<void> {
   await waitUntil(() => receiver.ctx.home.activeTransfer === undefined, 'the receiver is idle');
   const report = await receiver.screen.waitFor((event) => event.kind === 'notification');
-  assert.match((report as { title: string }).title, /But All files could not be transferred/);
+  assert.match((report as { title: string }).title, /^Transfer failed\. /);
   await waitUntil(async () => (await readdir(receiver.saveFolder)).length === 0, 'no file is left');
 }
 

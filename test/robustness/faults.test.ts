@@ -91,7 +91,7 @@ describe('the save folder fails under a transfer', () => {
     await sendFileConnection(home.target, randomBytes(size), { localAddress: senderIP });
     await idle(home);
     const report = home.screen.eventsOf('notification').at(-1);
-    assert.equal(report?.title, 'Transfer is complete. But All files could not be transferred. 0/1');
+    assert.equal(report?.title, 'Transfer failed. 0/1 files were transferred.');
     await waitUntil(
       async () => (await readdir(folder)).every((name) => name === FILLER),
       'no partial file remains',
