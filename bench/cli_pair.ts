@@ -92,7 +92,7 @@ export interface CliTransfer {
 
 /**
  * Runs `tolvaris send FILES --to receiver` against a running receiver and waits for both ends:
- * the sender's exit 0 and the receiver's "Transfer is complete" report, within `timeoutMs`.
+ * the sender's exit 0 and the receiver's end line, within `timeoutMs`.
  */
 export async function sendThroughCli(
   pair: CliPair,
@@ -121,7 +121,7 @@ export async function sendThroughCli(
   const senderMemory = sampleMemory(sender.pid);
   try {
     const accepted = receiver.waitForLine(/^Receiving \d+ file\(s\) from /, timeoutMs, from);
-    const complete = receiver.waitForLine(/^Transfer is complete/, timeoutMs, from);
+    const complete = receiver.waitForLine(/^Transfer (is complete|failed)/, timeoutMs, from);
     // Both are awaited below; a failed sender must not leave them as unhandled rejections.
     accepted.catch(() => undefined);
     complete.catch(() => undefined);
@@ -131,7 +131,7 @@ export async function sendThroughCli(
       throw new Error(`tolvaris send exited with ${code}\n${sender.tail()}\nreceiver:\n${receiver.tail()}`);
     const start = await accepted;
     const end = await complete;
-    if (/could not be transferred/.test(end.text)) {
+    if (/^Transfer failed/.test(end.text)) {
       throw new Error(`the receiver reported: ${end.text}\n${receiver.tail()}`);
     }
     return {

@@ -90,8 +90,8 @@ export async function pageFigures(
       await (await chooser).setFiles([file]);
       await page.getByRole('button', { name: 'Send' }).click();
       const start = await receiver.waitForLine(/^Receiving \d+ file\(s\) from /, 60_000, from);
-      const end = await receiver.waitForLine(/^Transfer is complete/, timeoutMs, from);
-      if (/could not be transferred/.test(end.text)) throw new Error(`the receiver reported: ${end.text}`);
+      const end = await receiver.waitForLine(/^Transfer (is complete|failed)/, timeoutMs, from);
+      if (/^Transfer failed/.test(end.text)) throw new Error(`the receiver reported: ${end.text}`);
       times.push(end.at - start.at);
       for (const name of await readdir(pair.saveDir))
         await rm(path.join(pair.saveDir, name), { force: true });

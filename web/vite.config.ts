@@ -8,7 +8,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export default defineConfig({
   root: here,
   base: '/',
-  publicDir: false,
+  // The icon and the web app manifest are copied as they are; they are served from the same server.
+  publicDir: path.join(here, 'public'),
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   build: {
     outDir: path.join(here, '..', 'dist', 'web'),

@@ -107,6 +107,15 @@ export class StartUp {
     this.#shellStarted = true;
   }
 
+  /** The landing page's local-network prompt: one attempt, its outcome unused; never rejects. */
+  async triggerLocalNetworkPermission(): Promise<void> {
+    try {
+      await this.#deps.deviceInfo.triggerLocalNetworkPermission?.();
+    } catch (error) {
+      this.#deps.log.debug('The local-network probe failed:', error);
+    }
+  }
+
   /** The first-screen code: 2 without Wi-Fi or Ethernet (or without this device's record), else by "init". */
   async run(): Promise<FirstScreenCode> {
     const prefs = this.#deps.global.prefs;

@@ -141,15 +141,20 @@ export class TerminalScreen implements Screen {
     return 'decline';
   }
 
+  /** The notification already printed the transfer's end line: the dialog adds only the names. */
   async showEndDialog(request: EndDialogRequest): Promise<EndDialogAnswer> {
-    this.#line(request.title);
     for (const name of request.names) this.#line(`  ${name}`);
     return { kind: 'okay' };
   }
 
+  /**
+   * The one end line of a transfer. A title that gives the counts itself ("... files were
+   * transferred.") stands alone; otherwise the body's count follows it.
+   */
   async showNotification(notification: NotificationRequest): Promise<void> {
     const from = notification.sender !== undefined ? ` (from ${notification.sender})` : '';
-    this.#line(`${notification.title}: ${notification.body}${from}`);
+    const title = notification.title.trimEnd();
+    this.#line(`${/transferred\.$/.test(title) ? title : `${title} ${notification.body}`}${from}`);
   }
 
   async chooseFiles(): Promise<FileSource[] | null> {

@@ -3,6 +3,8 @@ export const PREF_INIT = 'init';
 export const PREF_DEVICE_NAME = 'DEVICE_NAME';
 export const PREF_THEME = 'THEME';
 export const PREF_SAVE_GALLERY = 'SAVE_GALLERY';
+/** The save folder the user chose on the settings screen (a key of this application alone). */
+export const PREF_SAVE_FOLDER = 'SAVE_FOLDER';
 /** Ours alone (no peer reads it): the interface picked in Settings > Network, by name. */
 export const PREF_NETWORK_INTERFACE = 'NETWORK_INTERFACE';
 
@@ -12,6 +14,7 @@ export interface PreferenceValues {
   DEVICE_NAME: string;
   THEME: number;
   SAVE_GALLERY: boolean;
+  SAVE_FOLDER: string;
   NETWORK_INTERFACE: string;
 }
 

@@ -12,15 +12,19 @@ export interface ReportCounts {
 
 const COMPLETE = 'Transfer is complete. ';
 
+/** What a failed transfer is called, with "k/(n+r)" of what came: never "complete". */
+function failedTitle(counts: ReportCounts): string {
+  return `Transfer failed. ${counts.k}/${counts.n + counts.r} files were transferred.`;
+}
+
 /** The counts of a transfer with `started` begun and `waiting` never-begun files. */
 export function reportCounts(started: number, waiting: number, allReceived: boolean): ReportCounts {
   return { n: started, r: waiting, k: allReceived ? started : Math.max(started - 1, 0) };
 }
 
-/** The notification title: "Transfer is complete. " and, after a failure, "k/(n+r)" of what came. */
+/** The notification title: "Transfer is complete. " (trailing blank kept), or "Transfer failed. k/(n+r) ...". */
 export function notificationTitle(counts: ReportCounts, allReceived: boolean): string {
-  if (allReceived) return COMPLETE;
-  return `${COMPLETE}But All files could not be transferred. ${counts.k}/${counts.n + counts.r}`;
+  return allReceived ? COMPLETE : failedTitle(counts);
 }
 
 /** The notification body: "k file(s) are transferred.". */
@@ -28,12 +32,9 @@ export function notificationBody(counts: ReportCounts): string {
   return `${counts.k} file(s) are transferred.`;
 }
 
-/** The end dialog's title, the counts between parentheses. */
+/** The end dialog's title: the count between parentheses on success, the failed title otherwise. */
 export function endDialogTitle(counts: ReportCounts, allReceived: boolean): string {
-  const inner = allReceived
-    ? `${counts.n} files are transferred.`
-    : `All files could not be transferred. ${counts.k}/${counts.n + counts.r}`;
-  return `Transfer is complete. (${inner})`;
+  return allReceived ? `${COMPLETE}(${counts.n} files are transferred.)` : failedTitle(counts);
 }
 
 /** The name, identifier and platform of a description; missing fields are empty texts. */

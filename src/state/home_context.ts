@@ -11,6 +11,8 @@ export interface DeviceInfoPort {
   getDeviceInfo(): Promise<Device>;
   /** 0: not connected, "Retry" pressed; 1: connected after a retry; 2: connected, never retried. */
   wifiActivated(): Promise<0 | 1 | 2>;
+  /** One connection attempt on the local network, for systems that ask the user for access then. */
+  triggerLocalNetworkPermission?(): Promise<void>;
 }
 
 /**

@@ -38,6 +38,8 @@ export class HomeValues {
   sheetContext: SendSheet | undefined;
   /** The save folder that the file server writes into, chosen when the servers start. */
   saveFolder: string | undefined;
+  /** A save folder chosen during a transfer; the next transfer starts with it. */
+  nextSaveFolder: string | undefined;
   /**
    * How each listed address was found when it was not heard by broadcast: added by hand, or probed
    * as a remembered device. An address without an entry was heard.

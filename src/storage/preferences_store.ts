@@ -5,6 +5,7 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private_files.js';
 import {
   PREF_DEVICE_NAME,
   PREF_INIT,
+  PREF_SAVE_FOLDER,
   PREF_NETWORK_INTERFACE,
   PREF_SAVE_GALLERY,
   PREF_THEME,
@@ -28,6 +29,7 @@ const VALID: { readonly [K in PreferenceKey]: (value: unknown) => value is Prefe
   [PREF_DEVICE_NAME]: (value): value is string => typeof value === 'string',
   [PREF_THEME]: (value): value is number => typeof value === 'number' && Number.isSafeInteger(value),
   [PREF_SAVE_GALLERY]: isBoolean,
+  [PREF_SAVE_FOLDER]: (value): value is string => typeof value === 'string' && value.length > 0,
   [PREF_NETWORK_INTERFACE]: (value): value is string => typeof value === 'string',
 };
 
@@ -36,6 +38,7 @@ const TYPE_NAME: { readonly [K in PreferenceKey]: string } = {
   [PREF_DEVICE_NAME]: 'a text',
   [PREF_THEME]: 'an integer',
   [PREF_SAVE_GALLERY]: 'a boolean',
+  [PREF_SAVE_FOLDER]: 'a non-empty text',
   [PREF_NETWORK_INTERFACE]: 'a text',
 };
 

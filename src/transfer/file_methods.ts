@@ -3,7 +3,7 @@ import { access, mkdir, open, stat, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { DebugLog } from '../state/log.js';
-import { lastSlashSegment, nextCopyName, safeFileName } from './file_names.js';
+import { nextCopyName, safeFileName } from './file_names.js';
 
 /** The download folder that is preferred when it exists (phones keep it there). */
 export const PREFERRED_SAVE_LOCATION = '/storage/emulated/0/Download/';
@@ -16,8 +16,10 @@ const MAX_NAME_ATTEMPTS = 1000;
 
 /** Where the save folder comes from; the locations may be replaced in tests. */
 export interface SaveDirectoryOptions {
-  /** The user's save folder, used as it is; undefined: the default rule. */
+  /** The folder given for this run (`--save-dir`), used as it is; undefined: the chosen folder or the default rule. */
   saveDir?: string | undefined;
+  /** The folder chosen on the settings screen; used when it exists or can be created. */
+  chosen?: string | undefined;
   log: DebugLog;
   /** The folder preferred when it exists; default `PREFERRED_SAVE_LOCATION`. */
   preferredLocation?: string;
@@ -50,6 +52,15 @@ export class FileMethods {
       });
       return folder;
     }
+    if (options.chosen !== undefined) {
+      const folder = path.resolve(options.chosen);
+      try {
+        await mkdir(folder, { recursive: true });
+        return folder;
+      } catch (error) {
+        options.log.debug('The chosen save folder cannot be used: ' + folder, error);
+      }
+    }
     const preferred = options.preferredLocation ?? PREFERRED_SAVE_LOCATION;
     let base: string;
     if (await isDirectory(preferred)) {
@@ -77,11 +88,6 @@ export class FileMethods {
     let candidate = name;
     while (await exists(path.join(folder, candidate))) candidate = nextCopyName(candidate);
     return candidate;
-  }
-
-  /** The part of `filePath` after its last "/" (the whole text when it has none). */
-  static getFileName(filePath: string): string {
-    return lastSlashSegment(filePath);
   }
 
   /**

@@ -32,11 +32,6 @@ const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f]/g;
  */
 const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
-/** The part of a path after its last "/" (the whole text when it has none). */
-export function lastSlashSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
 /**
  * The next candidate when `name` is taken: a leading "(n)" becomes "(n+1)", any other name gets "(1)"
  * in front. The number is read as a big integer so that a huge copy number still moves on.

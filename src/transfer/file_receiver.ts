@@ -18,6 +18,10 @@ const incoming = new WeakMap<ClientTransfer, Set<IncomingFile>>();
  */
 export function beginIncomingTransfer(ctx: HomeContext, transfer: ClientTransfer): void {
   incoming.set(transfer, new Set());
+  if (ctx.home.nextSaveFolder !== undefined) {
+    ctx.home.saveFolder = ctx.home.nextSaveFolder;
+    ctx.home.nextSaveFolder = undefined;
+  }
   ctx.home.currentTransfer = transfer;
   ctx.home.transferView.value = transfer;
   ctx.screen.rebuildHome(() => {

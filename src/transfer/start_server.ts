@@ -3,7 +3,7 @@ import tls from 'node:tls';
 import type { HomeContext } from '../state/home_context.js';
 import { createControlServer } from './control_server.js';
 import { acceptsFileConnection, handleFileConnection } from './file_receiver.js';
-import { FileMethods } from './file_methods.js';
+import { currentSaveDirectory } from './save_folder.js';
 
 /**
  * Chooses the save folder, then binds the TLS file server and the control server on this device's
@@ -11,7 +11,7 @@ import { FileMethods } from './file_methods.js';
  * (the file server comes first, so without it there is no control server either).
  */
 export async function startServer(ctx: HomeContext): Promise<void> {
-  ctx.home.saveFolder = await FileMethods.getSaveDirectory({ saveDir: ctx.config.saveDir, log: ctx.log });
+  ctx.home.saveFolder = await currentSaveDirectory(ctx);
   try {
     const address = ctx.global.currentDevice?.ipAddress;
     if (address === undefined) throw new Error('this device has no address to listen on');

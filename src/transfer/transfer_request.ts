@@ -3,6 +3,7 @@ import type { Device } from '../core/device.js';
 import { newFileEntry } from '../core/file_entry.js';
 import type { FileSource } from '../core/file_source.js';
 import { encodeTransferRequest, joinDescription } from '../core/messages.js';
+import { lastPathSegment } from '../core/path_segment.js';
 import type { HomeContext } from '../state/home_context.js';
 import { sendFileWithReason } from './file_sender.js';
 import { clearSendFailure, errorDetail, recordSendFailure, type SendFailure } from './send_failure.js';
@@ -74,7 +75,7 @@ export async function sendFilesWithOutcome(
   const entries: string[] = [];
   for (const file of copy) {
     try {
-      entries.push(newFileEntry(lastSegment(file.path), await file.size()));
+      entries.push(newFileEntry(lastPathSegment(file.path), await file.size()));
     } catch (error) {
       return stop(ctx, { kind: 'file', detail: `${file.path}: ${errorDetail(error)}` });
     }
@@ -172,11 +173,6 @@ async function chooseWithOverlay(ctx: HomeContext): Promise<FileSource[] | null>
   } finally {
     overlay.remove();
   }
-}
-
-/** The part of a path after its last "/": the name the receiver stores the file under. */
-function lastSegment(path: string): string {
-  return path.split('/').pop() ?? path;
 }
 
 function stop(ctx: HomeContext, failure: SendFailure): SendOutcome {

@@ -31,6 +31,8 @@ export interface PageStateParts {
   global: Global | undefined;
   home: HomeValues | undefined;
   theme: Theme;
+  /** The theme the home screen was last built with. */
+  homeTheme: Theme;
   saveFolder: string | null;
   screen: WebScreen;
 }
@@ -44,6 +46,7 @@ export function buildPageState(parts: PageStateParts): PageState {
   return {
     firstScreen: parts.firstScreen,
     theme: themeColors(parts.theme),
+    homeTheme: themeColors(parts.homeTheme),
     thisDevice: device ? deviceView(device) : null,
     qrData: global?.qrData ?? '',
     isTransferring,

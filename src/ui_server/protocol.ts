@@ -4,6 +4,7 @@
  */
 import type {
   HistoryRowView,
+  SaveFolderResultView,
   SettingsResultView,
   SettingsView,
   TransferDetailView,
@@ -96,7 +97,10 @@ export type FirstScreen = 'home' | 'landing' | 'connectionError' | null;
 /** Everything the page draws, pushed whole (coalesced) whenever something changes. */
 export interface PageState {
   firstScreen: FirstScreen;
+  /** The theme in force: pushed screens are drawn in it. */
   theme: ThemeColors;
+  /** The theme the home screen was last built with; it changes at a rebuild of home only. */
+  homeTheme: ThemeColors;
   /** This device as the header and the landing page show it. */
   thisDevice: DeviceView | null;
   qrData: string;
@@ -199,6 +203,7 @@ export interface PageActions {
   /** The settings screen's rows and dialogs, and its two ways out. */
   settings: {
     open: Act<NoArgs, SettingsView>;
+    saveFolder: Act<{ path: string }, SaveFolderResultView>;
     rename: Act<{ name: string }, boolean>;
     pickColor: Act<{ argb: number }, void>;
     reset: Act<NoArgs, void>;

@@ -4,7 +4,7 @@ import type { FirstScreen, FirstScreenCode, RetryOutcome } from '../app/start_up
 import type { HomeState } from '../app/home_state.js';
 import type { Global } from '../state/global.js';
 import type { DebugLog, ErrorSink } from '../state/log.js';
-import { FileMethods } from '../transfer/file_methods.js';
+import { currentSaveDirectory } from '../transfer/save_folder.js';
 import type { WebScreen } from './web_screen.js';
 
 /** What the UI needs of the start-up sequence (the app's `StartUp` satisfies it). */
@@ -14,6 +14,8 @@ export interface UiStartUp {
   main(): Promise<void>;
   /** The first-screen code: 0 home, 1 landing page, 2 connection error box. */
   run(): Promise<FirstScreenCode>;
+  /** The landing page's local-network prompt (tracking authorisation has nothing to ask on a desktop). */
+  triggerLocalNetworkPermission?(): Promise<void>;
   /** "Retry" in the start-up connection error box. */
   retry(): Promise<RetryOutcome>;
   /** The home screen's state (services not started); the same one on every call. */
@@ -85,11 +87,16 @@ export class UiSession {
     try {
       this.saveFolder =
         home.home.saveFolder ??
-        (await FileMethods.getSaveDirectory({ saveDir: home.config.saveDir, log: this.log }));
+        (await currentSaveDirectory({ config: home.config, global: this.global, log: this.log }));
     } catch (error) {
       this.log.debug('save folder unknown:', error);
       this.saveFolder = null;
     }
+    this.#changed();
+  }
+
+  /** Pushes the page state again (a value without an observable changed). */
+  refresh(): void {
     this.#changed();
   }
 
@@ -101,6 +108,9 @@ export class UiSession {
 
   async #show(screen: FirstScreen): Promise<void> {
     if (screen === 'home') this.#openHome();
+    // Not waited for: the probe's outcome changes nothing on the page.
+    if (screen === 'landing' && this.firstScreen !== 'landing')
+      void this.startUp.triggerLocalNetworkPermission?.();
     this.firstScreen = screen;
     this.#changed();
     if (screen === 'home') await this.refreshSaveFolder();
@@ -120,6 +130,7 @@ export class UiSession {
       values.remembered.listen(changed),
     );
     this.screen.homeShown = true;
+    this.screen.rebuildHome();
     void home.start();
   }
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { originNotes } from '../core/request_origin.js';
 import type { FileSource } from '../core/file_source.js';
+import { lastPathSegment } from '../core/path_segment.js';
 import type {
   BusyHandle,
   ConfirmationAnswer,
@@ -53,6 +54,8 @@ export class WebScreen implements Screen {
   readonly #choosers = new Map<string, { tabId: string; resolve: (files: FileSource[] | null) => void }>();
   #sheet: OpenSheet | undefined;
   #notification: { id: string; onTap: () => void } | undefined;
+  /** Runs at every whole-screen rebuild of the home screen; set by the composition. */
+  onHomeRebuilt: () => void = () => {};
   /** Folder the platform file manager is opened in; set by the composition. */
   openFolder: (folder?: string) => void = () => {};
 
@@ -73,7 +76,7 @@ export class WebScreen implements Screen {
             id: sheet.id,
             peerName: sheet.request.peer.name,
             files: sheet.request.selectedFiles.value.map((file) => ({
-              name: lastSegment(file.path),
+              name: lastPathSegment(file.path),
               size: sizeHint.get(file) ?? 0,
             })),
           }
@@ -139,6 +142,7 @@ export class WebScreen implements Screen {
 
   rebuildHome(change?: () => void): void {
     change?.();
+    this.onHomeRebuilt();
     this.#changed();
   }
 
@@ -273,10 +277,6 @@ export class WebScreen implements Screen {
 
 /** Sizes the page announced, so the sheet can show them without asking the source. */
 const sizeHint = new WeakMap<FileSource, number>();
-
-function lastSegment(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
 
 function newId(): string {
   return randomBytes(12).toString('base64url');

@@ -183,7 +183,7 @@ describe(
         const run = send(sender, [files.empty, files.small, files.big], receiver.host.address);
         assert.equal(await finished(run), 0, run.errors.join('\n'));
         assert.match(run.lines.join('\n'), /sent 3 files/);
-        await receiving.waitForLine(/Transfer is complete\. \(3 files are transferred\.\)/, 20_000);
+        await receiving.waitForLine(/Transfer is complete\. 3 file\(s\) are transferred\./, 20_000);
         for (const file of [files.empty, files.small, files.big]) {
           const name = path.basename(file);
           assert.equal(await sha256(path.join(receiver.saveDir, name)), hashes[name], name);
@@ -263,7 +263,7 @@ describe(
         );
         killNamespace(sender.host.name);
         await doomed.exited;
-        await receiving.waitForLine(/All files could not be transferred/, 20_000);
+        await receiving.waitForLine(/Transfer failed\. /, 20_000);
         await waitUntil(
           async () => (await saved(receiver))['sparse-two-gib.bin'] === undefined,
           'the partial file is removed',

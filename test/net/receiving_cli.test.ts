@@ -121,7 +121,12 @@ describe('tolvaris receive', () => {
     );
     await waitUntil(() => receiver.output().includes('1 file(s) are transferred.'), 'the report');
     assert.match(receiver.output(), /Receiving 1 file\(s\) from Sender/);
-    assert.match(receiver.output(), /Transfer is complete\. \(1 files are transferred\.\)\n {2}hello\.txt/);
+    // One end line per transfer, then the names that arrived.
+    assert.match(
+      receiver.output(),
+      /\nTransfer is complete\. 1 file\(s\) are transferred\. \(from Sender at [\d.]+\)\n {2}hello\.txt\n/,
+    );
+    assert.equal(receiver.output().match(/Transfer (is complete|failed)/g)?.length, 1);
     assert.equal(await readFile(path.join(root, 'save', 'hello.txt'), 'utf8'), 'hello');
     receiver.stop.abort();
     assert.equal(await receiver.run, 0);

@@ -28,7 +28,7 @@ async function endedAsFailure(): Promise<void> {
   const notification = await receiver.screen.waitFor((event) => event.kind === 'notification');
   assert.match(
     (notification as { title: string }).title,
-    /^Transfer is complete\. But All files could not be transferred\. /,
+    /^Transfer failed\. \d+\/\d+ files were transferred\.$/,
     'reported as a failure',
   );
   assert.equal(receiver.ctx.global.isTransferring, false);
@@ -60,7 +60,7 @@ describe('a file that does not arrive whole fails the transfer and leaves no par
       await endedAsFailure();
       assert.equal(
         (receiver.screen.eventsOf('notification')[0] as { title: string }).title,
-        'Transfer is complete. But All files could not be transferred. 1/3',
+        'Transfer failed. 1/3 files were transferred.',
       );
       await waitUntil(
         async () => (await saveFolderFiles()).join() === 'fine.txt',
@@ -79,7 +79,7 @@ describe('a target file that cannot be created', () => {
     await endedAsFailure();
     assert.deepEqual(receiver.screen.eventsOf('notification')[0], {
       kind: 'notification',
-      title: 'Transfer is complete. But All files could not be transferred. 0/1',
+      title: 'Transfer failed. 0/1 files were transferred.',
       body: '0 file(s) are transferred.',
     });
   });

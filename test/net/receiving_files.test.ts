@@ -164,7 +164,7 @@ describe('a trusted sender', () => {
     await receiver.screen.waitFor((event) => event.kind === 'endDialog');
     assert.deepEqual(receiver.screen.eventsOf('notification')[0], {
       kind: 'notification',
-      title: 'Transfer is complete. But All files could not be transferred. 1/3',
+      title: 'Transfer failed. 1/3 files were transferred.',
       body: '1 file(s) are transferred.',
     });
     assert.deepEqual(receiver.screen.eventsOf('endDialog')[0]!.names, ['one.bin']);

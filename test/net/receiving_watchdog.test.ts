@@ -79,7 +79,7 @@ describe('the watchdog of an incoming transfer', () => {
     assert.deepEqual(home.screen.eventsOf('notification'), [
       {
         kind: 'notification',
-        title: 'Transfer is complete. But All files could not be transferred. 0/1',
+        title: 'Transfer failed. 0/1 files were transferred.',
         body: '0 file(s) are transferred.',
       },
     ]);

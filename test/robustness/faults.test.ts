@@ -62,7 +62,7 @@ describe('the save folder fails under a transfer', () => {
     assert.equal(answer.status, 200);
     await idle(home);
     const report = home.screen.eventsOf('notification').at(-1);
-    assert.equal(report?.title, 'Transfer is complete. But All files could not be transferred. 0/1');
+    assert.equal(report?.title, 'Transfer failed. 0/1 files were transferred.');
     await waitUntil(async () => (await readdir(folder)).length === 0, 'no partial file remains');
     home.ctx.home.saveFolder = roomy;
     const reopened = await JsonPreferencesStore.open(home.ctx.config.dataDir, {

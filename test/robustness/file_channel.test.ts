@@ -121,7 +121,7 @@ describe('file channel abuse during and outside a transfer', () => {
     assert.equal(result.ok, false, 'the receiver cut the connection');
     await idle(home);
     const notification = home.screen.eventsOf('notification').at(-1);
-    assert.equal(notification?.title, 'Transfer is complete. But All files could not be transferred. 0/1');
+    assert.equal(notification?.title, 'Transfer failed. 0/1 files were transferred.');
     await waitUntil(async () => (await newFiles(home)).join() === before.join(), 'the partial file is gone');
     await checkAfterCase(home, figures, 'more bytes than announced', 'oversized file');
   });

@@ -135,3 +135,22 @@ export async function limitUpload(page: Page, bytesPerSecond: number): Promise<v
     uploadThroughput: bytesPerSecond,
   });
 }
+
+/**
+ * Records what went wrong on a page: console errors, uncaught page errors, failed requests and
+ * answers of 400 and above. `problems` lists them; a clean page leaves it empty.
+ */
+export function watchPage(page: Page, problems: string[] = []): { problems: string[] } {
+  const note = (problem: string) => problems.push(problem);
+  page.on('console', (message) => {
+    if (message.type() === 'error') note(`console: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => note(`page error: ${error.message}`));
+  page.on('requestfailed', (request) =>
+    note(`request failed: ${request.url()} ${request.failure()?.errorText ?? ''}`),
+  );
+  page.on('response', (response) => {
+    if (response.status() >= 400) note(`HTTP ${response.status()}: ${response.url()}`);
+  });
+  return { problems };
+}

@@ -14,6 +14,7 @@ import {
   recordNotifications,
   shotBoth,
   shownNotifications,
+  watchPage,
 } from './browser.js';
 import { startInstance, type Instance } from './instance.js';
 import { closeOpened } from '../helpers/close_opened.js';
@@ -27,13 +28,25 @@ function announced(instance: Instance, version = '200') {
   return makeDevice({ ...device, version });
 }
 
+/** What went wrong on the pages of these tests: console errors, failed requests. */
+const problems: string[] = [];
+
 async function openPage(browser: Browser, instance: Instance): Promise<Page> {
   const origin = new URL(instance.ui.url).origin;
   const context = await grantedContext(browser, origin);
   await recordNotifications(context);
   const page = await context.newPage();
+  watchPage(page, problems);
   await page.goto(instance.ui.url);
   return page;
+}
+
+/** Chooses `paths` for `peerName` on the sender's page and waits for the sheet to list them. */
+async function chooseFor(page: Page, peerName: string, paths: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.device-row', { hasText: peerName }).click();
+  await (await chooser).setFiles(paths);
+  await page.getByText(`${paths.length} files added!`).waitFor();
 }
 
 describe('the home screen and a transfer between two pages', { skip: missing }, () => {
@@ -43,12 +56,19 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
   let senderPage: Page;
   let receiverPage: Page;
   let filesDir: string;
+  /** The save folder the receiver is given on its settings screen. */
+  let chosenFolder: string;
   const names = ['alpha.txt', 'beta.bin', 'gamma notes.md'];
 
   before(async () => {
     browser = await launchChromium();
     sender = await startInstance({ address: uniqueLoopbackAddress(), name: 'Sender desk', init: true });
-    receiver = await startInstance({ address: uniqueLoopbackAddress(), name: 'Receiver laptop', init: true });
+    receiver = await startInstance({
+      address: uniqueLoopbackAddress(),
+      name: 'Receiver laptop',
+      init: true,
+      chosenSaveFolder: true,
+    });
     await waitUntil(
       () =>
         sender.ui.session.home?.home.httpServer !== undefined &&
@@ -63,6 +83,7 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     for (const [index, name] of names.entries()) {
       await writeFile(path.join(filesDir, name), Buffer.alloc(600_000 * (index + 1), index + 65));
     }
+    chosenFolder = path.join(filesDir, 'received here');
     senderPage = await openPage(browser, sender);
     receiverPage = await openPage(browser, receiver);
   });
@@ -91,27 +112,99 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
   it('declining leaves the sheet open with the same files', async () => {
     const chooser = senderPage.waitForEvent('filechooser');
     await senderPage.locator('.device-row', { hasText: 'Receiver laptop' }).click();
-    const dialog = await chooser;
+    const fileDialog = await chooser;
     // While the browser's file dialog is open, the blocking overlay covers the screen.
     await senderPage.locator('.busy-blocking', { hasText: 'loading files...' }).waitFor();
     await shotBoth(senderPage, 'part1/busy-loading-files');
-    await dialog.setFiles(names.map((name) => path.join(filesDir, name)));
+    await fileDialog.setFiles(names.map((name) => path.join(filesDir, name)));
     await senderPage.locator('.busy-blocking').waitFor({ state: 'detached' });
     await senderPage.getByText('3 files added!').waitFor();
     for (const name of names) await senderPage.locator('.sheet-file-name', { hasText: name }).waitFor();
     await shotBoth(senderPage, 'part1/send-sheet');
     await senderPage.getByRole('button', { name: 'Send' }).click();
-    await receiverPage.getByText('Trust this Device?').waitFor();
+    const dialog = receiverPage.getByRole('dialog', { name: 'Trust this Device?' });
+    await dialog.waitFor();
     await senderPage.getByText('Waiting Response from Receiver laptop').waitFor();
+    // The receiver is told who sends what before it answers.
+    // The address is the one the request came from, as the receiver knows it.
+    const asked = receiver.ui.session.screen.views().dialogs.find((shown) => shown.kind === 'confirmation');
+    assert.ok(asked?.kind === 'confirmation');
+    assert.equal(await dialog.getByTestId('request-address').textContent(), asked.summary.senderAddress);
+    assert.equal(await dialog.getByTestId('request-size').textContent(), '3 files, 3.4 MB');
+    assert.equal(await dialog.getByTestId('request-names').textContent(), names.join(', '));
+    await dialog.getByText('Ticking the box trusts this device').waitFor();
+    // Unticked, "Accept" is disabled: even a forced click does not answer.
+    const accept = dialog.getByRole('button', { name: 'Accept', exact: true });
+    assert.equal(await accept.isDisabled(), true);
+    await accept.click({ force: true });
+    assert.equal(await dialog.count(), 1, 'the dialog is still open');
+    assert.equal(receiver.ui.session.home!.home.currentTransfer, undefined);
     await shotBoth(receiverPage, 'part1/confirmation');
     await shotBoth(senderPage, 'part1/waiting-response');
-    await receiverPage.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
     await senderPage.getByText('Waiting Response from').waitFor({ state: 'detached' });
     await senderPage.getByText('3 files added!').waitFor();
     assert.equal(await senderPage.locator('.sheet-file-name').count(), 3);
   });
 
+  it('the save folder row checks the folder, stores it and the footer follows', async () => {
+    await receiverPage.getByRole('button', { name: 'Settings' }).click();
+    const row = receiverPage.locator('.save-folder-row');
+    const shown = () => row.getByTestId('save-folder-path').textContent();
+    await waitUntil(async () => (await shown()) === receiver.saveDir, 'the row shows the folder in use');
+    await row.click();
+    const dialog = receiverPage.getByRole('dialog', { name: 'Save folder' });
+    const input = dialog.getByRole('textbox');
+    const refusals: [string, string][] = [
+      ['relative/folder', 'relative/folder: give the full path, starting with "/".'],
+      [
+        path.join(filesDir, names[0]!, 'inside'),
+        `${path.join(filesDir, names[0]!, 'inside')} cannot be created: a part of the path is a file, not a folder`,
+      ],
+    ];
+    for (const [typed, message] of refusals) {
+      await input.fill(typed);
+      await dialog.getByRole('button', { name: 'Confirm' }).click();
+      assert.equal(await dialog.getByRole('alert').textContent(), message);
+    }
+    await shotBoth(receiverPage, 'settings/save-folder-refused');
+    await input.fill(chosenFolder);
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await waitUntil(async () => (await shown()) === chosenFolder, 'the row shows the chosen folder');
+    await shotBoth(receiverPage, 'settings/save-folder-row');
+    const prefs = JSON.parse(await readFile(path.join(receiver.dataDir, 'preferences.json'), 'utf8')) as {
+      SAVE_FOLDER?: string;
+    };
+    assert.equal(prefs.SAVE_FOLDER, chosenFolder);
+    await receiverPage.getByRole('button', { name: 'Back' }).click();
+    await receiverPage.getByText(`files will be saved to:\n${chosenFolder}`).waitFor();
+  });
+
+  it('"Accept once" receives into the chosen folder and trusts nobody', async () => {
+    await senderPage.getByRole('button', { name: 'Send' }).click();
+    const dialog = receiverPage.getByRole('dialog', { name: 'Trust this Device?' });
+    await dialog.getByRole('button', { name: 'Accept once' }).click();
+    const end = receiverPage.getByRole('dialog', { name: 'Transfer report' });
+    await end.getByText('Transfer is complete. (3 files are transferred.)').waitFor({ timeout: 30_000 });
+    for (const name of names) {
+      assert.deepEqual(
+        await readFile(path.join(chosenFolder, name)),
+        await readFile(path.join(filesDir, name)),
+      );
+    }
+    assert.deepEqual(await receiver.ui.session.global.handler!.getAllTrustedDevices(), []);
+    await end.getByRole('button', { name: 'Okay' }).click();
+    await end.waitFor({ state: 'detached' });
+    for (const name of names) await rm(path.join(chosenFolder, name));
+  });
+
   it('ticking and accepting runs the transfer with progress and speed, then reports it', async () => {
+    await chooseFor(
+      senderPage,
+      'Receiver laptop',
+      names.map((name) => path.join(filesDir, name)),
+    );
     // At 1 MB/s the 3.6 MB take about 4 s: long enough to see the speed, which is first known after 1 s.
     await limitUpload(senderPage, 1_000_000);
     await senderPage.getByRole('button', { name: 'Send' }).click();
@@ -150,16 +243,15 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     await shotBoth(receiverPage, 'part1/end-dialog');
     for (const name of names) {
       assert.deepEqual(
-        await readFile(path.join(receiver.saveDir, name)),
+        await readFile(path.join(chosenFolder, name)),
         await readFile(path.join(filesDir, name)),
       );
     }
-    assert.deepEqual(await shownNotifications(receiverPage), [
-      {
-        title: 'Transfer is complete. ',
-        body: `3 file(s) are transferred.\nFrom Sender desk at ${sender.address}`,
-      },
-    ]);
+    assert.equal((await receiver.ui.session.global.handler!.getAllTrustedDevices()).length, 1);
+    assert.deepEqual((await shownNotifications(receiverPage)).at(-1), {
+      title: 'Transfer is complete. ',
+      body: `3 file(s) are transferred.\nFrom Sender desk at ${sender.address}`,
+    });
     assert.deepEqual(await shownNotifications(senderPage), []);
     await end.getByRole('button', { name: 'Okay' }).click();
     await end.waitFor({ state: 'detached' });
@@ -196,6 +288,69 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
       .getByText("App versions don't match. Please update the apps to the latest version!")
       .waitFor();
     await shotBoth(receiverPage, 'part1/version-message');
+  });
+
+  it('a transfer that breaks off is reported as failed', async () => {
+    const seenBefore = problems.length;
+    const big = path.join(filesDir, 'big.bin');
+    await writeFile(big, Buffer.alloc(8_000_000, 7));
+    await chooseFor(senderPage, 'Receiver laptop', [big, path.join(filesDir, names[0]!)]);
+    await limitUpload(senderPage, 1_000_000);
+    await senderPage.getByRole('button', { name: 'Send' }).click();
+    // Trust is kept per address: a sender whose request names another address than the one it
+    // connects from (here every instance connects from 127.0.0.1) is asked again.
+    const receiving = receiver.ui.session.home!.home;
+    const dialog = receiverPage.getByRole('dialog', { name: 'Trust this Device?' });
+    await waitUntil(
+      async () => receiving.currentTransfer !== undefined || (await dialog.count()) > 0,
+      'the request is accepted or asked about',
+    );
+    if (receiving.currentTransfer === undefined)
+      await dialog.getByRole('button', { name: 'Accept once' }).click();
+    // The file connection breaks while the first file arrives.
+    await waitUntil(
+      () =>
+        (receiving.currentFile === undefined
+          ? 0
+          : (JSON.parse(receiving.currentFile) as { received: number }).received) > 0,
+      'the first bytes arrive',
+    );
+    sender.ui.session.home!.home.sendSocket!.destroy();
+    const end = receiverPage.getByRole('dialog', { name: 'Transfer report' });
+    await end.getByText('Transfer failed. 0/2 files were transferred.', { exact: true }).waitFor();
+    await waitUntil(
+      async () =>
+        (await shownNotifications(receiverPage)).at(-1)?.title.startsWith('Transfer failed.') === true,
+      'the failure notification',
+    );
+    assert.deepEqual((await shownNotifications(receiverPage)).at(-1), {
+      title: 'Transfer failed. 0/2 files were transferred.',
+      body: `0 file(s) are transferred.\nFrom Sender desk at ${sender.address}`,
+    });
+    await shotBoth(receiverPage, 'transfer/failed-dialog');
+    await end.getByRole('button', { name: 'Okay' }).click();
+    await end.waitFor({ state: 'detached' });
+    // The broken connection ends the sender page's upload with 410 Gone: the one expected problem.
+    const expected = (problem: string) => problem.includes('/upload/') || problem.includes('(Gone)');
+    const added = problems.splice(seenBefore);
+    problems.push(...added.filter((problem) => !expected(problem)));
+  });
+
+  it('back closes a screen and a panel and never leaves home', async () => {
+    const url = receiverPage.url();
+    const home = receiverPage.getByText('visible as');
+    for (const open of ['Settings', 'How to Use?']) {
+      await receiverPage.getByRole('button', { name: open }).click();
+      await home.waitFor({ state: 'hidden' });
+      await receiverPage.goBack();
+      await home.waitFor();
+    }
+    for (let press = 0; press < 3; press += 1) {
+      await receiverPage.goBack();
+      await home.waitFor();
+      assert.equal(receiverPage.url(), url, 'still on the page after back on home');
+    }
+    assert.deepEqual(problems, [], 'no console error or failed request on any page');
   });
 });
 

@@ -25,22 +25,28 @@ export interface Instance {
 /** The built page the instances serve: dist/web, or TOLVARIS_WEB_ROOT for a page built elsewhere. */
 export const WEB_ROOT = process.env.TOLVARIS_WEB_ROOT ?? path.join(REPO_ROOT, 'dist', 'web');
 
-/** Starts an instance; `init` true skips the landing page. */
+/**
+ * Starts an instance; `init` true skips the landing page. Files go to `saveDir`, given as
+ * `--save-dir`, or with `chosenSaveFolder` as the folder chosen on the settings screen instead.
+ */
 export async function startInstance(options: {
   address: string;
   name: string;
   init: boolean;
+  chosenSaveFolder?: boolean;
 }): Promise<Instance> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-web-'));
   const dataDir = path.join(root, 'data');
   const saveDir = path.join(root, 'save');
   await mkdir(dataDir, { recursive: true });
-  if (options.init) {
+  const chosen = options.chosenSaveFolder === true;
+  if (options.init || chosen) {
     const { writeFile } = await import('node:fs/promises');
-    await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify({ init: true }));
+    const prefs = { ...(options.init ? { init: true } : {}), ...(chosen ? { SAVE_FOLDER: saveDir } : {}) };
+    await writeFile(path.join(dataDir, 'preferences.json'), JSON.stringify(prefs));
   }
   const settings = {
-    ...resolveSettings({ dataDir, saveDir }, {}),
+    ...resolveSettings(chosen ? { dataDir } : { dataDir, saveDir }, {}),
     name: options.init ? options.name : undefined,
     debug: Boolean(process.env.TOLVARIS_WEB_DEBUG),
   };

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { uniqueLoopbackAddress } from '../helpers/loopback.js';
-import { browserMissing, launchChromium, SIZES, shotBoth } from './browser.js';
+import { browserMissing, launchChromium, SIZES, shotBoth, watchPage } from './browser.js';
 import { startInstance, type Instance } from './instance.js';
 import { closeOpened } from '../helpers/close_opened.js';
 
@@ -19,6 +19,9 @@ async function storedPreferences(instance: Instance): Promise<Record<string, unk
   return JSON.parse(text) as Record<string, unknown>;
 }
 
+/** Every problem any page of these tests ran into (console errors, failed requests). */
+const problems: string[] = [];
+
 /** A page of `instance` whose context grants exactly `permissions`. */
 async function openLanding(browser: Browser, instance: Instance, permissions: string[]): Promise<Page> {
   const context: BrowserContext = await browser.newContext({
@@ -27,9 +30,14 @@ async function openLanding(browser: Browser, instance: Instance, permissions: st
   });
   await context.grantPermissions(permissions, { origin: new URL(instance.ui.url).origin });
   const page = await context.newPage();
+  watchPage(page, problems);
   await page.goto(instance.ui.url);
   await page.getByText('tap to rename your device').waitFor();
   return page;
+}
+
+function rowState(page: Page, title: string): Promise<string | null> {
+  return row(page, title).getAttribute('data-state');
 }
 
 function row(page: Page, title: string) {
@@ -44,20 +52,22 @@ describe('the landing page and its permissions panel', { skip: missing }, () => 
   let browser: Browser;
   let fresh: Instance;
   let refusing: Instance;
+  let cameraless: Instance;
   /** The page that went through the landing page, now on the home screen. */
   let landed: Page | undefined;
 
   before(async () => {
     // A fake camera exists, so the camera row really asks the browser for it.
     browser = await launchChromium(['--use-fake-device-for-media-stream']);
-    [fresh, refusing] = await Promise.all([
+    [fresh, refusing, cameraless] = await Promise.all([
       startInstance({ address: uniqueLoopbackAddress(), name: 'Fresh laptop', init: false }),
       startInstance({ address: uniqueLoopbackAddress(), name: 'Careful laptop', init: false }),
+      startInstance({ address: uniqueLoopbackAddress(), name: 'Bare desktop', init: false }),
     ]);
   });
 
   after(async () => {
-    await closeOpened(browser, fresh, refusing);
+    await closeOpened(browser, fresh, refusing, cameraless);
   });
 
   it('granting the three rows stores the typed name and init, then opens home 1 s after the last', async () => {
@@ -67,9 +77,19 @@ describe('the landing page and its permissions panel', { skip: missing }, () => 
     await page.locator('.landing-platform', { hasText: 'Linux' }).waitFor();
     await page.getByText('by using Tolvaris, you agree to the EULA.').waitFor();
     await page
-      .getByText('Ombrelune also collects anonymous data about the usage of the app. Privacy Policy')
+      .getByText('Tolvaris collects nothing and sends nothing outside your local network. Privacy Policy')
       .waitFor();
     await shotBoth(page, 'part1/landing');
+    // Both links open their documents over the landing page, and back returns to it as it was.
+    for (const [link, screen, heading] of [
+      ['EULA', 'eula', 'End-User License Agreement'],
+      ['Privacy Policy', 'privacy', 'Privacy Policy'],
+    ] as const) {
+      await page.getByRole('link', { name: link, exact: true }).click();
+      await page.locator(`[data-screen="${screen}"] article`).getByText(heading).first().waitFor();
+      await page.goBack();
+      await page.getByText('tap to rename your device').waitFor();
+    }
     await field.fill('  Desk of Ana ');
 
     await page.getByRole('button', { name: 'Next' }).click();
@@ -87,11 +107,20 @@ describe('the landing page and its permissions panel', { skip: missing }, () => 
 
     await row(page, 'Camera').click();
     await waitGranted(page, 'Camera');
-    // The back action closes the panel; "Next" opens it again with the flags it had.
-    await page.keyboard.press('Escape');
-    await panel.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Next' }).click();
-    assert.equal(await row(page, 'Camera').getAttribute('data-granted'), 'true');
+    // Escape, the browser's back and the close control each close the panel; "Next" opens it again
+    // with the flags it had.
+    const closers: [string, () => Promise<unknown>][] = [
+      ['Escape', () => page.keyboard.press('Escape')],
+      ['the back button', () => page.goBack()],
+      ['the close control', () => panel.getByRole('button', { name: 'Close' }).click()],
+    ];
+    for (const [how, close] of closers) {
+      await close();
+      await panel.waitFor({ state: 'detached' });
+      await page.getByText('tap to rename your device').waitFor();
+      await page.getByRole('button', { name: 'Next' }).click();
+      assert.equal(await row(page, 'Camera').getAttribute('data-granted'), 'true', `after ${how}`);
+    }
     await row(page, 'Storage').click();
     await waitGranted(page, 'Storage');
     await shotBoth(page, 'part1/landing-permissions-two-granted');
@@ -149,28 +178,53 @@ describe('the landing page and its permissions panel', { skip: missing }, () => 
     await context.close();
   });
 
-  it('a refused location keeps the user on the landing page with the other two rows checked', async () => {
-    const page = await openLanding(browser, refusing, ['camera']);
+  it('a refused location and a refused camera still reach home: location is not asked, the camera is marked', async () => {
+    // Nothing is granted to this page: the browser refuses both the camera and the location.
+    const page = await openLanding(browser, refusing, []);
     await page.getByRole('button', { name: 'Next' }).click();
     for (const title of ['Location', 'Camera', 'Storage']) await row(page, title).click();
-    await waitGranted(page, 'Camera');
-    await waitGranted(page, 'Storage');
-    // The refusal itself shows nothing; the browser's own answer to the same request says it came.
-    const answer = await page.evaluate(
-      () =>
-        new Promise<string>((resolve) =>
-          navigator.geolocation.getCurrentPosition(
-            () => resolve('granted'),
-            (error) => resolve(error.code === error.PERMISSION_DENIED ? 'denied' : 'other'),
-          ),
-        ),
+    await page.getByText('Not allowed: QR scanning will ask again.').waitFor();
+    assert.deepEqual(
+      [await rowState(page, 'Camera'), await rowState(page, 'Location'), await rowState(page, 'Storage')],
+      ['refused', 'granted', 'granted'],
     );
-    assert.equal(answer, 'denied');
-    // Watch for longer than the completion pause: nothing moves on.
-    await page.waitForTimeout(COMPLETION_PAUSE + 500);
-    assert.equal(await row(page, 'Location').getAttribute('data-granted'), 'false');
-    assert.equal(await page.getByText('visible as').count(), 0);
-    assert.equal(refusing.ui.session.firstScreen, 'landing');
-    assert.equal((await storedPreferences(refusing)).init, undefined);
+    await shotBoth(page, 'landing/permissions-camera-refused');
+    await page.getByText('visible as').waitFor();
+    assert.equal((await storedPreferences(refusing)).init, true);
+  });
+
+  it('a machine without a camera marks the row refused and reaches home', async () => {
+    const bare = await launchChromium();
+    try {
+      const page = await openLanding(bare, cameraless, ['geolocation']);
+      assert.equal(
+        await page.evaluate(async () =>
+          (await navigator.mediaDevices.enumerateDevices()).some((device) => device.kind === 'videoinput'),
+        ),
+        false,
+        'this browser has no camera',
+      );
+      await page.getByRole('button', { name: 'Next' }).click();
+      await row(page, 'Camera').click();
+      await page.locator('.permission-row[data-state="refused"]', { hasText: 'Camera' }).waitFor();
+      await row(page, 'Location').click();
+      await row(page, 'Storage').click();
+      await page.getByText('visible as').waitFor();
+      // The QR tile says why it cannot scan, instead of asking for a permission.
+      const install = page.getByRole('dialog', { name: 'Install on Other Devices' });
+      if (await install.count()) await install.getByRole('button', { name: 'Close' }).click();
+      await page.getByRole('button', { name: 'Scan QR code' }).click();
+      await page
+        .getByRole('dialog', { name: 'No camera' })
+        .getByText('No camera found on this device')
+        .waitFor();
+      await shotBoth(page, 'landing/no-camera');
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it('no page ran into a console error or a failed request', () => {
+    assert.deepEqual(problems, []);
   });
 });

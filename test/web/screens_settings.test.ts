@@ -69,9 +69,12 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
 
   it('lists the seventeen rows in order (the Network row of our own among them), with the gallery switch that never moves', async () => {
     await openSettings(page);
-    const rows = await page
-      .locator('[data-screen="settings"] .settings-section, [data-screen="settings"] .settings-row')
-      .allInnerTexts();
+    await page.getByTestId('save-folder-path').getByText('/', { exact: false }).waitFor();
+    const rows = (
+      await page
+        .locator('[data-screen="settings"] .settings-section, [data-screen="settings"] .settings-row')
+        .allInnerTexts()
+    ).map((text) => text.replace(/^Save folder\n\/.*$/, 'Save folder + path'));
     assert.deepEqual(rows, [
       'General',
       'Transfer History',
@@ -81,6 +84,7 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
       'Functionality',
       'Save Images to Gallery (iOS only)',
       'Change Device Name',
+      'Save folder + path',
       'Reset Trusted Devices',
       'Network',
       'Other',
@@ -177,7 +181,7 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
     await page.getByText('visible as').waitFor();
   });
 
-  it('the browser back returns nothing: a rename then shows on home only later', async () => {
+  it('the browser back returns nothing, yet a rename shows on home at once and after a reload', async () => {
     await openSettings(page);
     await rename('Renamed by back');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -187,8 +191,51 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
       () => frames.sent.some((m) => m['screen'] === 'settings' && m['name'] === 'leave'),
       'the page said it left',
     );
-    assert.equal(await header(), '   x', 'home was not told of the rename');
+    await waitUntil(async () => (await header()) === 'Renamed by back', 'the header shows the new name');
     assert.equal((await stored())['DEVICE_NAME'], 'Renamed by back');
+    await page.reload();
+    await page.getByText('visible as').waitFor();
+    await waitUntil(async () => (await header()) === 'Renamed by back', 'the header keeps it after a reload');
+  });
+
+  it('a colour picked and left by the browser back leaves home in its colours until home is rebuilt', async () => {
+    const before = await colourOf('.this-name');
+    await openSettings(page);
+    await page.getByText('Change Theme').click();
+    await page.getByRole('radio', { name: 'green', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await waitUntil(async () => (await roleColour(page, 'qr')) === '#4caf50', 'settings is green');
+    await page.goBack();
+    await page.getByText('visible as').waitFor();
+    assert.equal(await colourOf('.this-name'), before, 'home keeps the colours it was built with');
+    await page.reload();
+    await page.getByText('visible as').waitFor();
+    assert.equal(await colourOf('.this-name'), before, 'also after a reload');
+    // The next visit that ends with the back arrow hands home the change, and home takes it.
+    await openSettings(page);
+    await page.getByText('Change Theme').click();
+    await page.getByRole('radio', { name: 'red', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await backArrow(page);
+    await page.getByText('visible as').waitFor();
+    await waitUntil(
+      async () => (await colourOf('.this-name')) === 'rgb(244, 67, 54)',
+      'home is recoloured after the back arrow',
+    );
+  });
+
+  it('Trusted Devices says so when it lists nobody', async () => {
+    await openSettings(page);
+    await page.getByText('Trusted Devices', { exact: true }).click();
+    await page
+      .locator('[data-screen="acceptedDevices"]')
+      .getByText('No trusted devices yet. A device you trust when it sends you files is listed here.')
+      .waitFor();
+    await shotsOf(page, 'trusted-empty', 'red');
+    await page.goBack();
+    await page.locator('[data-screen="settings"]').waitFor();
+    await page.goBack();
+    await page.getByText('visible as').waitFor();
   });
 
   it('reset forgets every trusted device', async () => {
@@ -249,10 +296,25 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
   });
 
   it('the instructions play their animation and "Understood" closes them', async () => {
+    // What the page fetched since it loaded: the animation's player and data come only with the screen.
+    const fetched = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
+    const lazy = /lottie_light|wifi-instruction|jsQR/;
+    assert.deepEqual(
+      (await fetched()).filter((name) => lazy.test(name)),
+      [],
+      'the first load fetches neither',
+    );
     await page.getByRole('button', { name: 'How to Use?' }).click();
     const screen = page.locator('[data-screen="instructions"]');
     assert.equal(await screen.locator('.sub-title').textContent(), 'How to Use?');
     await screen.locator('[data-testid="wifi-animation"] svg path').first().waitFor();
+    const animation = (await fetched()).filter((name) => lazy.test(name)).map((name) => lazy.exec(name)![0]);
+    assert.deepEqual(
+      animation.sort(),
+      ['lottie_light', 'wifi-instruction'],
+      'the screen fetched its player and data, not the scanner',
+    );
     const box = await screen.locator('[data-testid="wifi-animation"]').boundingBox();
     assert.ok(
       box && Math.abs(box.width - (390 * 5) / 6) < 2 && Math.abs(box.height - 844 / 2) < 2,

@@ -78,9 +78,12 @@ export function App() {
         .catch(() => undefined);
   }, [showToast]);
 
+  // Home keeps the colours it was built with; a screen pushed over it shows the theme in force.
+  const shownTheme = stack.length === 0 ? state?.homeTheme : state?.theme;
+  const shownThemeKey = shownTheme ? JSON.stringify(shownTheme) : '';
   useEffect(() => {
-    if (state) applyTheme(state.theme);
-  }, [state?.theme]);
+    if (shownTheme) applyTheme(shownTheme);
+  }, [shownThemeKey]);
 
   let first;
   if (!state || state.firstScreen === null) {

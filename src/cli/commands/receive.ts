@@ -4,7 +4,7 @@ import type { Settings } from '../../app/settings.js';
 import { descriptionPart } from '../../core/messages.js';
 import { visible } from '../../core/visible_text.js';
 import { stopAllLivenessTimers } from '../../discovery/liveness.js';
-import { FileMethods } from '../../transfer/file_methods.js';
+import { currentSaveDirectory } from '../../transfer/save_folder.js';
 import { attachProgressView } from '../progress_view.js';
 import { TerminalScreen } from '../terminal_screen.js';
 import { stopSignal } from '../stop_signal.js';
@@ -65,7 +65,7 @@ export async function runReceive(settings: Settings, options: ReceiveOptions = {
     }
     const folder =
       state.home.saveFolder ??
-      (await FileMethods.getSaveDirectory({ saveDir: app.config.saveDir, log: app.log }));
+      (await currentSaveDirectory({ config: app.config, global: app.global, log: app.log }));
     const device = app.global.currentDevice;
     output.write(
       `Receiving as ${visible(device?.name ?? '')} on ${device?.ipAddress}; files go to ${folder}. Press Ctrl-C to stop.\n`,

@@ -49,7 +49,21 @@ export interface SettingsView {
   saveToGallery: boolean;
   swatches: SwatchView[];
   appVersion: string;
+  saveFolder: SaveFolderView;
 }
+
+/** The "Save folder" row: where files go now, and what the user chose. */
+export interface SaveFolderView {
+  /** The folder received files go into in this run; null while it is not known. */
+  inUse: string | null;
+  /** The folder stored as the user's choice; null when none was chosen. */
+  chosen: string | null;
+  /** True when this run was given its folder on the command line, which wins over the choice. */
+  fixedForThisRun: boolean;
+}
+
+/** The answer to a changed save folder: the row's new content, or why the folder cannot be used. */
+export type SaveFolderResultView = { ok: true; view: SaveFolderView } | { ok: false; message: string };
 
 /** The back arrow's result: what changed, or null for nothing. */
 export type SettingsResultView = 'NAME' | 'COLOR' | 'NAME|COLOR' | null;

@@ -2,8 +2,15 @@ import { APP_VERSION_LABEL, refreshHomeAfterSettings, SettingsScreen } from '../
 import { cssColor, THEME_COLORS, Themes } from '../../theme/themes.js';
 import type { UiSession } from '../ui_session.js';
 import * as v from 'valibot';
+import { PREF_SAVE_FOLDER } from '../../core/preferences.js';
+import { chooseSaveFolder } from '../../transfer/save_folder.js';
 import { noArgs, type ActionContext, type ScreenActions } from './action_table.js';
-import type { SettingsResultView, SettingsView } from './screen_views.js';
+import type {
+  SaveFolderResultView,
+  SaveFolderView,
+  SettingsResultView,
+  SettingsView,
+} from './screen_views.js';
 
 /** The open settings screen of each tab; it lives from "open" until the screen is left. */
 const openScreens = new WeakMap<UiSession, Map<string, SettingsScreen>>();
@@ -44,6 +51,14 @@ const themeColor = v.pipe(
   v.transform((value) => value >>> 0),
 );
 
+function saveFolderView(session: UiSession): SaveFolderView {
+  return {
+    inUse: session.home?.home.saveFolder ?? session.saveFolder,
+    chosen: session.global.prefs?.get(PREF_SAVE_FOLDER) ?? null,
+    fixedForThisRun: session.home?.config.saveDir !== undefined,
+  };
+}
+
 /** The settings screen's rows and dialogs, and its two ways out. */
 export const settingsActions: ScreenActions<'settings'> = {
   /** The screen opens: both flags cleared, the gallery switch from "SAVE_GALLERY". */
@@ -55,19 +70,36 @@ export const settingsActions: ScreenActions<'settings'> = {
         saveToGallery: screen.saveToGallery,
         swatches: THEME_COLORS.map((argb) => ({ argb, css: cssColor(argb) })),
         appVersion: APP_VERSION_LABEL,
+        saveFolder: saveFolderView(ctx.session),
       };
+    },
+  },
+
+  /** The "Save folder" row's input: checked, stored, used from the next transfer on. */
+  saveFolder: {
+    args: v.object({ path: v.string() }),
+    run: async ({ path }, { session }): Promise<SaveFolderResultView> => {
+      const home = session.home;
+      if (!home) throw new Error('the settings screen opens from the home screen');
+      const change = await chooseSaveFolder(home, path);
+      if (!change.ok) return change;
+      await session.refreshSaveFolder();
+      return { ok: true, view: saveFolderView(session) };
     },
   },
 
   /** "Confirm" of the rename dialog; true when the dialog closes, false when it was refused. */
   rename: { args: v.object({ name: v.string() }), run: ({ name }, ctx) => screenOf(ctx).rename(name) },
 
-  /** A swatch: stores it, puts its theme in force and pushes the new colours to the page. */
+  /**
+   * A swatch: stores it, puts its theme in force and pushes the new colours to the settings screen.
+   * The home screen keeps the colours it was built with until it is rebuilt (the back arrow does).
+   */
   pickColor: {
     args: v.object({ argb: themeColor }),
     run: async ({ argb }, ctx) => {
       await screenOf(ctx).pickColor(argb);
-      ctx.session.screen.rebuildHome();
+      ctx.session.refresh();
     },
   },
 
@@ -105,11 +137,22 @@ export const settingsActions: ScreenActions<'settings'> = {
     },
   },
 
-  /** The browser's back: the screen closes with no result, whatever changed. */
+  /**
+   * The browser's back: the screen closes with no result, so the home screen keeps its colours. A
+   * new name is shown all the same: this device already announces it, and a header with the old
+   * name would say something untrue.
+   */
   leave: {
     args: noArgs,
     run: (_args, ctx) => {
+      const screen = screensOf(ctx.session).get(ctx.tabId);
       screensOf(ctx.session).delete(ctx.tabId);
+      const home = ctx.session.home;
+      const device = ctx.session.global.currentDevice;
+      if (screen?.nameChanged && home && device) {
+        home.home.thisDevice = device;
+        ctx.session.refresh();
+      }
     },
   },
 };

@@ -116,6 +116,31 @@ describe('TerminalScreen connection error box', () => {
 });
 
 describe('TerminalScreen reports and launchers', () => {
+  it('prints one end line per report', async () => {
+    const { screen, text } = terminal(false);
+    const reports = [
+      { title: 'Transfer is complete. ', body: '2 file(s) are transferred.', names: ['a.txt', 'b.txt'] },
+      {
+        title: 'Transfer failed. 1/3 files were transferred.',
+        body: '1 file(s) are transferred.',
+        names: ['c'],
+      },
+    ];
+    for (const report of reports) {
+      await screen.showNotification({
+        title: report.title,
+        body: report.body,
+        onTap: () => assert.fail('nothing taps it'),
+      });
+      await screen.showEndDialog({ title: report.title, names: report.names });
+    }
+    assert.equal(
+      text(),
+      'Transfer is complete. 2 file(s) are transferred.\n  a.txt\n  b.txt\n' +
+        'Transfer failed. 1/3 files were transferred.\n  c\n',
+    );
+  });
+
   it('prints the end dialog, notification, messages and the install panel once', async () => {
     const { screen, text } = terminal(false);
     assert.deepEqual(await screen.showEndDialog({ title: 'Files Received', names: ['a.txt', 'b.txt'] }), {
@@ -132,8 +157,8 @@ describe('TerminalScreen reports and launchers', () => {
     assert.equal(await screen.chooseFiles(), null);
     const out = text();
     for (const expected of [
-      'Files Received\n  a.txt\n  b.txt\n',
-      'Tolvaris: 2 files received',
+      '  a.txt\n  b.txt\n',
+      'Tolvaris 2 files received',
       'error: Transfer in progress',
     ]) {
       assert.ok(out.includes(expected), expected);

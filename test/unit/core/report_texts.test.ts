@@ -35,9 +35,9 @@ describe('report texts', () => {
       r: 2,
       allReceived: false,
       k: 2,
-      title: 'Transfer is complete. But All files could not be transferred. 2/5',
+      title: 'Transfer failed. 2/5 files were transferred.',
       body: '2 file(s) are transferred.',
-      dialog: 'Transfer is complete. (All files could not be transferred. 2/5)',
+      dialog: 'Transfer failed. 2/5 files were transferred.',
     },
     {
       what: 'the first file failed',
@@ -45,9 +45,9 @@ describe('report texts', () => {
       r: 3,
       allReceived: false,
       k: 0,
-      title: 'Transfer is complete. But All files could not be transferred. 0/4',
+      title: 'Transfer failed. 0/4 files were transferred.',
       body: '0 file(s) are transferred.',
-      dialog: 'Transfer is complete. (All files could not be transferred. 0/4)',
+      dialog: 'Transfer failed. 0/4 files were transferred.',
     },
     {
       what: 'no file connection began',
@@ -55,9 +55,9 @@ describe('report texts', () => {
       r: 2,
       allReceived: false,
       k: 0,
-      title: 'Transfer is complete. But All files could not be transferred. 0/2',
+      title: 'Transfer failed. 0/2 files were transferred.',
       body: '0 file(s) are transferred.',
-      dialog: 'Transfer is complete. (All files could not be transferred. 0/2)',
+      dialog: 'Transfer failed. 0/2 files were transferred.',
     },
   ];
   for (const { what, n, r, allReceived, k, title, body, dialog } of cases) {

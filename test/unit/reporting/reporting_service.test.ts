@@ -63,14 +63,14 @@ describe('showTransferReport', () => {
     assert.deepEqual(screen.eventsOf('notification'), [
       {
         kind: 'notification',
-        title: 'Transfer is complete. But All files could not be transferred. 2/5',
+        title: 'Transfer failed. 2/5 files were transferred.',
         body: '2 file(s) are transferred.',
       },
     ]);
     assert.deepEqual(screen.eventsOf('endDialog'), [
       {
         kind: 'endDialog',
-        title: 'Transfer is complete. (All files could not be transferred. 2/5)',
+        title: 'Transfer failed. 2/5 files were transferred.',
         names: ['a.txt', 'b.txt'],
       },
     ]);
@@ -96,10 +96,7 @@ describe('showTransferReport', () => {
 
   test('no file began: a history row with empty files and no dialog', async () => {
     await new ReportingService().showTransferReport(ctx, transfer(0), false);
-    assert.equal(
-      screen.eventsOf('notification')[0]!.title,
-      'Transfer is complete. But All files could not be transferred. 0/5',
-    );
+    assert.equal(screen.eventsOf('notification')[0]!.title, 'Transfer failed. 0/5 files were transferred.');
     assert.deepEqual(screen.eventsOf('endDialog'), []);
     assert.equal((await db.getAllTransferHistory())[0]!.files, '');
   });

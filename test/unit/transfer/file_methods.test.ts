@@ -25,6 +25,25 @@ describe('getSaveDirectory', () => {
     assert.deepEqual(await readdir(saveDir), []);
   });
 
+  test('the folder of the run wins over the chosen one; the chosen one wins over the default', async () => {
+    const saveDir = path.join(root, 'run');
+    const chosen = path.join(root, 'chosen', 'deep');
+    const defaults = {
+      log,
+      preferredLocation: path.join(root, 'none') + '/',
+      documentsDir: path.join(root, 'Documents'),
+    };
+    assert.equal(await FileMethods.getSaveDirectory({ ...defaults, saveDir, chosen }), saveDir);
+    assert.equal(await FileMethods.getSaveDirectory({ ...defaults, chosen }), chosen);
+    assert.deepEqual(await readdir(chosen), [], 'a missing chosen folder is created');
+    // A chosen folder that cannot be made (a file is in its way) leaves the default rule.
+    await writeFile(path.join(root, 'blocker'), 'x');
+    assert.equal(
+      await FileMethods.getSaveDirectory({ ...defaults, chosen: path.join(root, 'blocker', 'in') }),
+      path.join(root, 'Documents', 'Tolvaris'),
+    );
+  });
+
   test('takes "Tolvaris" in the preferred download folder when it exists', async () => {
     const download = path.join(root, 'Download') + '/';
     await mkdir(download);

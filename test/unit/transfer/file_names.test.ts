@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { MAX_NAME_BYTES, nextCopyName, safeFileName } from '../../../src/transfer/file_names.js';
-import { FileMethods } from '../../../src/transfer/file_methods.js';
 
 describe('nextCopyName', () => {
   const cases: [string, string][] = [
@@ -14,17 +13,6 @@ describe('nextCopyName', () => {
     ['(99999999999999999999)big', '(100000000000000000000)big'],
   ];
   for (const [name, next] of cases) test(`${name} -> ${next}`, () => assert.equal(nextCopyName(name), next));
-});
-
-describe('getFileName', () => {
-  const cases: [string, string][] = [
-    ['/home/pat/report.pdf', 'report.pdf'],
-    ['report.pdf', 'report.pdf'],
-    ['dir/', ''],
-    ['C:\\x\\y.txt', 'C:\\x\\y.txt'],
-  ];
-  for (const [input, name] of cases)
-    test(`${input} -> ${name}`, () => assert.equal(FileMethods.getFileName(input), name));
 });
 
 describe('safeFileName', () => {

@@ -3,7 +3,7 @@ import { useState } from 'preact/hooks';
 import { formatBytes, namesLine } from '../../../src/core/incoming_summary';
 import type { DialogView, IncomingSummaryView } from '../../../src/ui_server/protocol';
 import { answer } from '../connection';
-import { InstallPanel } from './install_panel';
+import { InstallPanel, useBackAction } from './install_panel';
 
 /** A Material alert dialog over a dimmed backdrop; `onBackdrop` undefined: a tap beside it does nothing. */
 export function AlertDialog(props: {
@@ -16,6 +16,7 @@ export function AlertDialog(props: {
 }) {
   return (
     <div class="backdrop" onClick={(event) => event.target === event.currentTarget && props.onBackdrop?.()}>
+      {props.onBackdrop && <BackCloses onBack={props.onBackdrop} />}
       <div class="dialog" role="dialog" aria-modal="true" aria-label={props.label}>
         <div class={'dialog-title ' + (props.titleClass ?? '')}>{props.title}</div>
         {props.children !== undefined && <div class="dialog-content">{props.children}</div>}
@@ -23,6 +24,12 @@ export function AlertDialog(props: {
       </div>
     </div>
   );
+}
+
+/** A dialog that a tap beside it closes is closed by the back action too. */
+function BackCloses(props: { onBack: () => void }) {
+  useBackAction(props.onBack);
+  return null;
 }
 
 /** "Connection Error": the only way on is "Retry". */

@@ -1,17 +1,19 @@
-import { mdiCellphone, mdiDownload, mdiLaptop } from '@mdi/js';
-import { useEffect } from 'preact/hooks';
+import { mdiCellphone, mdiClose, mdiDownload, mdiLaptop } from '@mdi/js';
+import { useHistoryEntry } from '../back';
 import { Icon } from '../icons';
 
-/** Runs `onBack` on the system back action (Escape in a browser) while mounted. */
-export function useBackAction(onBack: (() => void) | undefined): void {
-  useEffect(() => {
-    if (!onBack) return;
-    const listener = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onBack();
-    };
-    window.addEventListener('keydown', listener);
-    return () => window.removeEventListener('keydown', listener);
-  }, [onBack]);
+/** Runs `onBack` on the system back action (the browser's back button, or Escape) while mounted. */
+export function useBackAction(onBack: () => void): void {
+  useHistoryEntry(onBack);
+}
+
+/** The close control of a panel, in its top right corner. */
+export function PanelClose(props: { onClose: () => void; label?: string; color?: string }) {
+  return (
+    <button class="panel-close" aria-label={props.label ?? 'Close'} onClick={props.onClose}>
+      <Icon path={mdiClose} size={24} color={props.color ?? '#000'} />
+    </button>
+  );
 }
 
 /** The panel shown when no other device was found: a tap beside it does not close it, back does. */
@@ -20,6 +22,7 @@ export function InstallPanel(props: { onGet: () => void; onBack: () => void }) {
   return (
     <div class="backdrop backdrop-half fade-in">
       <div class="install-panel" role="dialog" aria-label="Install on Other Devices">
+        <PanelClose onClose={props.onBack} />
         <div class="install-row">
           <Icon path={mdiCellphone} size={40} color="#000" />
           <div class="install-bar">

@@ -3,7 +3,10 @@ import { useState } from 'preact/hooks';
 import type { SheetView } from '../../../src/ui_server/protocol';
 import { action, holdFiles } from '../connection';
 import { Icon } from '../icons';
-import { useBackAction } from './install_panel';
+import { repeatedNamesWarning } from '../../../src/core/name_collisions';
+import { droppedFiles } from '../dropped_files';
+import { useToast } from '../navigation';
+import { PanelClose, useBackAction } from './install_panel';
 
 const RED = '#F44336';
 
@@ -11,6 +14,7 @@ const RED = '#F44336';
 export function SendSheet(props: { sheet: SheetView }) {
   const { sheet } = props;
   const [dragging, setDragging] = useState(false);
+  const toast = useToast();
   /** A sheet action whose failure the sheet ignores: the next pushed state shows what happened. */
   const quietly = (request: Promise<void>) => void request.catch(() => undefined);
   const sheetId = sheet.id;
@@ -34,11 +38,27 @@ export function SendSheet(props: { sheet: SheetView }) {
         onDrop={(event) => {
           event.preventDefault();
           setDragging(false);
-          const files = event.dataTransfer?.files;
-          if (files && files.length > 0)
-            quietly(action('sheet', 'addDropped', { sheetId, files: holdFiles(files) }));
+          if (!event.dataTransfer) return;
+          // The entries must be read during the drop event; the files inside folders come after.
+          void droppedFiles(event.dataTransfer).then(
+            (files) => {
+              if (files.length === 0) return;
+              const warning = repeatedNamesWarning([
+                ...sheet.files.map((file) => file.name),
+                ...files.map((file) => file.name),
+              ]);
+              if (warning) toast(warning);
+              quietly(action('sheet', 'addDropped', { sheetId, files: holdFiles(files) }));
+            },
+            () => toast('The dropped files could not be read.', true),
+          );
         }}
       >
+        <PanelClose
+          onClose={() => quietly(action('sheet', 'dismiss', { sheetId }))}
+          label="Close"
+          color="var(--text)"
+        />
         <div class="sheet-handle" />
         <ul class="sheet-files">
           {sheet.files.map((file, index) => (

@@ -36,6 +36,10 @@ export function AcceptedDevices() {
       <main class="sub-body">
         {devices === undefined ? (
           <Loading />
+        ) : devices.length === 0 ? (
+          <p class="trusted-empty">
+            No trusted devices yet. A device you trust when it sends you files is listed here.
+          </p>
         ) : (
           <ul class="trusted-list" aria-label="Trusted devices">
             {devices.map((device) => (

@@ -20,19 +20,27 @@ import { QRCodeWithIcon } from '../components/qr_code_with_icon';
 import { action } from '../connection';
 import { Icon } from '../icons';
 import { useNavigator } from '../navigation';
+import { browserNavigator } from '../platform';
 import { SCREENS } from './registry';
 
 const BLUE = '#2196F3';
 const RED = '#F44336';
 
-/** Asks the browser for the camera; true when it may be used. */
-async function cameraAllowed(): Promise<boolean> {
+/** What the camera check found: usable, refused, or no camera on this machine at all. */
+type CameraCheck = 'allowed' | 'refused' | 'missing';
+
+/** Asks the browser for the camera. */
+async function checkCamera(): Promise<CameraCheck> {
+  const media = browserNavigator.mediaDevices;
+  if (!media) return 'missing';
+  const devices = await media.enumerateDevices().catch(() => undefined);
+  if (devices && !devices.some((device) => device.kind === 'videoinput')) return 'missing';
   try {
-    const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+    const stream = await media.getUserMedia({ video: true });
     for (const track of stream.getTracks()) track.stop();
-    return true;
-  } catch {
-    return false;
+    return 'allowed';
+  } catch (error) {
+    return error instanceof DOMException && error.name === 'NotFoundError' ? 'missing' : 'refused';
   }
 }
 
@@ -197,7 +205,7 @@ function EmptyList(props: { onAdd: () => void; onFindings: () => void }) {
 export function Home(props: { state: PageState }) {
   const { state } = props;
   const navigator = useNavigator();
-  const [permissionError, setPermissionError] = useState(false);
+  const [permissionError, setPermissionError] = useState<'refused' | 'missing' | null>(null);
   const [adding, setAdding] = useState(false);
   const [findings, setFindings] = useState(false);
   const device = state.thisDevice;
@@ -206,8 +214,9 @@ export function Home(props: { state: PageState }) {
   const scan = async () => {
     const allowed = await action('home', 'scanAllowed');
     if (!allowed) return;
-    if (!(await cameraAllowed())) {
-      setPermissionError(true);
+    const camera = await checkCamera();
+    if (camera !== 'allowed') {
+      setPermissionError(camera);
       return;
     }
     await navigator.push('qrScan');
@@ -261,15 +270,17 @@ export function Home(props: { state: PageState }) {
       {findings && <FindingsPanel onClose={() => setFindings(false)} />}
       {permissionError && (
         <AlertDialog
-          label="Permissions error"
-          title="Permissions error"
+          label={permissionError === 'missing' ? 'No camera' : 'Permissions error'}
+          title={permissionError === 'missing' ? 'No camera' : 'Permissions error'}
           actions={
-            <button class="text-button" onClick={() => setPermissionError(false)}>
+            <button class="text-button" onClick={() => setPermissionError(null)}>
               OK
             </button>
           }
         >
-          Please enable photos access in the system settings.
+          {permissionError === 'missing'
+            ? 'No camera found on this device'
+            : 'Please enable photos access in the system settings.'}
         </AlertDialog>
       )}
     </div>

@@ -1,22 +1,37 @@
-import lottie from 'lottie-web/build/player/lottie_light';
+import type { AnimationItem } from 'lottie-web';
 import { useEffect, useRef } from 'preact/hooks';
-import animationData from '../../../assets/wifi-instruction.json';
 import { TitleBar, useClose } from './screen_frame';
 
-/** The instruction animation, playing in a loop for as long as it is shown. */
+/**
+ * The instruction animation, playing in a loop for as long as it is shown. The player and its data
+ * are fetched when the screen first opens, so the page's first bundle does without them.
+ */
 function WifiAnimation() {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (!box.current) return;
-    const animation = lottie.loadAnimation({
-      container: box.current,
-      renderer: 'svg',
-      loop: true,
-      autoplay: true,
-      animationData,
-      rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
-    });
-    return () => animation.destroy();
+    let shown = true;
+    let animation: AnimationItem | undefined;
+    void Promise.all([
+      import('lottie-web/build/player/lottie_light'),
+      import('../../../assets/wifi-instruction.json'),
+    ])
+      .then(([player, data]) => {
+        if (!shown || !box.current) return;
+        animation = player.default.loadAnimation({
+          container: box.current,
+          renderer: 'svg',
+          loop: true,
+          autoplay: true,
+          animationData: data.default,
+          rendererSettings: { preserveAspectRatio: 'xMidYMid meet' },
+        });
+      })
+      // Without the animation the screen still says what to do.
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+      animation?.destroy();
+    };
   }, []);
   return <div class="instructions-animation" ref={box} data-testid="wifi-animation" aria-hidden="true" />;
 }

@@ -3,6 +3,7 @@ import {
   mdiArrowRight,
   mdiCamera,
   mdiCheck,
+  mdiClose,
   mdiFolder,
   mdiInformationOutline,
   mdiMapMarker,
@@ -11,49 +12,40 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { isValidDeviceName, NAME_FORBIDDEN_MESSAGE } from '../../../src/core/device_name';
 import type { DeviceView } from '../../../src/ui_server/protocol';
 import { CurvePainter } from '../components/curve_painter';
-import { useBackAction } from '../components/install_panel';
+import { PanelClose, useBackAction } from '../components/install_panel';
 import { action } from '../connection';
 import { Icon } from '../icons';
+import { useNavigator } from '../navigation';
 import { browserNavigator } from '../platform';
 
 type Permission = 'camera' | 'location' | 'storage';
 
-/** The pause between the last grant and the move to the home screen, in ms. */
+/** Where a row stands: not asked yet, granted, or refused (a camera that is missing or said no). */
+type RowState = 'pending' | 'granted' | 'refused';
+
+/** The pause between the last answer and the move to the home screen, in ms. */
 const COMPLETION_PAUSE = 1000;
 
 /**
- * The camera: asked from the browser. A machine with no camera at all has nothing to grant, so it
- * counts as granted rather than keeping the user on this page for good.
+ * The camera, asked from the browser. A refusal, or a machine without a camera, marks the row as
+ * refused and still counts as answered: QR scanning asks again when it is used.
  */
-async function requestCamera(): Promise<boolean> {
+async function requestCamera(): Promise<RowState> {
   const devices = await browserNavigator.mediaDevices?.enumerateDevices().catch(() => []);
-  if (!browserNavigator.mediaDevices || !devices?.some((device) => device.kind === 'videoinput')) return true;
+  if (!browserNavigator.mediaDevices || !devices?.some((device) => device.kind === 'videoinput'))
+    return 'refused';
   try {
     const stream = await browserNavigator.mediaDevices.getUserMedia({ video: true });
     for (const track of stream.getTracks()) track.stop();
-    return true;
-  } catch (error) {
-    return error instanceof DOMException && error.name === 'NotFoundError';
+    return 'granted';
+  } catch {
+    return 'refused';
   }
 }
 
-/** The browser's location permission; a position that cannot be found still means it was granted. */
-async function requestLocation(): Promise<boolean> {
-  const status = await browserNavigator.permissions?.query({ name: 'geolocation' }).catch(() => undefined);
-  if (status?.state === 'granted') return true;
-  if (status?.state === 'denied') return false;
-  return new Promise((resolve) => {
-    navigator.geolocation.getCurrentPosition(
-      () => resolve(true),
-      (error) => resolve(error.code !== error.PERMISSION_DENIED),
-      { timeout: 10_000, maximumAge: Infinity },
-    );
-  });
-}
-
-/** A desktop browser has no storage permission: granted at once. */
-async function requestStorage(): Promise<boolean> {
-  return true;
+/** A desktop has no location to give a file transfer, nor a storage permission: nothing to ask. */
+async function grantedAtOnce(): Promise<RowState> {
+  return 'granted';
 }
 
 const ROWS: {
@@ -61,7 +53,7 @@ const ROWS: {
   title: string;
   subtitle: string;
   icon: string;
-  request: () => Promise<boolean>;
+  request: () => Promise<RowState>;
 }[] = [
   { key: 'camera', title: 'Camera', subtitle: 'Scan QR codes', icon: mdiCamera, request: requestCamera },
   {
@@ -69,19 +61,36 @@ const ROWS: {
     title: 'Location',
     subtitle: 'Get Location Information',
     icon: mdiMapMarker,
-    request: requestLocation,
+    request: grantedAtOnce,
   },
   {
     key: 'storage',
     title: 'Storage',
     subtitle: 'Save and share files',
     icon: mdiFolder,
-    request: requestStorage,
+    request: grantedAtOnce,
   },
 ];
 
+function Indicator(props: { state: RowState }) {
+  const { state } = props;
+  return (
+    <span class="indicator">
+      <span class={'indicator-off' + (state === 'pending' ? '' : ' hidden')}>
+        <Icon path={mdiArrowRight} size={20} color="#616161" />
+      </span>
+      <span class={'indicator-on' + (state === 'granted' ? '' : ' hidden')}>
+        <Icon path={mdiCheck} size={20} color="#fff" />
+      </span>
+      <span class={'indicator-refused' + (state === 'refused' ? '' : ' hidden')}>
+        <Icon path={mdiClose} size={20} color="#fff" />
+      </span>
+    </span>
+  );
+}
+
 function PermissionsPanel(props: {
-  granted: Record<Permission, boolean>;
+  rows: Record<Permission, RowState>;
   onTap: (row: (typeof ROWS)[number]) => void;
   onBack: () => void;
 }) {
@@ -89,6 +98,7 @@ function PermissionsPanel(props: {
   return (
     <div class="backdrop backdrop-half">
       <div class="permissions-panel slide-up" role="dialog" aria-label="Permissions needed">
+        <PanelClose onClose={props.onBack} />
         <Icon path={mdiInformationOutline} size={36} color="#000" />
         <div class="permissions-title">Permissions needed</div>
         <div class="permissions-text">{'Tolvaris needs some permissions to\nfunction optimally.'}</div>
@@ -96,21 +106,18 @@ function PermissionsPanel(props: {
           <button
             class="permission-row"
             onClick={() => props.onTap(row)}
-            data-granted={String(props.granted[row.key])}
+            data-granted={String(props.rows[row.key] === 'granted')}
+            data-state={props.rows[row.key]}
           >
             <Icon path={row.icon} size={28} color="#000" />
             <span class="permission-label">
               <span class="permission-name">{row.title}</span>
               <span class="permission-subtitle">{row.subtitle}</span>
+              {props.rows[row.key] === 'refused' && (
+                <span class="permission-refused">Not allowed: QR scanning will ask again.</span>
+              )}
             </span>
-            <span class="indicator">
-              <span class={'indicator-off' + (props.granted[row.key] ? ' hidden' : '')}>
-                <Icon path={mdiArrowRight} size={20} color="#616161" />
-              </span>
-              <span class={'indicator-on' + (props.granted[row.key] ? '' : ' hidden')}>
-                <Icon path={mdiCheck} size={20} color="#fff" />
-              </span>
-            </span>
+            <Indicator state={props.rows[row.key]} />
           </button>
         ))}
       </div>
@@ -122,13 +129,14 @@ function PermissionsPanel(props: {
 export function Landing(props: { device: DeviceView | null }) {
   const [name, setName] = useState(props.device?.name ?? '');
   const [panel, setPanel] = useState(false);
-  const [granted, setGranted] = useState<Record<Permission, boolean>>({
-    camera: false,
-    location: false,
-    storage: false,
+  const [rows, setRows] = useState<Record<Permission, RowState>>({
+    camera: 'pending',
+    location: 'pending',
+    storage: 'pending',
   });
-  const latest = useRef({ name, granted });
-  latest.current = { name, granted };
+  const latest = useRef({ name, rows });
+  latest.current = { name, rows };
+  const screens = useNavigator();
   const completion = useRef<number>(0);
   useEffect(() => () => clearTimeout(completion.current), []);
   const [width, setWidth] = useState(window.innerWidth);
@@ -139,21 +147,26 @@ export function Landing(props: { device: DeviceView | null }) {
   }, []);
 
   const tap = async (row: (typeof ROWS)[number]) => {
-    let ok: boolean;
+    let answer: RowState;
     try {
-      ok = await row.request();
+      answer = await row.request();
     } catch {
-      ok = false;
+      answer = 'refused';
     }
-    if (!ok) return;
-    setGranted((flags) => ({ ...flags, [row.key]: true }));
-    // One check, 1 s after the latest grant: grants close together neither move on early nor twice.
+    // A granted row stays granted; a refused one may be tapped again and granted later.
+    setRows((states) => (states[row.key] === 'granted' ? states : { ...states, [row.key]: answer }));
+    // One check, 1 s after the latest answer: answers close together neither move on early nor twice.
     clearTimeout(completion.current);
     completion.current = window.setTimeout(() => {
-      const { granted: flags, name: typed } = latest.current;
-      if (flags.camera && flags.location && flags.storage && isValidDeviceName(typed))
+      const { rows: states, name: typed } = latest.current;
+      if (Object.values(states).every((state) => state !== 'pending') && isValidDeviceName(typed))
         void action('landing', 'complete', { name: typed });
     }, COMPLETION_PAUSE);
+  };
+
+  const openDocument = (name: string, title: string) => (event: Event) => {
+    event.preventDefault();
+    void screens.push(name, { title });
   };
 
   return (
@@ -186,13 +199,22 @@ export function Landing(props: { device: DeviceView | null }) {
         >
           Next
         </button>
-        <div class="landing-note">by using Tolvaris, you agree to the EULA.</div>
         <div class="landing-note">
-          Ombrelune also collects anonymous data about the usage of the app. Privacy Policy
+          by using Tolvaris, you agree to the{' '}
+          <a href="#eula" onClick={openDocument('eula', 'Copyright - Term of Use')}>
+            EULA
+          </a>
+          .
+        </div>
+        <div class="landing-note">
+          Tolvaris collects nothing and sends nothing outside your local network.{' '}
+          <a href="#privacy" onClick={openDocument('privacy', 'Privacy Policy')}>
+            Privacy Policy
+          </a>
         </div>
       </div>
       {panel && (
-        <PermissionsPanel granted={granted} onTap={(row) => void tap(row)} onBack={() => setPanel(false)} />
+        <PermissionsPanel rows={rows} onTap={(row) => void tap(row)} onBack={() => setPanel(false)} />
       )}
     </div>
   );

@@ -1,5 +1,4 @@
 import { mdiClose } from '@mdi/js';
-import jsQR from 'jsqr';
 import { useEffect, useRef } from 'preact/hooks';
 import { action } from '../connection';
 import { Icon } from '../icons';
@@ -11,6 +10,8 @@ const NOT_FOUND =
   "Couldn't find your device. Be sure that both devices are active and connected to the same network.";
 /** Largest width a frame is decoded at, in pixels: enough for a code filling the scan window. */
 const DECODE_WIDTH = 640;
+
+type QrDecoder = (typeof import('jsqr'))['default'];
 
 /** The back camera when there is a choice, else any camera. */
 function openCamera(): Promise<MediaStream> {
@@ -40,9 +41,10 @@ export function QrScan() {
       cancelAnimationFrame(frame);
       for (const track of stream?.getTracks() ?? []) track.stop();
     };
+    let jsQR: QrDecoder | undefined;
     const decode = () => {
       const element = video.current;
-      if (taken || !element || !context) return;
+      if (taken || !element || !context || !jsQR) return;
       if (element.readyState >= element.HAVE_CURRENT_DATA && element.videoWidth > 0) {
         const scale = Math.min(1, DECODE_WIDTH / element.videoWidth);
         canvas.width = Math.round(element.videoWidth * scale);
@@ -65,8 +67,13 @@ export function QrScan() {
       }
       frame = requestAnimationFrame(decode);
     };
+    // The decoder is fetched while the camera opens: the page's first bundle does without it. Its
+    // failure is handled where it is awaited; the handler here only keeps it from counting as unhandled
+    // when the camera fails first.
+    const decoder = import('jsqr');
+    decoder.catch(() => undefined);
     void openCamera()
-      .then((opened) => {
+      .then(async (opened) => {
         if (!shown) {
           for (const track of opened.getTracks()) track.stop();
           return;
@@ -76,9 +83,14 @@ export function QrScan() {
           video.current.srcObject = opened;
           void video.current.play().catch(() => undefined);
         }
-        frame = requestAnimationFrame(decode);
+        jsQR = (await decoder).default;
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the cleanup can clear it during the await above
+        if (shown) frame = requestAnimationFrame(decode);
       })
-      .catch(() => toast(NOT_FOUND));
+      .catch(() => {
+        stop();
+        toast(NOT_FOUND);
+      });
     return () => {
       shown = false;
       stop();

@@ -1,5 +1,7 @@
 import type { FunctionComponent } from 'preact';
+import { Eula } from './eula';
 import { InstructionsNone } from './instructions_none';
+import { Privacy } from './privacy';
 import { QrScan } from './qr_scan';
 import { Settings } from './settings';
 
@@ -12,4 +14,6 @@ export const SCREENS: Readonly<Record<string, FunctionComponent<Record<string, u
   qrScan: QrScan as FunctionComponent<Record<string, unknown>>,
   settings: Settings,
   instructions: InstructionsNone,
+  eula: Eula as FunctionComponent<Record<string, unknown>>,
+  privacy: Privacy as FunctionComponent<Record<string, unknown>>,
 };

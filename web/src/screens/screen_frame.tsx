@@ -2,6 +2,7 @@ import { mdiArrowLeft } from '@mdi/js';
 import type { ComponentChildren, FunctionComponent } from 'preact';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Icon } from '../icons';
+import { useHistoryEntry } from '../back';
 import { NavigatorContext, useNavigator, type Navigator, type Route } from '../navigation';
 import './screens.css';
 
@@ -49,39 +50,14 @@ export function useRead<T>(read: () => Promise<T>): { value: T | undefined; rebu
   return { value, rebuild };
 }
 
-const DEPTH_KEY = 'tolvarisScreenDepth';
-
-function depthOf(state: unknown): number {
-  const depth = (state as Record<string, unknown> | null)?.[DEPTH_KEY];
-  return typeof depth === 'number' ? depth : 0;
-}
-
 /**
- * The browser's back button as the system back of a pushed screen: the screen adds one history entry
- * while it is shown and `onSystemBack` runs when the user goes back past it. The returned `close`
- * removes that entry before the screen closes by its own arrow or button.
+ * The browser's back button as the system back of a pushed screen or an open panel: it adds one
+ * history entry while it is shown and `onSystemBack` runs when the user goes back past it. The
+ * returned `close` removes that entry before it closes in another way; an entry still there when it
+ * goes away (a panel the process closed) is removed then.
  */
 export function useSystemBack(onSystemBack: () => void): () => void {
-  const handler = useRef(onSystemBack);
-  handler.current = onSystemBack;
-  const depth = useRef(0);
-  const closed = useRef(false);
-  useEffect(() => {
-    depth.current = depthOf(history.state) + 1;
-    history.pushState({ ...(history.state as object | null), [DEPTH_KEY]: depth.current }, '');
-    const onPop = (event: PopStateEvent) => {
-      if (closed.current || depthOf(event.state) >= depth.current) return;
-      closed.current = true;
-      handler.current();
-    };
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, []);
-  return useCallback(() => {
-    if (closed.current) return;
-    closed.current = true;
-    if (depthOf(history.state) === depth.current) history.back();
-  }, []);
+  return useHistoryEntry(onSystemBack);
 }
 
 /** Closes the screen on top, by its arrow (with a result) or by the browser's back (without one). */

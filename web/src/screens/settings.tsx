@@ -5,6 +5,7 @@ import {
   mdiCheck,
   mdiCopyright,
   mdiDevices,
+  mdiFolderCog,
   mdiHistory,
   mdiLanConnect,
   mdiLockReset,
@@ -15,7 +16,7 @@ import {
 } from '@mdi/js';
 import type { FunctionComponent } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { SettingsView, SwatchView } from '../../../src/ui_server/actions/screen_views';
+import type { SaveFolderView, SettingsView, SwatchView } from '../../../src/ui_server/actions/screen_views';
 import { AlertDialog } from '../components/dialogs';
 import { NetworkChoiceDialog } from '../components/network_choice';
 import { action } from '../connection';
@@ -62,7 +63,7 @@ const SETTINGS_SCREENS = {
   eula: Eula,
 } as Readonly<Record<string, FunctionComponent<Record<string, unknown>>>>;
 
-type Dialog = 'theme' | 'rename' | 'reset' | 'network' | null;
+type Dialog = 'theme' | 'rename' | 'reset' | 'saveFolder' | 'network' | null;
 
 function Section(props: { title: string }) {
   return <div class="settings-section">{props.title}</div>;
@@ -179,6 +180,91 @@ function RenameDialog(props: { text: string; onText: (text: string) => void; onC
   );
 }
 
+/** "Save folder": a path typed by the user, checked by the process before it is stored. */
+function SaveFolderDialog(props: {
+  view: SaveFolderView;
+  onSaved: (view: SaveFolderView) => void;
+  onClose: () => void;
+}) {
+  const input = useRef<HTMLInputElement>(null);
+  const [text, setText] = useState(props.view.chosen ?? props.view.inUse ?? '');
+  const [problem, setProblem] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => input.current?.focus(), []);
+  const confirm = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const result = await action('settings', 'saveFolder', { path: text });
+      if (result.ok) props.onSaved(result.view);
+      else setProblem(result.message);
+    } catch {
+      setProblem('The folder could not be stored.');
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <AlertDialog
+      label="Save folder"
+      title="Save folder"
+      titleClass="rename-title"
+      onBackdrop={props.onClose}
+      actions={
+        <>
+          <button class="text-button" onClick={() => void confirm()}>
+            Confirm
+          </button>
+          <button class="text-button" onClick={props.onClose}>
+            Cancel
+          </button>
+        </>
+      }
+    >
+      <label class="field">
+        <span class="field-label">Folder for received files</span>
+        <input
+          ref={input}
+          class="field-input"
+          type="text"
+          value={text}
+          spellcheck={false}
+          onInput={(event) => {
+            setText((event.target as HTMLInputElement).value);
+            setProblem(null);
+          }}
+          onKeyDown={(event) => event.key === 'Enter' && void confirm()}
+        />
+      </label>
+      {problem !== null && (
+        <p class="field-problem" role="alert">
+          {problem}
+        </p>
+      )}
+      <p class="field-note">Used from the next transfer on.</p>
+    </AlertDialog>
+  );
+}
+
+/** The "Save folder" row: the folder files go into now, and a note when the command line fixed it. */
+function SaveFolderRow(props: { view: SaveFolderView | undefined; onTap: () => void }) {
+  const { view } = props;
+  return (
+    <button class="settings-row save-folder-row" onClick={props.onTap}>
+      <span class="save-folder-text">
+        <span>Save folder</span>
+        <span class="save-folder-path" data-testid="save-folder-path">
+          {view?.inUse ?? 'Loading..'}
+        </span>
+        {view?.fixedForThisRun && view.chosen !== null && view.chosen !== view.inUse && (
+          <span class="save-folder-note">{`--save-dir is used for this run; later runs use ${view.chosen}`}</span>
+        )}
+      </span>
+      <Icon path={mdiFolderCog} size={24} color="var(--text)" />
+    </button>
+  );
+}
+
 function ResetDialog(props: { onClose: () => void }) {
   return (
     <AlertDialog
@@ -208,7 +294,11 @@ function ResetDialog(props: { onClose: () => void }) {
   );
 }
 
-function SettingsRows(props: { view: SettingsView | null; onDialog: (dialog: Dialog) => void }) {
+function SettingsRows(props: {
+  view: SettingsView | null;
+  saveFolder: SaveFolderView | undefined;
+  onDialog: (dialog: Dialog) => void;
+}) {
   const navigator = useNavigator();
   const run = (name: 'install' | 'share') => void action('settings', name).catch(() => undefined);
   return (
@@ -221,6 +311,7 @@ function SettingsRows(props: { view: SettingsView | null; onDialog: (dialog: Dia
       <Section title="Functionality" />
       <GallerySwitch on={props.view?.saveToGallery ?? false} />
       <Row label="Change Device Name" icon={mdiAutorenew} onTap={() => props.onDialog('rename')} />
+      <SaveFolderRow view={props.saveFolder} onTap={() => props.onDialog('saveFolder')} />
       <Row label="Reset Trusted Devices" icon={mdiLockReset} onTap={() => props.onDialog('reset')} />
       <Row label="Network" icon={mdiLanConnect} onTap={() => props.onDialog('network')} />
       <Section title="Other" />
@@ -257,9 +348,16 @@ export function Settings() {
   const [view, setView] = useState<SettingsView | null>(null);
   const [dialog, setDialog] = useState<Dialog>(null);
   const [usernameField, setUsernameField] = useState('');
+  const [saveFolder, setSaveFolder] = useState<SaveFolderView | undefined>(undefined);
 
   useEffect(() => {
-    action('settings', 'open').then(setView, () => undefined);
+    action('settings', 'open').then(
+      (opened) => {
+        setView(opened);
+        setSaveFolder(opened.saveFolder);
+      },
+      () => undefined,
+    );
   }, []);
 
   const back = async () => {
@@ -283,7 +381,7 @@ export function Settings() {
           <div class="settings-hero">
             <Icon path={mdiAccessPointNetwork} size={165} color="var(--qr)" />
           </div>
-          <SettingsRows view={view} onDialog={setDialog} />
+          <SettingsRows view={view} saveFolder={saveFolder} onDialog={setDialog} />
         </main>
         {dialog === 'theme' && (
           <ThemePicker
@@ -298,6 +396,16 @@ export function Settings() {
           <RenameDialog text={usernameField} onText={setUsernameField} onClose={() => setDialog(null)} />
         )}
         {dialog === 'reset' && <ResetDialog onClose={() => setDialog(null)} />}
+        {dialog === 'saveFolder' && saveFolder && (
+          <SaveFolderDialog
+            view={saveFolder}
+            onSaved={(next) => {
+              setSaveFolder(next);
+              setDialog(null);
+            }}
+            onClose={() => setDialog(null)}
+          />
+        )}
       </div>
     </LocalStack>
   );
