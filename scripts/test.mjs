@@ -19,10 +19,18 @@ function collect(dir) {
   return found;
 }
 
+// The runner starts files in the order given, a few at a time; the kinds whose files take longest
+// (real processes, the browser, fault injection) go first, so no long file starts last and keeps
+// the run going alone while the rest are done.
+const SLOW_FIRST = ['test/e2e/', 'test/web/', 'test/robustness/', 'test/net/', 'test/unit/'];
+const rank = (file) => {
+  const index = SLOW_FIRST.findIndex((prefix) => file.startsWith(prefix));
+  return index < 0 ? SLOW_FIRST.length : index;
+};
 const files = collect(path.join(root, 'test'))
   .map((file) => path.relative(root, file))
   .filter((file) => filters.length === 0 || filters.some((filter) => file.includes(filter)))
-  .sort();
+  .sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
 if (files.length === 0) {
   console.error('no test files matched');
   process.exit(1);

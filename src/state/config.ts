@@ -18,6 +18,8 @@ export interface Timings {
   watchdogPeriod: number;
   emptyListCheckDelay: number;
   closePause: number;
+  /** How long the page's "Can't see your device?" findings listen for broadcasts. */
+  doctorListen: number;
 }
 
 export const DEFAULT_TIMINGS: Timings = {
@@ -29,6 +31,7 @@ export const DEFAULT_TIMINGS: Timings = {
   watchdogPeriod: 2000,
   emptyListCheckDelay: 5000,
   closePause: 50,
+  doctorListen: 5000,
 };
 
 /** What the services need to know about where they run; resolved once from flags, variables, defaults. */

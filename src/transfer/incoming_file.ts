@@ -10,14 +10,11 @@ import { FileMethods, type TargetFile } from './file_methods.js';
  */
 export const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 
-/** The entry and the speed move on at most once per this many received bytes (and at the end). */
-const PROGRESS_STEP = 65_536;
-
 /** What one received file tells the transfer it belongs to. */
 export interface IncomingFileEvents {
   /** Whether that transfer is still the one in progress; blocks of an ended transfer are dropped. */
   isCurrent(): boolean;
-  /** Every 64 KiB and at the end: the updated entry text, bytes so far, microseconds since taken on. */
+  /** After each written block: the updated entry text, bytes so far, microseconds since taken on. */
   progress(entryText: string, received: number, elapsedMicros: number): void;
   /** Every announced byte arrived and is on disk. */
   completed(): void;
@@ -41,7 +38,6 @@ export class IncomingFile {
   readonly #startedAt = performance.now();
   #entryText: string;
   #received = 0;
-  #reported = 0;
   #phase: Phase = 'opening';
   #target: TargetFile | undefined;
   #writer: BatchedFileWriter | undefined;
@@ -113,9 +109,7 @@ export class IncomingFile {
         if (this.#phase === 'receiving') this.#socket.resume();
       });
     }
-    if (this.#received - this.#reported < PROGRESS_STEP && this.#received < this.#size) return;
-    this.#entryText = advanceFileEntry(this.#entryText, this.#received - this.#reported);
-    this.#reported = this.#received;
+    this.#entryText = advanceFileEntry(this.#entryText, block.length);
     this.#events.progress(this.#entryText, this.#received, (performance.now() - this.#startedAt) * 1000);
   }
 

@@ -4,6 +4,15 @@ import type { FileBlocks, FileSource } from '../core/file_source.js';
 /** The most bytes one read from the disk gives the sender, and so the largest block it writes. */
 export const READ_SIZE = 256 * 1024;
 
+/**
+ * Buffers of files read to their end, kept for the next file: a request of many small files then
+ * reads them all into the same few buffers instead of allocating two for each file.
+ */
+const spareBuffers: Buffer[] = [];
+
+/** The most buffers kept between files: the sender's window in reads, and the one read ahead. */
+const MOST_SPARE_BUFFERS = 6;
+
 /** A file on this machine, read from the disk block by block (the command line's files). */
 export class LocalFileSource implements FileSource {
   readonly path: string;
@@ -77,7 +86,10 @@ class PooledBlocks implements FileBlocks {
 
   release(): void {
     const buffer = this.#held.shift();
-    if (buffer) this.#free.push(buffer);
+    if (!buffer) return;
+    // After the end the last blocks come back here, once the connection has taken them.
+    if (!this.#ended) this.#free.push(buffer);
+    else if (spareBuffers.length < MOST_SPARE_BUFFERS) spareBuffers.push(buffer);
   }
 
   async return(): Promise<IteratorResult<Uint8Array>> {
@@ -88,11 +100,14 @@ class PooledBlocks implements FileBlocks {
     this.#reading = undefined;
     const handle = await this.#handle?.catch(() => undefined);
     await handle?.close().catch(() => undefined);
+    // Only buffers no block refers to go back; a block still held may still be in the connection.
+    while (this.#free.length > 0 && spareBuffers.length < MOST_SPARE_BUFFERS)
+      spareBuffers.push(this.#free.pop()!);
     return { done: true, value: undefined };
   }
 
   #readInto(handle: FileHandle): { buffer: Buffer; result: Promise<number> } {
-    const buffer = this.#free.pop() ?? Buffer.allocUnsafeSlow(READ_SIZE);
+    const buffer = this.#free.pop() ?? spareBuffers.pop() ?? Buffer.allocUnsafeSlow(READ_SIZE);
     const result = handle.read(buffer, 0, READ_SIZE, null).then(({ bytesRead }) => bytesRead);
     // Awaited by the next step, which may come after a slow send: never an unhandled rejection.
     result.catch(() => undefined);

@@ -102,7 +102,8 @@ export async function startUiInstance(): Promise<UiInstance> {
         config: {
           discoveryPort,
           broadcastTarget,
-          timings: { ...DEFAULT_TIMINGS, emptyListCheckDelay: 24 * 3600 * 1000 },
+          // The findings listen briefly: the door tests call them many times, for their file access only.
+          timings: { ...DEFAULT_TIMINGS, emptyListCheckDelay: 24 * 3600 * 1000, doctorListen: 100 },
         },
       })),
     address: uiAddress,

@@ -50,6 +50,7 @@ export const networkActions: ScreenActions<'network'> = {
         self: home.global.currentDevice ?? home.home.thisDevice,
         peer,
         clock: home.global.clock,
+        listenMs: home.config.timings.doctorListen,
       });
       // An address of the running services that neither the picked network nor the default rule
       // gives came from --address.

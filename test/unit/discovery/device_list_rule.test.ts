@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { DEFAULT_TIMINGS } from '../../../src/state/config.js';
 import type { Device } from '../../../src/core/device.js';
 import {
   MAX_LISTED_DEVICES,
@@ -8,9 +7,15 @@ import {
   updateDeviceList,
 } from '../../../src/discovery/auto_discovery.js';
 import { testDevice, testHomeContext, type TestHomeContext } from '../../helpers/home_context.js';
+import { ManualClock } from '../../helpers/manual_clock.js';
 
-// Liveness timers are started by the rule; a long period keeps them from ever ticking here.
-const quietTimings = { ...DEFAULT_TIMINGS, livenessPeriod: 3_600_000 };
+/** A context whose liveness timers wait on a manual clock: the rule starts no real timer here. */
+function ruleContext(): { context: TestHomeContext; clock: ManualClock } {
+  const context = testHomeContext(testDevice());
+  const clock = new ManualClock();
+  context.global.clock = clock;
+  return { context, clock };
+}
 
 const a = testDevice({ name: 'A', ipAddress: '192.168.1.10', userId: 'id-a', port: 4000 });
 const b = testDevice({ name: 'B', ipAddress: '192.168.1.11', userId: 'id-b', port: 4001 });
@@ -79,16 +84,19 @@ const cases: RuleCase[] = [
 ];
 
 describe('device list rule', () => {
-  let ctx: TestHomeContext | undefined;
+  let ctx: { context: TestHomeContext; clock: ManualClock } | undefined;
   afterEach(() => {
-    if (ctx) stopAllLivenessTimers(ctx);
+    if (ctx) {
+      stopAllLivenessTimers(ctx.context);
+      assert.equal(ctx.clock.pendingCount, 0, 'stopping the timers leaves nothing on the clock');
+    }
     ctx = undefined;
   });
 
   for (const rule of cases) {
     it(rule.name, () => {
-      const context = testHomeContext(testDevice(), { timings: quietTimings });
-      ctx = context;
+      ctx = ruleContext();
+      const { context, clock } = ctx;
       for (const listed of rule.listed) updateDeviceList(context, { ...listed });
       let published = 0;
       context.home.devices.listen(() => (published += 1));
@@ -97,20 +105,22 @@ describe('device list rule', () => {
 
       assert.deepEqual(context.home.devices.value, rule.expected);
       assert.deepEqual([...context.home.livenessTimers.keys()].sort(), rule.timers);
+      assert.equal(clock.pendingCount, rule.timers.length, 'each timer waits on the clock');
       assert.equal(published, 1, 'the list is published once per update, changed or not');
       assert.deepEqual(context.reportedErrors, []);
     });
   }
 
   it(`lists at most ${MAX_LISTED_DEVICES} devices, each with one timer`, () => {
-    const context = testHomeContext(testDevice(), { timings: quietTimings });
-    ctx = context;
+    ctx = ruleContext();
+    const { context, clock } = ctx;
     for (let index = 0; index < MAX_LISTED_DEVICES + 50; index += 1) {
       const ipAddress = `10.0.${index >> 8}.${index & 0xff}`;
       updateDeviceList(context, testDevice({ ipAddress, userId: `id-${index}` }));
     }
     assert.equal(context.home.devices.value.length, MAX_LISTED_DEVICES);
     assert.equal(context.home.livenessTimers.size, MAX_LISTED_DEVICES);
+    assert.equal(clock.pendingCount, MAX_LISTED_DEVICES);
     const first = context.home.devices.value[0]!;
     updateDeviceList(context, { ...first, name: 'Still renamed at the cap' });
     assert.equal(context.home.devices.value[0]!.name, 'Still renamed at the cap');
