@@ -1,5 +1,6 @@
 import type { Writable } from 'node:stream';
 import cliProgress from 'cli-progress';
+import type { ClientTransfer } from '../core/client_transfer.js';
 import { decodeFileEntry } from '../core/file_entry.js';
 import { visible } from '../core/visible_text.js';
 import type { Screen } from '../screen/screen.js';
@@ -22,6 +23,42 @@ export interface ProgressSnapshot {
   fileReceived: number;
   /** "2.50 MB/s", or empty before the first measurement. */
   speed: string;
+  /** Bytes of the whole transfer, as announced. */
+  totalBytes: number;
+  /** Bytes of the whole transfer that have arrived (or left) so far. */
+  doneBytes: number;
+}
+
+/**
+ * The announced bytes of each transfer, taken when it is first seen: then no file has finished, so
+ * every entry is still listed (the sender drops an entry from its lists once the file is sent).
+ */
+const announcedBytes = new WeakMap<ClientTransfer, number>();
+
+function bytesOf(entries: readonly string[]): number {
+  let sum = 0;
+  for (const text of entries) {
+    try {
+      sum += decodeFileEntry(text).size;
+    } catch {
+      // An entry that does not read adds nothing.
+    }
+  }
+  return sum;
+}
+
+/** Remembers the announced size of the transfer in view, once. */
+function noteTransfer(view: ClientTransfer): number {
+  let total = announcedBytes.get(view);
+  if (total === undefined) {
+    // The receiver keeps begun entries in filesTransferred; the sender keeps all in filesToReceive.
+    total = Math.max(
+      bytesOf(view.filesTransferring),
+      bytesOf([...view.filesTransferred, ...view.filesToReceive]),
+    );
+    announcedBytes.set(view, total);
+  }
+  return total;
 }
 
 /**
@@ -39,6 +76,21 @@ export function progressSnapshot(home: HomeValues, global: Global): ProgressSnap
     }
   }
   const remaining = Math.max(1, view.filesTransferring.length);
+  const totalBytes = noteTransfer(view);
+  // Listed entries are the file in flight (first) and the ones after it; the rest has arrived.
+  let inFlight = 0;
+  const first = view.filesTransferring[0];
+  if (entry !== undefined && first !== undefined) {
+    try {
+      if (decodeFileEntry(first).name === entry.name) inFlight = entry.received;
+    } catch {
+      inFlight = 0;
+    }
+  }
+  const doneBytes = Math.min(
+    totalBytes,
+    Math.max(0, totalBytes - bytesOf(view.filesTransferring) + inFlight),
+  );
   return {
     transferring: global.isTransferring,
     fileNumber: Math.min(view.total, Math.max(1, view.total - remaining + 1)),
@@ -48,15 +100,23 @@ export function progressSnapshot(home: HomeValues, global: Global): ProgressSnap
     fileSize: entry?.size ?? 0,
     fileReceived: entry?.received ?? 0,
     speed: home.speedText.value,
+    totalBytes,
+    doneBytes,
   };
 }
 
-interface Renderer {
+/** Draws snapshots of a transfer: bars on a terminal, lines elsewhere. */
+export interface Renderer {
   draw(snapshot: ProgressSnapshot): void;
   finish(): void;
 }
 
-/** Bars that redraw in place: the whole transfer in files, the file in flight in bytes, the speed. */
+/** Bars on a TTY, plain lines otherwise. */
+export function createRenderer(stream: Writable & { isTTY?: boolean }): Renderer {
+  return stream.isTTY ? new BarRenderer(stream) : new LineRenderer(stream);
+}
+
+/** Bars that redraw in place: the whole transfer and the file in flight, both in bytes, the speed. */
 class BarRenderer implements Renderer {
   readonly #stream: Writable;
   #bars:
@@ -82,15 +142,16 @@ class BarRenderer implements Renderer {
         },
         cliProgress.Presets.shades_classic,
       );
-      const overall = multi.create(Math.max(1, s.total), 0, { label: 'total', detail: '' });
+      const overall = multi.create(Math.max(1, s.totalBytes), 0, { label: 'total', detail: '' });
       const file = multi.create(Math.max(1, s.fileSize), 0, { label: '', detail: '' });
       this.#bars = { multi, overall, file };
     }
-    const done = Math.max(0, s.fileNumber - 1) + (s.fileSize > 0 ? s.fileReceived / s.fileSize : 1);
-    this.#bars.overall.setTotal(Math.max(1, s.total));
-    this.#bars.overall.update(Math.min(done, s.total), {
+    this.#bars.overall.setTotal(Math.max(1, s.totalBytes));
+    this.#bars.overall.update(s.totalBytes > 0 ? s.doneBytes : 1, {
       label: 'total',
-      detail: `file ${s.fileNumber} of ${s.total}${s.speed ? ` | ${s.speed}` : ''}`,
+      detail:
+        `${formatMB(s.doneBytes)} of ${formatMB(s.totalBytes)} | file ${s.fileNumber} of ${s.total}` +
+        (s.speed ? ` | ${s.speed}` : ''),
     });
     this.#bars.file.setTotal(Math.max(1, s.fileSize));
     this.#bars.file.update(s.fileSize > 0 ? s.fileReceived : 1, {
@@ -156,7 +217,7 @@ export function attachProgressView(
   global: Global,
   stream: Writable & { isTTY?: boolean },
 ): () => void {
-  const renderer: Renderer = stream.isTTY ? new BarRenderer(stream) : new LineRenderer(stream);
+  const renderer = createRenderer(stream);
   let timer: ClockTimer | undefined;
   let lastDraw = Number.NEGATIVE_INFINITY;
   const draw = () => {
@@ -169,8 +230,25 @@ export function attachProgressView(
     const wait = Math.max(0, lastDraw + REDRAW_INTERVAL_MS - global.clock.now());
     timer = global.clock.after(wait, draw);
   };
-  const stops = [state.home.transferView.listen(schedule), state.home.speedText.listen(schedule)];
-  if (state.screen instanceof TerminalScreen) stops.push(state.screen.onRebuild(schedule));
+  const stops = [
+    state.home.transferView.listen(() => {
+      noteTransfer(state.home.transferView.value);
+      schedule();
+    }),
+    state.home.speedText.listen(schedule),
+  ];
+  if (state.screen instanceof TerminalScreen) {
+    // The end of a transfer closes the bars at once, before its report is printed under them.
+    const onRebuild = () => {
+      if (global.isTransferring) {
+        schedule();
+        return;
+      }
+      timer?.cancel();
+      draw();
+    };
+    stops.push(state.screen.onRebuild(onRebuild));
+  }
   return () => {
     for (const stop of stops) stop();
     if (timer !== undefined) {

@@ -3,6 +3,11 @@
  * history row's `files` text, the extension shown under a name, and the picture for a platform text.
  */
 
+/** The history list's date pattern (date-fns), in local time: the page's list and the command line. */
+export const LIST_DATE_PATTERN = 'dd/MM/yyyy HH:mm';
+/** The details screen's date pattern: the date, then the time on the next line (quoted, or dropped). */
+export const DETAIL_DATE_PATTERN = "dd/MM/yyyy'\n'HH:mm";
+
 /** The pieces of a history row's `files` text in stored order; an empty text holds no file. */
 export function filePieces(files: string): string[] {
   return files === '' ? [] : files.split('|');

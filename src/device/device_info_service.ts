@@ -8,6 +8,7 @@ import { PREF_DEVICE_NAME } from '../core/preferences.js';
 import type { Screen } from '../screen/screen.js';
 import type { Global } from '../state/global.js';
 import type { DeviceInfoPort } from '../state/home_context.js';
+import { boundPort, listen } from '../state/server_listen.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../storage/private_files.js';
 import { addresses192 } from './network_choice.js';
 import type { NetworkInfo } from './network_info.js';
@@ -141,11 +142,8 @@ export class DeviceInfoService implements DeviceInfoPort {
   /** A port the system says is free on `address`; sets `filePort`. The port is released again. */
   async getUnusedPort(address: string): Promise<number> {
     const server = net.createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, address, resolve);
-    });
-    const { port } = server.address() as net.AddressInfo;
+    await listen(server, { host: address, port: 0 });
+    const port = boundPort(server);
     await new Promise((resolve) => server.close(resolve));
     this.#global.filePort = port;
     return port;

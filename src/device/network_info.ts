@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { listen } from '../state/server_listen.js';
 
 /** The kind of an active connection; only Wi-Fi and Ethernet count as a local network. */
 export type ConnectionKind = 'wifi' | 'ethernet' | 'other';
@@ -224,10 +225,7 @@ export async function checkLocalAddress(address: string): Promise<void> {
   }
   const server = net.createServer();
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, address, resolve);
-    });
+    await listen(server, { host: address, port: 0 });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? String(error);
     throw new Error(`--address ${address} is not an IPv4 address of this machine (${code})`, {

@@ -1,6 +1,7 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
 import { isTolvarisServer } from '../discovery/identity_probe.js';
+import { boundPort, listen } from '../state/server_listen.js';
 
 /** Whether one port the application needs can be bound here. */
 export interface PortCheck {
@@ -18,15 +19,13 @@ function errorCode(error: unknown): string {
   return (error as NodeJS.ErrnoException).code ?? String(error);
 }
 
-function listenTcp(address: string, port: number): Promise<number> {
+/** Binds a TCP port for a moment; resolves with the port it got, rejects with the bind error. */
+async function listenTcp(address: string, port: number): Promise<number> {
   const server = net.createServer();
-  return new Promise<number>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: address, port, exclusive: true }, () => {
-      const bound = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(bound));
-    });
-  });
+  await listen(server, { host: address, port, exclusive: true });
+  const bound = boundPort(server);
+  await new Promise((resolve) => server.close(resolve));
+  return bound;
 }
 
 function bindUdp(port: number): Promise<void> {

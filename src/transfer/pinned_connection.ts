@@ -1,5 +1,6 @@
 import type net from 'node:net';
 import tls from 'node:tls';
+import { FORWARD_SECRET_TLS } from './tls_policy.js';
 
 /** The peer's file server presented a certificate that is neither trusted by the system nor the pinned one. */
 export class CertificateRejectedError extends Error {
@@ -30,7 +31,7 @@ export class PinnedSessions {
 
   /** The client context (system roots) shared by the connections: building one costs about 0.7 ms. */
   get context(): tls.SecureContext {
-    this.#context ??= tls.createSecureContext();
+    this.#context ??= tls.createSecureContext(FORWARD_SECRET_TLS);
     return this.#context;
   }
 
@@ -79,6 +80,7 @@ export function connectPinned(
       port,
       // The system's verdict lands in `authorized`; the pin decides when the system says no.
       rejectUnauthorized: false,
+      ...FORWARD_SECRET_TLS,
       ...(localAddress === undefined ? {} : { localAddress }),
       ...(offered === undefined ? {} : { session: offered }),
       ...(sessions === undefined ? {} : { secureContext: sessions.context }),

@@ -131,6 +131,10 @@ async function admit(
 
 function answer(response: http.ServerResponse, status: number, body: string): void {
   if (response.writableEnded || response.destroyed) return;
-  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  // The length is stated, so the answer is never sent chunked (some peers' clients cannot read that).
+  response.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+  });
   response.end(body);
 }

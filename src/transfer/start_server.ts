@@ -1,10 +1,12 @@
 import type net from 'node:net';
 import tls from 'node:tls';
 import type { HomeContext } from '../state/home_context.js';
+import { listen } from '../state/server_listen.js';
 import { createControlServer } from './control_server.js';
 import { mayShowCertificate } from './certificate_window.js';
 import { acceptsFileConnection, handleFileConnection } from './file_receiver.js';
 import { currentSaveDirectory } from './save_folder.js';
+import { FORWARD_SECRET_TLS } from './tls_policy.js';
 
 /**
  * Chooses the save folder, then binds the TLS file server and the control server on this device's
@@ -17,11 +19,11 @@ export async function startServer(ctx: HomeContext): Promise<void> {
     const address = ctx.global.currentDevice?.ipAddress;
     if (address === undefined) throw new Error('this device has no address to listen on');
     const fileServer = createFileServer(ctx);
-    await listen(fileServer, address, ctx.global.filePort);
+    await listen(fileServer, { host: address, port: ctx.global.filePort, exclusive: false });
     fileServer.on('error', (error) => ctx.reportError(error));
     ctx.home.fileServer = fileServer;
     const httpServer = createControlServer(ctx);
-    await listen(httpServer, address, ctx.config.controlPort);
+    await listen(httpServer, { host: address, port: ctx.config.controlPort, exclusive: false });
     ctx.home.httpServer = httpServer;
     ctx.log.debug(`Listening on ${address}:${ctx.config.controlPort}`);
   } catch (error) {
@@ -41,7 +43,12 @@ export const FILE_HANDSHAKE_TIMEOUT_MS = 10_000;
  */
 export function createFileServer(ctx: HomeContext): tls.Server {
   const fileServer = tls.createServer(
-    { cert: ctx.config.tls.certPem, key: ctx.config.tls.keyPem, handshakeTimeout: FILE_HANDSHAKE_TIMEOUT_MS },
+    {
+      cert: ctx.config.tls.certPem,
+      key: ctx.config.tls.keyPem,
+      handshakeTimeout: FILE_HANDSHAKE_TIMEOUT_MS,
+      ...FORWARD_SECRET_TLS,
+    },
     (socket) => handleFileConnection(ctx, socket),
   );
   // Connections nobody waits for are dropped before the handshake costs anything, except from an
@@ -57,15 +64,4 @@ export function createFileServer(ctx: HomeContext): tls.Server {
     ctx.log.debug('File connection refused', error.message);
   });
   return fileServer;
-}
-
-/** Binds `server`; rejects with the bind error (address in use, address not local). */
-function listen(server: net.Server, host: string, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host, port, exclusive: false }, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
 }

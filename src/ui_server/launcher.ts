@@ -13,7 +13,8 @@ export type BrowserOpener = (file: string) => Promise<unknown>;
  * Opens the local UI at `url` (which carries the token) without putting the token on any command line,
  * where every local user could read it: the address goes into a small page in the data dir, written
  * 0600 inside the 0700 folder, that moves on to it at once, and the browser is given only that page's
- * path. Resolves with the page's path. Another run of the program reuses it to open a running UI.
+ * path. Resolves with the page's path. The page stays after the run (its token is then of no use),
+ * so a browser that reads it late still finds it; the next run writes its own.
  */
 export async function openThroughLauncher(
   dataDir: string,
@@ -31,11 +32,6 @@ export async function openThroughLauncher(
   }
   await opener(file);
   return file;
-}
-
-/** Removes the launcher page (its token is of no use once the UI has stopped). */
-export async function removeLauncher(dataDir: string): Promise<void> {
-  await rm(path.join(dataDir, LAUNCHER_FILE), { force: true });
 }
 
 /** The launcher: a refresh and a script that replace it by `url`, and a link for neither. */

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -91,6 +91,47 @@ describe('bad input gets one clear line and loses nothing', () => {
     });
     assert.notEqual(result.code, 0);
     assertOneLine(result.stderr, /cannot read the TLS certificate file .*nope\.pem \(ENOENT\)/);
+  });
+
+  it('send names a missing file, an empty folder and an unreadable file, each in one line', async () => {
+    // The paths live in a folder every user may enter: the unreadable case runs as another user
+    // when the tests run as root, who reads every file.
+    const shared = path.join(dataDir, 'shared');
+    await mkdir(path.join(shared, 'data'), { recursive: true });
+    await mkdir(path.join(shared, 'empty'));
+    await writeFile(path.join(shared, 'secret.txt'), 'private');
+    await chmod(path.join(shared, 'secret.txt'), 0o000);
+    for (const folder of [dataDir, shared, path.join(shared, 'data')]) await chmod(folder, 0o777);
+    const nobody = process.getuid?.() === 0 ? 65534 : undefined;
+    // The run's own data folder is its user's, as a home folder would be.
+    if (nobody !== undefined) await chown(path.join(shared, 'data'), nobody, nobody);
+    const cases: [string, string, RegExp][] = [
+      ['missing', path.join(shared, 'nope.txt'), /: .*nope\.txt: no such file or folder$/],
+      ['empty folder', path.join(shared, 'empty'), /: .*empty: the folder holds no files$/],
+      [
+        'unreadable',
+        path.join(shared, 'secret.txt'),
+        /: .*secret\.txt: permission denied: it cannot be read$/,
+      ],
+    ];
+    for (const [what, given, line] of cases) {
+      const result = await runCli(
+        [
+          'send',
+          given,
+          '--to',
+          '127.0.0.9',
+          '--address',
+          uniqueLoopbackAddress(),
+          '--data-dir',
+          path.join(shared, 'data'),
+        ],
+        {},
+        nobody === undefined ? {} : { uid: nobody },
+      );
+      assert.equal(result.code, 1, what);
+      assertOneLine(result.stderr, line);
+    }
   });
 
   it('an unknown option', async () => {

@@ -13,12 +13,12 @@ export interface CliResult {
 /**
  * Runs the command line from source in a child process, with a temp home and no TOLVARIS_ variables.
  * `stopWhen`: once standard output matches, the process gets SIGTERM (for commands that run until
- * interrupted, such as `start`). Every run is killed after 60 s.
+ * interrupted, such as `start`). `uid`: run as that user. Every run is killed after 60 s.
  */
 export function runCli(
   args: string[],
   env: Record<string, string> = {},
-  options: { stopWhen?: RegExp } = {},
+  options: { stopWhen?: RegExp; uid?: number } = {},
 ): Promise<CliResult> {
   const clean = Object.fromEntries(
     Object.entries(process.env).filter(([key]) => !key.startsWith('TOLVARIS_')),
@@ -31,6 +31,8 @@ export function runCli(
         cwd: REPO_ROOT,
         env: { ...clean, HOME: os.tmpdir(), ...env },
         stdio: ['ignore', 'pipe', 'pipe'],
+        // Another user (uid and group alike), for what only permissions can show.
+        ...(options.uid !== undefined ? { uid: options.uid, gid: options.uid } : {}),
       },
     );
     let stdout = '';

@@ -6,6 +6,7 @@ import { open, readdir, stat, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { lockHolder } from '../../src/app/instance_lock.js';
 import { DatabaseHandler } from '../../src/storage/database_handler.js';
 import { TrustedDevice } from '../../src/storage/trusted_device.js';
 import { makeOtherCertificate } from '../helpers/config.js';
@@ -114,6 +115,12 @@ describe(
 
     /** `receive` on a pseudo-terminal, so its question can be answered through standard input. */
     async function startReceive(side: Side, env: NodeJS.ProcessEnv = {}): Promise<NetnsProcess> {
+      // The receiver of the previous case may still be closing; it is the data dir's instance until then.
+      await waitUntil(
+        () => lockHolder(side.dataDir) === undefined,
+        'the previous receiver has ended',
+        10_000,
+      );
       const command = [
         process.execPath,
         ...tolvarisArgs([
@@ -146,15 +153,6 @@ describe(
       ]);
     }
 
-    /** Resolves once `run` waits for the receiver's answer (the question then is, or soon will be, asked). */
-    function asked(run: NetnsProcess): Promise<void> {
-      return waitUntil(
-        () => run.errors.some((line) => line.includes('Waiting Response from')),
-        'the request',
-        20_000,
-      );
-    }
-
     async function finished(run: NetnsProcess, timeoutMs = 60_000): Promise<number | null> {
       const timer = setTimeout(() => run.child.kill('SIGKILL'), timeoutMs);
       try {
@@ -167,7 +165,14 @@ describe(
     async function saved(side: Side): Promise<Record<string, number>> {
       const names = await readdir(side.saveDir);
       const sizes: Record<string, number> = {};
-      for (const name of names) sizes[name] = (await stat(path.join(side.saveDir, name))).size;
+      for (const name of names) {
+        try {
+          sizes[name] = (await stat(path.join(side.saveDir, name))).size;
+        } catch (error) {
+          // Removed or renamed by the receiver between the listing and this look: not there now.
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        }
+      }
       return sizes;
     }
 
@@ -201,19 +206,46 @@ describe(
       }
     });
 
+    it('a folder sends the files inside it, recursively; repeated names are warned about and kept side by side', async () => {
+      const [sender, receiver] = [sides[0]!, sides[1]!];
+      const tree = path.join(work, 'tree');
+      spawnSync('mkdir', ['-p', path.join(tree, 'sub', 'deeper')]);
+      await writeFile(path.join(tree, 'a.txt'), 'top');
+      await writeFile(path.join(tree, 'sub', 'a.txt'), 'inside');
+      await writeFile(path.join(tree, 'sub', 'deeper', 'b.bin'), 'deepest');
+      await trust(receiver, sender);
+      const receiving = await startReceive(receiver);
+      try {
+        const run = send(sender, [tree], receiver.host.address);
+        assert.equal(await finished(run), 0, run.errors.join('\n'));
+        assert.match(run.lines.join('\n'), /sent 3 files/);
+        assert.ok(
+          run.errors.some((line) => /^tolvaris: warning: Several files are named a\.txt/.test(line)),
+          run.errors.join('\n'),
+        );
+        await receiving.waitForLine(/Transfer is complete\. 3 file\(s\) are transferred\./, 20_000);
+        // Sent in name order: a.txt, then sub/a.txt (stored under a copy name), then sub/deeper/b.bin.
+        assert.deepEqual(await saved(receiver), { 'a.txt': 3, '(1)a.txt': 6, 'b.bin': 7 });
+      } finally {
+        await receiving.stop();
+        await clearSaved(receiver);
+      }
+    });
+
     it('an untrusted sender answered "y" is received; answered "n" makes send exit non-zero with "declined"', async () => {
       const [sender, receiver] = [sides[2]!, sides[1]!];
       const receiving = await startReceive(receiver);
       try {
         const refused = send(sender, [files.small], receiver.host.address);
-        await asked(refused);
+        // On a terminal, keys typed before the question is shown are thrown away: answer once it is.
+        await receiving.waitForText('[y/o/N]', 20_000, 1);
         receiving.send('n');
         assert.notEqual(await finished(refused), 0);
         assert.match(refused.errors.join('\n'), /declined/);
         assert.deepEqual(await saved(receiver), {});
 
         const accepted = send(sender, [files.empty, files.small], receiver.host.address);
-        await asked(accepted);
+        await receiving.waitForText('[y/o/N]', 20_000, 2);
         receiving.send('y');
         assert.equal(await finished(accepted), 0, accepted.errors.join('\n'));
         assert.equal(await sha256(path.join(receiver.saveDir, 'one-mib.bin')), hashes['one-mib.bin']);

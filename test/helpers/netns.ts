@@ -22,11 +22,17 @@ export class NetnsProcess {
   readonly lines: string[] = [];
   /** Every line of standard error so far, for failure messages. */
   readonly errors: string[] = [];
+  /** Everything written to standard output so far, unfinished lines included (a question's prompt). */
+  output = '';
   readonly #waiters = new Set<() => void>();
   readonly exited: Promise<number | null>;
 
   constructor(child: ChildProcess) {
     this.child = child;
+    child.stdout!.on('data', (chunk: Buffer) => {
+      this.output += chunk.toString('utf8');
+      for (const wake of [...this.#waiters]) wake();
+    });
     readline.createInterface({ input: child.stdout! }).on('line', (line) => {
       this.lines.push(line);
       for (const wake of [...this.#waiters]) wake();
@@ -79,6 +85,30 @@ export class NetnsProcess {
       if (check()) return;
       this.#waiters.add(wake);
       this.child.once('exit', onExit);
+    });
+  }
+
+  /**
+   * Resolves once standard output holds `count` matches of `text` (a prompt that ends without a
+   * newline is seen too); rejects with the output after `timeoutMs`.
+   */
+  waitForText(text: string, timeoutMs: number, count = 1): Promise<void> {
+    const enough = (): boolean => this.output.split(text).length - 1 >= count;
+    if (enough()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#waiters.delete(wake);
+        reject(
+          new Error(`"${text}" not seen ${count} times within ${timeoutMs} ms; output:\n${this.output}`),
+        );
+      }, timeoutMs);
+      const wake = (): void => {
+        if (!enough()) return;
+        clearTimeout(timer);
+        this.#waiters.delete(wake);
+        resolve();
+      };
+      this.#waiters.add(wake);
     });
   }
 

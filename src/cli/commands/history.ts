@@ -1,17 +1,20 @@
+import type { Writable } from 'node:stream';
+import { format } from 'date-fns/format';
 import { openDatabase } from '../../app/compose.js';
 import type { Settings } from '../../app/settings.js';
+import { LIST_DATE_PATTERN } from '../../core/history_view.js';
 import { visible } from '../../core/visible_text.js';
 import type { TransferHistory } from '../../storage/transfer_history.js';
 
-/** `tolvaris history` takes no options of its own. */
-export type HistoryOptions = Record<string, never>;
+/** What `tolvaris history` can be given; the command line gives none. */
+export interface HistoryOptions {
+  /** Where the list goes; standard output by default. */
+  output?: Writable;
+}
 
-const pad = (value: number) => String(value).padStart(2, '0');
-
-/** A moment in milliseconds since the epoch as local "dd/MM/yyyy HH:mm". */
+/** A moment in milliseconds since the epoch as the page's history list shows it, in local time. */
 export function formatLocalDate(ms: number): string {
-  const d = new Date(ms);
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return format(new Date(ms), LIST_DATE_PATTERN);
 }
 
 /** The names of a row's files: one piece per "|"; a piece that is no file entry is shown as it is. */
@@ -37,12 +40,12 @@ export function historyLine(row: TransferHistory): string {
 }
 
 /** `tolvaris history`: the received transfers, oldest first as stored; resolves with the exit code. */
-export async function runHistory(settings: Settings, _options: HistoryOptions): Promise<number> {
+export async function runHistory(settings: Settings, options: HistoryOptions): Promise<number> {
   const handler = await openDatabase(settings);
   try {
     const rows = await handler.getAllTransferHistory();
     const text = rows.length === 0 ? 'no received transfers' : rows.map(historyLine).join('\n');
-    process.stdout.write(`${text}\n`);
+    (options.output ?? process.stdout).write(`${text}\n`);
     return 0;
   } finally {
     await handler.close();

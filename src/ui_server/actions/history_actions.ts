@@ -1,16 +1,19 @@
 import { format } from 'date-fns/format';
-import { fileCount, fileExtension, filePieces, pieceName, platformGlyph } from '../../core/history_view.js';
+import * as v from 'valibot';
+import {
+  DETAIL_DATE_PATTERN,
+  fileCount,
+  fileExtension,
+  filePieces,
+  LIST_DATE_PATTERN,
+  pieceName,
+  platformGlyph,
+} from '../../core/history_view.js';
 import type { DatabaseHandler } from '../../storage/database_handler.js';
 import type { TransferHistory } from '../../storage/transfer_history.js';
 import type { UiSession } from '../ui_session.js';
-import * as v from 'valibot';
 import { noArgs, wholeNumber, type ScreenActions } from './action_table.js';
 import type { HistoryRowView, TransferDetailView } from './screen_views.js';
-
-/** The list row's date pattern, in local time. */
-export const LIST_DATE_PATTERN = 'dd/MM/yyyy HH:mm';
-/** The details screen's date pattern: the date, then the time on the next line (quoted, or dropped). */
-export const DETAIL_DATE_PATTERN = "dd/MM/yyyy'\n'HH:mm";
 
 /** A history record as a row of the list. */
 export function historyRow(record: TransferHistory): HistoryRowView {

@@ -1,6 +1,6 @@
+import * as v from 'valibot';
 import { isCompatibleVersion } from '../../core/version_rule.js';
 import type { UiSession } from '../ui_session.js';
-import * as v from 'valibot';
 import { noArgs, wholeNumber, type ScreenActions } from './action_table.js';
 
 /** The refusal while a transfer runs. */

@@ -1,11 +1,18 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { CRASH_LOG_FILE, CrashReporter, type CrashRecord } from '../../../src/app/crash_reporter.js';
+import {
+  CRASH_LOG_FILE,
+  CRASH_LOG_MAX_BYTES,
+  CrashReporter,
+  ROTATED_SUFFIX,
+  type CrashRecord,
+} from '../../../src/app/crash_reporter.js';
+import { ErrorRateLimit } from '../../../src/ui_server/error_rate_limit.js';
 import { REPO_ROOT } from '../../helpers/config.js';
 
 let dataDir: string;
@@ -67,5 +74,44 @@ describe('CrashReporter', () => {
       ['thrown in a timer', false],
     ]);
     assert.ok(logged.every((r) => r.stack?.includes('guarded_child.ts')));
+  });
+});
+
+describe('the crash log stays bounded and private', () => {
+  it('is created 0600, stops at its cap and keeps one rotated copy, however many errors come', async () => {
+    const maxBytes = 20_000;
+    const reporter = new CrashReporter({ dataDir, notice: () => undefined, maxBytes });
+    reporter.initialize();
+    for (let index = 0; index < 2000; index += 1) reporter.record(new Error(`error number ${index}`));
+    const log = path.join(dataDir, CRASH_LOG_FILE);
+    const [current, rotated] = await Promise.all([stat(log), stat(log + ROTATED_SUFFIX)]);
+    assert.ok(current.size <= maxBytes, `crash.log is ${current.size} bytes`);
+    assert.ok(rotated.size <= maxBytes, `the rotated copy is ${rotated.size} bytes`);
+    assert.equal(current.mode & 0o777, 0o600);
+    const last = (await records()).at(-1);
+    assert.equal(last?.message, 'error number 1999', 'the newest error is kept');
+    assert.equal(CRASH_LOG_MAX_BYTES, 10 * 1024 * 1024);
+  });
+
+  it('shows a message that carries control characters with them visible', () => {
+    const notices: string[] = [];
+    const reporter = new CrashReporter({ dataDir, notice: (line) => notices.push(line) });
+    reporter.initialize();
+    reporter.record(new Error('peer said \u001b[2J'));
+    assert.match(notices[0] ?? '', /peer said \\x1b\[2J/);
+  });
+});
+
+describe('ErrorRateLimit', () => {
+  it('lets a burst through up to its limit, counts the rest and tells them with the next window', () => {
+    let now = 0;
+    const limit = new ErrorRateLimit({ limit: 3, windowMs: 1000, now: () => now });
+    const burst = Array.from({ length: 2000 }, () => limit.admit());
+    assert.equal(burst.filter((outcome) => outcome.recorded).length, 3);
+    now = 999;
+    assert.deepEqual(limit.admit(), { recorded: false, dropped: 0 });
+    now = 1000;
+    assert.deepEqual(limit.admit(), { recorded: true, dropped: 1998 });
+    assert.deepEqual(limit.admit(), { recorded: true, dropped: 0 });
   });
 });

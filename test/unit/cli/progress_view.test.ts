@@ -59,7 +59,39 @@ describe('progressSnapshot', () => {
       fileSize: 2_000_000,
       fileReceived: 1_000_000,
       speed: '3.00 MB/s',
+      totalBytes: 6_000_000,
+      doneBytes: 5_000_000,
     });
+  });
+
+  it('counts the whole transfer in bytes on both sides, as the lists shrink', () => {
+    // [what, how the lists look, the file in flight and its bytes, the bytes done]
+    const steps: [string, (view: ClientTransfer) => void, string, number, number][] = [
+      ['the first file half-way', () => undefined, 'a.bin', 2_000_000, 2_000_000],
+      ['the first file complete, still listed', () => undefined, 'a.bin', 4_000_000, 4_000_000],
+      [
+        'the sender dropped the sent file from both lists',
+        (view) => {
+          view.filesToReceive.shift();
+          view.filesTransferring.shift();
+        },
+        'a.bin',
+        4_000_000,
+        4_000_000,
+      ],
+      ['the second file begun', () => undefined, 'b.bin', 500_000, 4_500_000],
+    ];
+    const { global, home } = setup();
+    global.isTransferring = true;
+    const view = transfer(entries);
+    home.transferView.value = view;
+    for (const [what, change, name, received, done] of steps) {
+      change(view);
+      const size = name === 'a.bin' ? 4_000_000 : 2_000_000;
+      home.currentFile = encodeFileEntry({ name, size, progress: received / size, received });
+      const snapshot = progressSnapshot(home, global);
+      assert.deepEqual([snapshot.totalBytes, snapshot.doneBytes], [6_000_000, done], what);
+    }
   });
 });
 
