@@ -192,23 +192,61 @@ describe(
       });
     }
 
-    it('on a terminal, a "y" typed before the question does not answer it', async () => {
-      const [receiverSide, senderSide] = [sides[0]!, sides[1]!];
+    /** `receive` on a pseudo-terminal, so its questions are answered as a person would. */
+    async function terminalReceiver(side: Side): Promise<NetnsProcess> {
       const command = [
         process.execPath,
         ...tolvarisArgs([
           'receive',
           '--address',
-          receiverSide.host.address,
+          side.host.address,
           '--data-dir',
-          receiverSide.dataDir,
+          side.dataDir,
           '--save-dir',
-          receiverSide.saveDir,
+          side.saveDir,
         ]),
       ].join(' ');
-      const receiver = receiverSide.host.spawn('script', ['-qfec', command, '/dev/null']);
+      const receiver = side.host.spawn('script', ['-qfec', command, '/dev/null']);
+      await receiver.waitForLine(/Receiving as/, 20_000);
+      return receiver;
+    }
+
+    it('Ctrl-C in send beside a running instance cancels that send with 130; the instance sends again after', async () => {
+      const [receiverSide, senderSide] = [sides[0]!, sides[1]!];
+      const receiver = await terminalReceiver(receiverSide);
+      const owner = await instance(senderSide, 'receive');
       try {
-        await receiver.waitForLine(/Receiving as/, 20_000);
+        const interrupted = run(senderSide, ['send', file, '--to', receiverSide.host.address, '--json']);
+        await receiver.waitForText('[y/o/N]', 20_000, 1);
+        interrupted.child.kill('SIGINT');
+        assert.equal(await finished(interrupted), 130);
+        assert.deepEqual(events(interrupted).at(-1), {
+          event: 'outcome',
+          ok: false,
+          reason: 'cancelled',
+          exitCode: 130,
+          message: 'cancelled: the send was interrupted',
+        });
+        // Whether or not the question is still open, Enter declines it; nothing was received.
+        receiver.send('');
+        assert.deepEqual(await readdir(receiverSide.saveDir), []);
+
+        const next = run(senderSide, ['send', file, '--to', receiverSide.host.address]);
+        await receiver.waitForText('[y/o/N]', 20_000, 2);
+        receiver.send('o');
+        assert.equal(await finished(next), 0, next.errors.join('\n'));
+        assert.deepEqual(await readdir(receiverSide.saveDir), ['payload.bin']);
+      } finally {
+        await owner.stop();
+        await receiver.stop();
+        for (const name of await readdir(receiverSide.saveDir)) rmSync(path.join(receiverSide.saveDir, name));
+      }
+    });
+
+    it('on a terminal, a "y" typed before the question does not answer it', async () => {
+      const [receiverSide, senderSide] = [sides[0]!, sides[1]!];
+      const receiver = await terminalReceiver(receiverSide);
+      try {
         // A stray key into the idle window, without Enter.
         receiver.child.stdin!.write('y');
         const send = run(senderSide, ['send', file, '--to', receiverSide.host.address]);
