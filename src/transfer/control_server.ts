@@ -4,6 +4,7 @@ import type { Device } from '../core/device.js';
 import { decodePingBody, encodeIdentityAnswer, MessageError } from '../core/messages.js';
 import { updateDeviceList } from '../discovery/auto_discovery.js';
 import type { HomeContext } from '../state/home_context.js';
+import { noteIdentityAsked } from './certificate_window.js';
 import { BodyTooLargeError, decodeUtf8, readRequestBody } from './http_body.js';
 import { handleStartRequest } from './start_request.js';
 
@@ -43,6 +44,11 @@ export function createControlServer(ctx: HomeContext): http.Server {
     },
   );
   server.maxConnections = MAX_CONTROL_CONNECTIONS;
+  // A client that ends its writing side once its request is out still gets the answer: without
+  // this, Node drops the answer under way when such a half-close arrives (a request that waits
+  // for the save folder's check, or for the user, would get none). Node's HTTP server has the
+  // switch since its first versions; its types do not list it.
+  (server as http.Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
   return server;
 }
 
@@ -57,6 +63,7 @@ async function handleRequest(
   } else if (request.method === 'POST' && path === '/start') {
     await handleStartRequest(ctx, request, response);
   } else if (request.method === 'GET' && path === '/tolvaris') {
+    noteIdentityAsked(ctx, (request.socket.remoteAddress ?? '').replace(/^::ffff:/, ''));
     const self = ctx.global.currentDevice ?? ctx.home.thisDevice;
     answer(response, 200, encodeIdentityAnswer(self));
   } else {
