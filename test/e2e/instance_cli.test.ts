@@ -112,6 +112,16 @@ describe('the instance of a data dir', () => {
     );
     assert.equal(events.at(-1)!.reason, 'listed');
 
+    // With --wait the instance answers at the list's first change or when the time is up.
+    const waitedFrom = Date.now();
+    const waited = await runCli(['devices', '--wait', '1', '--json', ...common]);
+    assert.equal(waited.code, 0, waited.stderr);
+    assert.ok(Date.now() - waitedFrom >= 1000, 'the instance waited for a change');
+    assert.equal(
+      (JSON.parse(waited.stdout.trimEnd().split('\n').at(-1)!) as { reason: string }).reason,
+      'listed',
+    );
+
     const pageless = await runCli(['start', '--no-open', ...common]);
     assert.equal(pageless.code, 1);
     assert.match(pageless.stderr, /already running for this data dir .*without a page/);
