@@ -8,8 +8,11 @@ import type { Device } from '../../core/device.js';
 import { buildQRData } from '../../core/device_string.js';
 import { visible } from '../../core/visible_text.js';
 import { isCompatibleVersion } from '../../core/version_rule.js';
+import { addDeviceByAddress } from '../../discovery/add_by_address.js';
 import { stopAllLivenessTimers } from '../../discovery/auto_discovery.js';
 import type { HomeContext } from '../../state/home_context.js';
+import { LocalFileSource } from '../../transfer/local_file_source.js';
+import { sendFilesWithOutcome } from '../../transfer/transfer_request.js';
 import { findInstance, requestInstance } from '../instance_client.js';
 import { QuietScreen } from '../terminal_screen.js';
 
@@ -22,7 +25,8 @@ export interface DevicesOptions {
   waitSeconds?: number;
   /**
    * Instead of one table at the end, one JSON line per change of the list (after a first "ready"
-   * line), and "rename NAME" lines on the input rename this device for the run. For scripts and tests.
+   * line); lines on the input act for the run: "rename NAME" renames this device, "add ADDRESS" adds a
+   * device by address, "send ADDRESS PATH" sends one file to a listed device. For scripts and tests.
    */
   watch?: boolean;
   /** Ends the run early, like SIGINT; by default SIGINT and SIGTERM end it. */
@@ -151,20 +155,49 @@ function watch(ctx: HomeContext, output: Writable, input: Readable): (() => void
   output.write(`${JSON.stringify({ event: 'ready', name: self?.name, ipAddress: self?.ipAddress })}\n`);
   let last = '';
   const unlisten = ctx.home.devices.listen((devices) => {
-    const line = JSON.stringify({ event: 'devices', devices: devices.map(describe) });
+    const line = JSON.stringify({
+      event: 'devices',
+      devices: devices.map((device) => describe(device, ctx.home.foundBy)),
+    });
     if (line === last) return;
     last = line;
     output.write(`${line}\n`);
   });
   const lines = readline.createInterface({ input });
+  const print = (record: Record<string, unknown>): void => void output.write(`${JSON.stringify(record)}\n`);
   lines.on('line', (line) => {
-    const match = /^rename (.+)$/.exec(line.trim());
-    if (match) rename(ctx, match[1]!);
+    const text = line.trim();
+    const renamed = /^rename (.+)$/.exec(text);
+    if (renamed) rename(ctx, renamed[1]!);
+    const added = /^add (\S+)$/.exec(text);
+    if (added) {
+      void addDeviceByAddress(ctx, added[1]!).then(
+        (outcome) => print({ event: 'added', address: added[1], outcome: outcome.kind }),
+        (error: unknown) => ctx.reportError(error),
+      );
+    }
+    const send = /^send (\S+) (.+)$/.exec(text);
+    if (send) {
+      const peer = ctx.home.devices.value.find((device) => device.ipAddress === send[1]);
+      if (!peer) print({ event: 'sent', address: send[1], delivered: false, reason: 'not listed' });
+      else {
+        void sendFilesWithOutcome(ctx, peer, [new LocalFileSource(send[2]!)]).then(
+          (outcome) =>
+            print({
+              event: 'sent',
+              address: send[1],
+              delivered: outcome.delivered,
+              reason: outcome.delivered ? undefined : outcome.failure.kind,
+            }),
+          (error: unknown) => ctx.reportError(error),
+        );
+      }
+    }
   });
   return [unlisten, () => lines.close()];
 }
 
-function describe(device: Device): Record<string, unknown> {
+function describe(device: Device, foundBy: ReadonlyMap<string, string>): Record<string, unknown> {
   return {
     name: device.name,
     ipAddress: device.ipAddress,
@@ -172,6 +205,7 @@ function describe(device: Device): Record<string, unknown> {
     userId: device.userId,
     version: device.version,
     compatible: isCompatibleVersion(device.version),
+    foundBy: foundBy.get(device.ipAddress ?? '') ?? 'heard',
   };
 }
 
