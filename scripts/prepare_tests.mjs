@@ -12,6 +12,7 @@ const needs = [
   { pkg: 'iproute2', command: 'ip', without: 'the network-namespace tests are skipped' },
   { pkg: 'openssl', command: 'openssl', without: 'the certificate tests fail' },
   { pkg: 'chromium', command: 'chromium', without: 'the browser tests are skipped' },
+  { pkg: 'nftables', command: 'nft', without: 'the firewall test of the doctor is skipped' },
 ];
 
 const has = (command) => spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;

@@ -49,14 +49,17 @@ export interface ComposeOptions {
   shell?: PlatformShell;
 }
 
+/** The fixed ports every device uses: control requests (TCP) and discovery (UDP). */
+export const DEVICE_PORTS = { controlPort: 8080, discoveryPort: 12345 } as const;
+
 /** The AppConfig of a run: the fixed ports, the settings' folders and the TLS material from its files. */
 export async function resolveConfig(
   settings: Settings,
   overrides: Partial<AppConfig> = {},
 ): Promise<AppConfig> {
   return {
-    controlPort: 8080,
-    discoveryPort: 12345,
+    controlPort: DEVICE_PORTS.controlPort,
+    discoveryPort: DEVICE_PORTS.discoveryPort,
     saveDir: settings.saveDir,
     dataDir: settings.dataDir,
     downloadUrl: settings.downloadUrl,

@@ -94,24 +94,44 @@ function buildProgram(done: (code: Promise<number>) => void): Command {
     .argument('<FILE...>', 'the files to send; a folder sends the files inside it, recursively')
     .requiredOption('--to <PEER>', 'the receiving device')
     .option('--wait <S>', 'seconds to look for PEER by name', seconds)
-    .action((files: string[], options: { to: string; wait?: number }, command: Command) => {
-      done(runSend(prepare(command), { files, to: options.to, waitSeconds: options.wait }));
+    .option('--json', 'one JSON object a line on standard output; messages on standard error')
+    .action((files: string[], options: { to: string; wait?: number; json?: boolean }, command: Command) => {
+      done(
+        runSend(prepare(command), {
+          files,
+          to: options.to,
+          waitSeconds: options.wait,
+          json: options.json === true,
+        }),
+      );
     });
 
   program
     .command('receive')
-    .description('run headless; each request is asked on the terminal')
-    .action((_options: unknown, command: Command) => {
-      done(runReceive(prepare(command), {}));
+    .description('run headless; each request is asked on the terminal (or read from a pipe)')
+    .option('--json', 'one JSON object a line on standard output; messages on standard error')
+    .action((options: { json?: boolean }, command: Command) => {
+      done(runReceive(prepare(command), { json: options.json === true }));
     });
 
   program
     .command('devices')
-    .description('list the devices heard within S seconds')
-    .option('--wait <S>', 'seconds to listen', seconds, 3)
+    .description("list the devices: the running instance's list at once, else those heard within S seconds")
+    .option(
+      '--wait <S>',
+      'seconds to listen (default 3); with an instance running, to wait for a change',
+      seconds,
+    )
+    .option('--json', 'one JSON object a line on standard output; messages on standard error')
     .addOption(new Option('--watch', 'print one JSON line per change of the list').hideHelp())
-    .action((options: { wait: number; watch?: boolean }, command: Command) => {
-      done(runDevices(prepare(command), { waitSeconds: options.wait, watch: options.watch === true }));
+    .action((options: { wait?: number; watch?: boolean; json?: boolean }, command: Command) => {
+      done(
+        runDevices(prepare(command), {
+          ...(options.wait !== undefined ? { waitSeconds: options.wait } : {}),
+          watch: options.watch === true,
+          json: options.json === true,
+        }),
+      );
     });
 
   program

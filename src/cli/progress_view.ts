@@ -105,9 +105,15 @@ export function progressSnapshot(home: HomeValues, global: Global): ProgressSnap
   };
 }
 
-interface Renderer {
+/** Draws snapshots of a transfer: bars on a terminal, lines elsewhere. */
+export interface Renderer {
   draw(snapshot: ProgressSnapshot): void;
   finish(): void;
+}
+
+/** Bars on a TTY, plain lines otherwise. */
+export function createRenderer(stream: Writable & { isTTY?: boolean }): Renderer {
+  return stream.isTTY ? new BarRenderer(stream) : new LineRenderer(stream);
 }
 
 /** Bars that redraw in place: the whole transfer and the file in flight, both in bytes, the speed. */
@@ -211,7 +217,7 @@ export function attachProgressView(
   global: Global,
   stream: Writable & { isTTY?: boolean },
 ): () => void {
-  const renderer: Renderer = stream.isTTY ? new BarRenderer(stream) : new LineRenderer(stream);
+  const renderer = createRenderer(stream);
   let timer: ClockTimer | undefined;
   let lastDraw = Number.NEGATIVE_INFINITY;
   const draw = () => {

@@ -1,5 +1,4 @@
-import readline from 'node:readline';
-import type { Readable, Writable } from 'node:stream';
+import type { Writable } from 'node:stream';
 import type { FileSource } from '../core/file_source.js';
 import { originNotes } from '../core/request_origin.js';
 import { visible } from '../core/visible_text.js';
@@ -14,6 +13,8 @@ import type {
   SendSheet,
   SendSheetRequest,
 } from '../screen/screen.js';
+import { AnswerReader, type AnswerInput } from './answer_reader.js';
+import { confirmationQuestion } from './confirmation_question.js';
 
 /** Opens a folder or web address with the system's handler. */
 export type Opener = (target: string) => Promise<unknown>;
@@ -21,11 +22,18 @@ export type Opener = (target: string) => Promise<unknown>;
 /** The terminal a TerminalScreen talks to; tests give it streams of their own. */
 export interface TerminalScreenOptions {
   /** Where answers are read; standard input by default. */
-  input?: Readable & { isTTY?: boolean };
+  input?: AnswerInput;
   /** Where everything is written; standard error by default (standard output stays for results). */
   output?: Writable;
   /** Whether a person can answer; default: the input is a TTY. */
   interactive?: boolean;
+  /**
+   * Whether requests are answered from the input (a terminal or a pipe); default: when interactive.
+   * Otherwise each request is declined at once.
+   */
+  readAnswers?: boolean;
+  /** Told of every request asked and how it was answered (for `--json`). */
+  onRequest?: (request: ConfirmationRequest, accepted: boolean) => void;
   /** Without a person, the connection error box retries after this many ms. */
   retryIntervalMs?: number;
   /** The system opener; by default the `open` package, loaded when first needed. */
@@ -53,21 +61,25 @@ export class TerminalScreen implements Screen {
   homeShown = true;
   /** The add-more-files sheets asked for; the command line sends its files directly instead. */
   readonly sheetRequests: SendSheetRequest[] = [];
-  readonly #input: Readable & { isTTY?: boolean };
   readonly #output: Writable;
   readonly #interactive: boolean;
+  readonly #readAnswers: boolean;
+  readonly #answers: AnswerReader;
+  readonly #onRequest: ((request: ConfirmationRequest, accepted: boolean) => void) | undefined;
   readonly #retryIntervalMs: number;
   readonly #opener: Opener;
   readonly #downloadUrl: string | undefined;
   readonly #rebuildListeners = new Set<() => void>();
   #connectionBoxes = 0;
   #installPanelShown = false;
-  #inputEnded = false;
 
   constructor(options: TerminalScreenOptions = {}) {
-    this.#input = options.input ?? process.stdin;
+    const input = options.input ?? process.stdin;
     this.#output = options.output ?? process.stderr;
-    this.#interactive = options.interactive ?? this.#input.isTTY === true;
+    this.#interactive = options.interactive ?? input.isTTY === true;
+    this.#readAnswers = options.readAnswers ?? this.#interactive;
+    this.#answers = new AnswerReader(input, this.#output);
+    this.#onRequest = options.onRequest;
     this.#retryIntervalMs = options.retryIntervalMs ?? DEFAULT_RETRY_INTERVAL_MS;
     this.#opener = options.opener ?? defaultOpener;
     this.#downloadUrl = options.downloadUrl;
@@ -76,6 +88,19 @@ export class TerminalScreen implements Screen {
   /** Whether a person can answer questions on this terminal. */
   get interactive(): boolean {
     return this.#interactive;
+  }
+
+  /**
+   * Starts reading answers now: on a terminal, keys typed from here on while no question is shown
+   * are discarded; from a pipe, lines wait for their questions.
+   */
+  listenForAnswers(): void {
+    if (this.#readAnswers) this.#answers.start();
+  }
+
+  /** Stops reading answers and gives the terminal back. */
+  closeInput(): void {
+    this.#answers.close();
   }
 
   isHomeShown(): boolean {
@@ -104,9 +129,9 @@ export class TerminalScreen implements Screen {
 
   async showConnectionError(): Promise<void> {
     this.#connectionBoxes += 1;
-    if (this.#interactive && !this.#inputEnded) {
+    if (this.#interactive && !this.#answers.ended) {
       this.#connectionBox('press Enter to Retry');
-      if ((await this.#ask('', undefined)) !== undefined) return;
+      if ((await this.#answers.ask('')) !== undefined) return;
     }
     const seconds = Math.max(1, Math.round(this.#retryIntervalMs / 1000));
     if (this.#connectionBoxes === 1 && !this.#interactive) {
@@ -118,16 +143,20 @@ export class TerminalScreen implements Screen {
   }
 
   async showConfirmationDialog(request: ConfirmationRequest): Promise<ConfirmationAnswer> {
-    const { summary } = request;
-    const question = `Trust ${visible(summary.senderName)} and receive ${summary.fileCount} files? [y/o/N] `;
+    const answer = await this.#confirm(request);
+    this.#onRequest?.(request, answer !== 'decline');
+    return answer;
+  }
+
+  async #confirm(request: ConfirmationRequest): Promise<ConfirmationAnswer> {
+    const question = `${confirmationQuestion(request.summary)} `;
     if (request.signal.aborted) return 'decline';
-    this.#line(`From ${summary.senderAddress}`);
-    for (const note of originNotes(summary)) this.#line(note);
-    if (!this.#interactive || this.#inputEnded) {
-      this.#line(`${question}(no terminal: declined)`);
+    for (const note of originNotes(request.summary)) this.#line(note);
+    if (!this.#readAnswers || this.#answers.ended) {
+      this.#line(`${question}(no answers on the input: declined)`);
       return 'decline';
     }
-    const answer = await this.#ask(question, request.signal);
+    const answer = await this.#answers.ask(question, request.signal);
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the sender can abort during the await above
     if (request.signal.aborted) {
       this.#line('(the sender stopped waiting)');
@@ -218,34 +247,22 @@ export class TerminalScreen implements Screen {
     for (const line of [rule, ...lines.map((line) => `| ${line.padEnd(width)} |`), rule]) this.#line(line);
   }
 
-  /** One line typed by the user; undefined when `signal` aborted or the input ended first. */
-  #ask(question: string, signal: AbortSignal | undefined): Promise<string | undefined> {
-    return new Promise((resolve) => {
-      const rl = readline.createInterface({ input: this.#input, output: this.#output, terminal: false });
-      let settled = false;
-      const finish = (answer: string | undefined) => {
-        if (settled) return;
-        settled = true;
-        signal?.removeEventListener('abort', onAbort);
-        rl.close();
-        resolve(answer);
-      };
-      const onAbort = () => {
-        this.#output.write('\n');
-        finish(undefined);
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-      rl.once('close', () => {
-        if (!settled) this.#inputEnded = true;
-        finish(undefined);
-      });
-      this.#output.write(question);
-      rl.once('line', (line) => finish(line));
-    });
-  }
-
   /** One line; whatever it carries from peers (names, file names) is shown with its controls visible. */
   #line(text: string): void {
     this.#output.write(`${visible(text)}\n`);
+  }
+}
+
+/**
+ * The terminal of `send` and `devices`: they name their peer or only list, so no install panel, and
+ * they report their own steps (whether they run alone or through the instance), so no busy lines.
+ */
+export class QuietScreen extends TerminalScreen {
+  override async showInstallPanel(): Promise<'get' | 'dismissed'> {
+    return 'dismissed';
+  }
+
+  override showBusy(): BusyHandle {
+    return { remove: () => {} };
   }
 }

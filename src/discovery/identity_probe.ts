@@ -15,6 +15,8 @@ export interface ProbeOptions {
   timeoutMs: number;
   /** The clock the time-outs run on; the system's unless a test moves time itself. */
   clock?: Clock;
+  /** The local address to ask from; by default the system picks one. */
+  localAddress?: string | undefined;
 }
 
 /**
@@ -41,7 +43,13 @@ export function isTolvarisServer(address: string, options: ProbeOptions): Promis
       phaseTimer = clock.after(options.timeoutMs, () => settle(undefined));
     };
 
-    const request = http.request({ agent: false, host: address, port: options.port, path: '/tolvaris' });
+    const request = http.request({
+      agent: false,
+      host: address,
+      port: options.port,
+      path: '/tolvaris',
+      ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+    });
     armTimer();
     request.on('socket', (socket) => socket.once('connect', armTimer));
     request.on('error', () => settle(undefined));

@@ -149,7 +149,11 @@ export async function checkPeer(options: {
   });
 
   start = process.hrtime.bigint();
-  const device = await isTolvarisServer(address, { port: options.controlPort, timeoutMs: options.timeoutMs });
+  const device = await isTolvarisServer(address, {
+    port: options.controlPort,
+    timeoutMs: options.timeoutMs,
+    localAddress: options.localAddress,
+  });
   const identityMs = since(start);
   if (!device) {
     steps.push({

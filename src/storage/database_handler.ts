@@ -205,15 +205,21 @@ export class DatabaseHandler {
   }
 }
 
+/** How long a statement waits for another process's lock on the file, in ms. */
+const BUSY_TIMEOUT_MS = 5000;
+
 /** Opens the file read-write and brings its schema to the current version. */
 function openDatabase(file: string): Database.Database {
   let db: Database.Database | undefined;
   try {
     mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
-    const opened = new Database(file);
+    // The running instance and a `history` or `trusted` beside it share the file: a write waits up to
+    // BUSY_TIMEOUT_MS for the other's lock instead of failing, and in WAL mode readers never wait.
+    const opened = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     db = opened;
     // SQLite gives its journal files the mode of the database file, so this covers them too.
     makeFilePrivate(file);
+    opened.pragma('journal_mode = WAL');
     const version = opened.pragma('user_version', { simple: true });
     if (version === 0) {
       opened.transaction(() => {

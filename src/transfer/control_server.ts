@@ -4,6 +4,7 @@ import type { Device } from '../core/device.js';
 import { decodePingBody, encodeIdentityAnswer, MessageError } from '../core/messages.js';
 import { updateDeviceList } from '../discovery/auto_discovery.js';
 import type { HomeContext } from '../state/home_context.js';
+import { noteIdentityAsked } from './certificate_window.js';
 import { BodyTooLargeError, decodeUtf8, readRequestBody } from './http_body.js';
 import { handleStartRequest } from './start_request.js';
 
@@ -57,6 +58,7 @@ async function handleRequest(
   } else if (request.method === 'POST' && path === '/start') {
     await handleStartRequest(ctx, request, response);
   } else if (request.method === 'GET' && path === '/tolvaris') {
+    noteIdentityAsked(ctx, (request.socket.remoteAddress ?? '').replace(/^::ffff:/, ''));
     const self = ctx.global.currentDevice ?? ctx.home.thisDevice;
     answer(response, 200, encodeIdentityAnswer(self));
   } else {

@@ -3,6 +3,7 @@ import tls from 'node:tls';
 import type { HomeContext } from '../state/home_context.js';
 import { listen } from '../state/server_listen.js';
 import { createControlServer } from './control_server.js';
+import { mayShowCertificate } from './certificate_window.js';
 import { acceptsFileConnection, handleFileConnection } from './file_receiver.js';
 import { currentSaveDirectory } from './save_folder.js';
 import { FORWARD_SECRET_TLS } from './tls_policy.js';
@@ -50,13 +51,12 @@ export function createFileServer(ctx: HomeContext): tls.Server {
     },
     (socket) => handleFileConnection(ctx, socket),
   );
-  // Connections nobody waits for are dropped before the handshake costs anything, except from a
-  // listed device: it may finish a handshake to see the certificate (its diagnosis does), and is
-  // closed right after it by the connection handler.
+  // Connections nobody waits for are dropped before the handshake costs anything, except from an
+  // address that just asked who this device is: it may finish a handshake to see the certificate
+  // (a diagnosis does), and the connection handler closes it right after.
   fileServer.on('connection', (socket: net.Socket) => {
     if (acceptsFileConnection(ctx, socket.remoteAddress)) return;
-    const from = socket.remoteAddress?.replace(/^::ffff:/, '');
-    if (!ctx.home.devices.value.some((device) => device.ipAddress === from)) socket.destroy();
+    if (!mayShowCertificate(ctx, socket.remoteAddress?.replace(/^::ffff:/, ''))) socket.destroy();
   });
   // Node leaves a connection whose handshake timed out open; a refused one is closed here.
   fileServer.on('tlsClientError', (error, socket) => {

@@ -22,11 +22,17 @@ import { WebScreen } from './web_screen.js';
 /** The UI's port when none is given; the next free port is taken when it is in use. */
 export const DEFAULT_UI_PORT = 47800;
 
+/** How many ports from DEFAULT_UI_PORT on are tried before the system picks one. */
+const UI_PORT_TRIES = 20;
+
 /** How `tolvaris start` runs the local UI. */
 export interface StartUiOptions {
   /** Makes the start-up sequence, given the screen it must talk to (e.g. `createStartUp(settings, screen)`). */
   startUp: (screen: WebScreen) => UiStartUp | Promise<UiStartUp>;
-  /** The port asked for (`--ui-port`); default 47800; when taken, a free port is used instead. */
+  /**
+   * The port asked for (`--ui-port`): when it is taken, the start fails. Without it, 47800, or the
+   * next free port after it when that one is taken.
+   */
   port?: number;
   /** A loopback address to listen on; default 127.0.0.1. Anything outside 127.0.0.0/8 is refused. */
   address?: string;
@@ -78,7 +84,7 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
   const webRoot = options.webRoot ?? defaultWebRoot();
   const pageErrors = new ErrorRateLimit();
   const server = http.createServer();
-  const port = await listenOnFreePort(server, address, options.port ?? DEFAULT_UI_PORT);
+  const port = await listenOnUiPort(server, address, options.port);
   const door = new Door(address, port);
   const uploads = new UploadRegistry();
   const tabs = new PageTabs();
@@ -176,14 +182,34 @@ async function shutDown(parts: {
   await new Promise<void>((resolve) => parts.server.close(() => resolve()));
 }
 
-/** Listens on `port`, or on a free port when that one is taken; resolves with the port in use. */
-async function listenOnFreePort(server: http.Server, address: string, port: number): Promise<number> {
-  try {
-    await listen(server, { host: address, port });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || port === 0) throw error;
-    await listen(server, { host: address, port: 0 });
+/**
+ * Listens on the port asked for, and fails when it is taken; without one, on DEFAULT_UI_PORT or the
+ * next free port after it (the system's choice after UI_PORT_TRIES). Resolves with the port in use.
+ */
+async function listenOnUiPort(
+  server: http.Server,
+  address: string,
+  asked: number | undefined,
+): Promise<number> {
+  if (asked !== undefined) {
+    try {
+      await listen(server, { host: address, port: asked });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE')
+        throw new Error(`the UI port ${asked} on ${address} is already in use`, { cause: error });
+      throw error;
+    }
+    return boundPort(server);
   }
+  for (let port = DEFAULT_UI_PORT; port < DEFAULT_UI_PORT + UI_PORT_TRIES; port += 1) {
+    try {
+      await listen(server, { host: address, port });
+      return boundPort(server);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+  await listen(server, { host: address, port: 0 });
   return boundPort(server);
 }
 

@@ -55,13 +55,17 @@ describe('the data dir is the user own', () => {
     assert.equal(await mode(dataDir), 0o700);
     const files = (await readdir(dataDir)).filter((name) => !name.startsWith('.'));
     for (const name of ['tolvaris.db', 'device-id']) assert.ok(files.includes(name), `${name} exists`);
-    for (const name of files) assert.equal(await mode(path.join(dataDir, name)), 0o600, name);
+    // The instance folder (lock, socket and instance file while it runs) is a folder: 0700.
+    for (const name of files) {
+      assert.equal(await mode(path.join(dataDir, name)), name === 'instance' ? 0o700 : 0o600, name);
+    }
 
     // As an older version left them: a 0755 folder of 0644 files, crash.log and preferences included.
     await writeFile(path.join(dataDir, 'crash.log'), '{}\n');
     await writeFile(path.join(dataDir, 'preferences.json'), '{}\n');
     await chmod(dataDir, 0o755);
-    const loose = await readdir(dataDir);
+    // The instance folder is newer than any such version; a running instance keeps it 0700 itself.
+    const loose = (await readdir(dataDir)).filter((name) => name !== 'instance');
     for (const name of loose) await chmod(path.join(dataDir, name), 0o644);
     const second = await runCli(['history', '--data-dir', dataDir]);
     assert.equal(second.code, 0, second.stderr);

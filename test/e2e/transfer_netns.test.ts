@@ -6,6 +6,7 @@ import { open, readdir, stat, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { lockHolder } from '../../src/app/instance_lock.js';
 import { DatabaseHandler } from '../../src/storage/database_handler.js';
 import { TrustedDevice } from '../../src/storage/trusted_device.js';
 import { makeOtherCertificate } from '../helpers/config.js';
@@ -114,6 +115,12 @@ describe(
 
     /** `receive` on a pseudo-terminal, so its question can be answered through standard input. */
     async function startReceive(side: Side, env: NodeJS.ProcessEnv = {}): Promise<NetnsProcess> {
+      // The receiver of the previous case may still be closing; it is the data dir's instance until then.
+      await waitUntil(
+        () => lockHolder(side.dataDir) === undefined,
+        'the previous receiver has ended',
+        10_000,
+      );
       const command = [
         process.execPath,
         ...tolvarisArgs([
@@ -146,15 +153,6 @@ describe(
       ]);
     }
 
-    /** Resolves once `run` waits for the receiver's answer (the question then is, or soon will be, asked). */
-    function asked(run: NetnsProcess): Promise<void> {
-      return waitUntil(
-        () => run.errors.some((line) => line.includes('Waiting Response from')),
-        'the request',
-        20_000,
-      );
-    }
-
     async function finished(run: NetnsProcess, timeoutMs = 60_000): Promise<number | null> {
       const timer = setTimeout(() => run.child.kill('SIGKILL'), timeoutMs);
       try {
@@ -167,7 +165,14 @@ describe(
     async function saved(side: Side): Promise<Record<string, number>> {
       const names = await readdir(side.saveDir);
       const sizes: Record<string, number> = {};
-      for (const name of names) sizes[name] = (await stat(path.join(side.saveDir, name))).size;
+      for (const name of names) {
+        try {
+          sizes[name] = (await stat(path.join(side.saveDir, name))).size;
+        } catch (error) {
+          // Removed or renamed by the receiver between the listing and this look: not there now.
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        }
+      }
       return sizes;
     }
 
@@ -232,14 +237,15 @@ describe(
       const receiving = await startReceive(receiver);
       try {
         const refused = send(sender, [files.small], receiver.host.address);
-        await asked(refused);
+        // On a terminal, keys typed before the question is shown are thrown away: answer once it is.
+        await receiving.waitForText('[y/o/N]', 20_000, 1);
         receiving.send('n');
         assert.notEqual(await finished(refused), 0);
         assert.match(refused.errors.join('\n'), /declined/);
         assert.deepEqual(await saved(receiver), {});
 
         const accepted = send(sender, [files.empty, files.small], receiver.host.address);
-        await asked(accepted);
+        await receiving.waitForText('[y/o/N]', 20_000, 2);
         receiving.send('y');
         assert.equal(await finished(accepted), 0, accepted.errors.join('\n'));
         assert.equal(await sha256(path.join(receiver.saveDir, 'one-mib.bin')), hashes['one-mib.bin']);

@@ -22,11 +22,17 @@ export class NetnsProcess {
   readonly lines: string[] = [];
   /** Every line of standard error so far, for failure messages. */
   readonly errors: string[] = [];
+  /** Everything written to standard output so far, unfinished lines included (a question's prompt). */
+  output = '';
   readonly #waiters = new Set<() => void>();
   readonly exited: Promise<number | null>;
 
   constructor(child: ChildProcess) {
     this.child = child;
+    child.stdout!.on('data', (chunk: Buffer) => {
+      this.output += chunk.toString('utf8');
+      for (const wake of [...this.#waiters]) wake();
+    });
     readline.createInterface({ input: child.stdout! }).on('line', (line) => {
       this.lines.push(line);
       for (const wake of [...this.#waiters]) wake();
@@ -82,6 +88,30 @@ export class NetnsProcess {
     });
   }
 
+  /**
+   * Resolves once standard output holds `count` matches of `text` (a prompt that ends without a
+   * newline is seen too); rejects with the output after `timeoutMs`.
+   */
+  waitForText(text: string, timeoutMs: number, count = 1): Promise<void> {
+    const enough = (): boolean => this.output.split(text).length - 1 >= count;
+    if (enough()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#waiters.delete(wake);
+        reject(
+          new Error(`"${text}" not seen ${count} times within ${timeoutMs} ms; output:\n${this.output}`),
+        );
+      }, timeoutMs);
+      const wake = (): void => {
+        if (!enough()) return;
+        clearTimeout(timer);
+        this.#waiters.delete(wake);
+        resolve();
+      };
+      this.#waiters.add(wake);
+    });
+  }
+
   /** Writes one line to the process's standard input. */
   send(line: string): void {
     this.child.stdin?.write(`${line}\n`);
@@ -102,6 +132,8 @@ export interface NetnsHost {
   readonly address: string;
   /** Starts `command` inside the namespace, from the repository root. */
   spawn(command: string, args: string[], env?: NodeJS.ProcessEnv): NetnsProcess;
+  /** Runs `command` inside the namespace to its end (for `ip`, `nft`): its status and output. */
+  run(command: string, args: string[]): { status: number | null; stdout: string; stderr: string };
 }
 
 /** A bridge and its namespaces; `destroy` ends their processes and removes them all. */
@@ -208,23 +240,108 @@ export function createNetwork(count: number): NetnsNetwork {
       ip(['-n', name, 'addr', 'add', `${address}/24`, 'brd', '+', 'dev', 'eth0']);
       ip(['-n', name, 'link', 'set', 'eth0', 'up']);
       ip(['-n', name, 'route', 'add', 'default', 'dev', 'eth0']);
-      hosts.push({
-        name,
-        address,
-        spawn(command, args, env) {
-          const child = spawn('ip', ['netns', 'exec', name, command, ...args], {
-            cwd: REPO_ROOT,
-            env: { ...process.env, ...env },
-            stdio: ['pipe', 'pipe', 'pipe'],
-          });
-          const handle = new NetnsProcess(child);
-          processes.add(handle);
-          void handle.exited.then(() => processes.delete(handle));
-          return handle;
-        },
-      });
+      hosts.push(hostIn(name, address, processes));
     }
     return { hosts, subnet, destroy };
+  } catch (error) {
+    destroy();
+    throw error;
+  }
+}
+
+/** The handle of namespace `name` at `address`; the processes it starts are kept in `processes`. */
+function hostIn(name: string, address: string, processes: Set<NetnsProcess>): NetnsHost {
+  return {
+    name,
+    address,
+    spawn(command, args, env) {
+      const child = spawn('ip', ['netns', 'exec', name, command, ...args], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, ...env },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      const handle = new NetnsProcess(child);
+      processes.add(handle);
+      void handle.exited.then(() => processes.delete(handle));
+      return handle;
+    },
+    run(command, args) {
+      const result = spawnSync('ip', ['netns', 'exec', name, command, ...args], { encoding: 'utf8' });
+      return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+    },
+  };
+}
+
+/** Two hosts on two subnets joined by a router namespace: broadcasts stay on their own subnet. */
+export interface RoutedNetwork {
+  /** The first host on the first subnet, the second on the second. */
+  readonly hosts: [NetnsHost, NetnsHost];
+  /** The first three octets of each subnet. */
+  readonly subnets: [string, string];
+  destroy(): void;
+}
+
+/**
+ * Makes a router namespace that forwards between two test /24s of 192.168 and one host namespace
+ * on each (address .12, default route via the router's .1). Nothing of the host's network is
+ * touched. Requires root.
+ */
+export function createRoutedNetwork(): RoutedNetwork {
+  hookExit();
+  sweepStaleNamespaces();
+  const tag = `${PREFIX}${process.pid}${String.fromCharCode(97 + (live.size % 26))}`;
+  const router = `${tag}rt`;
+  const first = 50 + Math.floor(Math.random() * 148);
+  const subnets: [string, string] = [`192.168.${first}`, `192.168.${first + 1}`];
+  const names: string[] = [];
+  const processes = new Set<NetnsProcess>();
+  let destroyed = false;
+  const destroy = (): void => {
+    if (destroyed) return;
+    destroyed = true;
+    live.delete(destroy);
+    for (const running of processes) {
+      if (running.child.exitCode === null && running.child.signalCode === null) running.child.kill('SIGKILL');
+    }
+    for (const name of [...names].reverse()) removeNamespace(name);
+  };
+  live.add(destroy);
+  try {
+    ip(['netns', 'add', router]);
+    names.push(router);
+    ip(['-n', router, 'link', 'set', 'lo', 'up']);
+    const forwarding = spawnSync('ip', ['netns', 'exec', router, 'sysctl', '-qw', 'net.ipv4.ip_forward=1'], {
+      encoding: 'utf8',
+    });
+    if (forwarding.status !== 0) throw new Error(`forwarding could not be enabled: ${forwarding.stderr}`);
+    const hosts = subnets.map((subnet, index) => {
+      const name = `${tag}s${index + 1}`;
+      const address = `${subnet}.12`;
+      ip(['netns', 'add', name]);
+      names.push(name);
+      ip([
+        '-n',
+        router,
+        'link',
+        'add',
+        `r${index + 1}`,
+        'type',
+        'veth',
+        'peer',
+        'name',
+        'eth0',
+        'netns',
+        name,
+      ]);
+      ip(['-n', router, 'addr', 'add', `${subnet}.1/24`, 'brd', '+', 'dev', `r${index + 1}`]);
+      ip(['-n', router, 'link', 'set', `r${index + 1}`, 'up']);
+      ip(['-n', name, 'link', 'set', 'lo', 'up']);
+      ip(['-n', name, 'addr', 'add', `${address}/24`, 'brd', '+', 'dev', 'eth0']);
+      ip(['-n', name, 'link', 'set', 'eth0', 'up']);
+      ip(['-n', name, 'route', 'add', 'default', 'via', `${subnet}.1`]);
+      return hostIn(name, address, processes);
+    }) as [NetnsHost, NetnsHost];
+    return { hosts, subnets, destroy };
   } catch (error) {
     destroy();
     throw error;

@@ -117,7 +117,8 @@ describe('tolvaris receive', () => {
     const body = startBody({ files: [{ name: 'hello.txt', size: 5 }], senderIP, receiver: receiver.target });
     const answer = postStart(receiver.target, body, { localAddress: senderIP });
     await waitUntil(
-      () => receiver.output().includes('Trust Sender and receive 1 files? [y/o/N]'),
+      () =>
+        receiver.output().includes(`Trust Sender (${senderIP}) and receive 1 file, 5 B: hello.txt? [y/o/N]`),
       'the question',
     );
     receiver.input.write('y\n');
@@ -138,15 +139,16 @@ describe('tolvaris receive', () => {
     assert.equal(await receiver.run, 0);
   });
 
-  test('without a person every request is declined', async () => {
+  test('once its input has ended every request is declined', async () => {
     const address = uniqueLoopbackAddress();
     const receiver = await startReceiving(address, false);
+    receiver.input.end();
     const body = startBody({ files: [{ name: 'x', size: 1 }], senderIP, receiver: receiver.target });
     assert.deepEqual(await postStart(receiver.target, body, { localAddress: senderIP }), {
       status: 401,
       body: 'Unauthorized',
     });
-    assert.match(receiver.output(), /\(no terminal: declined\)/);
+    assert.match(receiver.output(), /\(no answers on the input: declined\)/);
     receiver.stop.abort();
     assert.equal(await receiver.run, 0);
   });
@@ -189,7 +191,7 @@ describe('texts from peers on the terminal', () => {
     assert.ok(received.includes('\\x1b]0;owned\\x07\\x1b[2J\\x1b[31mEvil\\u{202e}gpj.exe\\x9b'), received);
     assert.match(
       received,
-      new RegExp(`From ${senderIP.replace(/\./g, '\\.')}\n`),
+      new RegExp(` \\(${senderIP.replace(/\./g, '\\.')}\\) and receive 1 file`),
       'the prompt names the address',
     );
     assert.ok(received.includes(`(${senderIP})`), 'the "Receiving" line names the address');

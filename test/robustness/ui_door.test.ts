@@ -471,6 +471,37 @@ describe('the local UI door under hostile requests', () => {
     await upload.finish();
   });
 
+  test('only a top-level page load with the token passes from the launcher file', async () => {
+    // A file page has no site of its own, so its move to the page counts as cross-site.
+    const launcher: [string, string][] = [
+      ['Sec-Fetch-Site', 'cross-site'],
+      ['Sec-Fetch-Mode', 'navigate'],
+      ['Sec-Fetch-Dest', 'document'],
+    ];
+    const loaded = await uiExchange(app.place, {
+      target: `/?token=${app.token}`,
+      headers: [...own(), ...launcher],
+    });
+    assert.equal(loaded.status, 200, 'the launcher reaches the page');
+    assert.ok(String(loaded.headers['set-cookie'] ?? '').includes(app.cookieName), 'and gets the cookie');
+    figures.count('launcher page load');
+    const refused: UiRawRequest[] = [
+      { target: '/', headers: [...own({ cookie: true }), ...launcher] },
+      { target: `/?token=${otherToken}`, headers: [...own(), ...launcher] },
+      {
+        target: `/?token=${app.token}`,
+        headers: [...own(), ...launcher.slice(0, 2), ['Sec-Fetch-Dest', 'iframe']],
+      },
+      { target: `/?token=${app.token}`, headers: [...own(), launcher[0]!, ['Sec-Fetch-Mode', 'no-cors']] },
+      { target: `/?token=${app.token}`, headers: [...own(), ...launcher, ['Origin', 'null']] },
+      { method: 'POST', target: `/?token=${app.token}`, headers: [...own(), ...launcher], body: 'x=1' },
+      { target: `/ws?token=${app.token}`, headers: [...upgrade(app.host, undefined), ...launcher] },
+      { target: `/?token=${app.token}`, headers: [['Host', 'evil.example'], ...launcher] },
+    ];
+    for (const request of refused)
+      await expectRefused('cross-site load without the launcher form', request, [400, 403, 404]);
+  });
+
   test('WebSocket upgrades without the token, with a wrong one or off /ws are refused', async () => {
     const token = app.token;
     const cases: UiRawRequest[] = [

@@ -106,6 +106,16 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
       (await senderPage.locator('svg[aria-label="QR code of this device"]').getAttribute('data-modules')) !==
         '0',
     );
+    // The page names its icon and its manifest, and both are served: the browser can install it.
+    const installable = await senderPage.evaluate(async () => {
+      const manifestLink = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
+      const iconLink = document.querySelector<HTMLLinkElement>('link[rel="icon"]')!;
+      const manifest = await fetch(manifestLink.href, { credentials: 'include' });
+      const icon = await fetch(iconLink.href);
+      const parsed = (await manifest.json()) as { name: string; icons: { src: string }[] };
+      return { manifest: manifest.status, icon: icon.status, name: parsed.name, icons: parsed.icons.length };
+    });
+    assert.deepEqual(installable, { manifest: 200, icon: 200, name: 'Tolvaris', icons: 1 });
     await shotBoth(senderPage, 'part1/home-idle');
   });
 

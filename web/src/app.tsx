@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { AlertDialog, ConnectionErrorBox, ServerDialogs } from './components/dialogs';
 import { BusyOverlay, Spinner, Toast } from './components/overlays';
 import { SendSheet } from './components/send_sheet';
@@ -81,7 +81,8 @@ export function App() {
   // Home keeps the colours it was built with; a screen pushed over it shows the theme in force.
   const shownTheme = stack.length === 0 ? state?.homeTheme : state?.theme;
   const shownThemeKey = shownTheme ? JSON.stringify(shownTheme) : '';
-  useEffect(() => {
+  // Applied before the browser paints, so a screen never shows for a frame in the other colours.
+  useLayoutEffect(() => {
     if (shownTheme) applyTheme(shownTheme);
   }, [shownThemeKey]);
 

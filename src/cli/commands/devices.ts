@@ -1,17 +1,20 @@
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
-import { type ComposeOptions, createApp } from '../../app/compose.js';
+import { type App, type ComposeOptions, createApp } from '../../app/compose.js';
+import { runDevicesJob } from '../../app/devices_job.js';
+import type { CommandEvent, DeviceFacts } from '../../app/instance_protocol.js';
 import type { Settings } from '../../app/settings.js';
 import type { Device } from '../../core/device.js';
-import { deviceMarks, markWords } from '../../core/device_marks.js';
 import { buildQRData } from '../../core/device_string.js';
 import { visible } from '../../core/visible_text.js';
 import { isCompatibleVersion } from '../../core/version_rule.js';
+import { addDeviceByAddress } from '../../discovery/add_by_address.js';
 import { stopAllLivenessTimers } from '../../discovery/auto_discovery.js';
 import type { HomeContext } from '../../state/home_context.js';
-import { createControlServer } from '../../transfer/control_server.js';
-import { startMessagingServices } from '../../transfer/service_lifecycle.js';
-import { TerminalScreen } from '../terminal_screen.js';
+import { LocalFileSource } from '../../transfer/local_file_source.js';
+import { sendFilesWithOutcome } from '../../transfer/transfer_request.js';
+import { findInstance, requestInstance } from '../instance_client.js';
+import { QuietScreen } from '../terminal_screen.js';
 
 /** Seconds `tolvaris devices` listens when not told otherwise. */
 export const DEFAULT_WAIT_SECONDS = 3;
@@ -22,11 +25,14 @@ export interface DevicesOptions {
   waitSeconds?: number;
   /**
    * Instead of one table at the end, one JSON line per change of the list (after a first "ready"
-   * line), and "rename NAME" lines on the input rename this device for the run. For scripts and tests.
+   * line); lines on the input act for the run: "rename NAME" renames this device, "add ADDRESS" adds a
+   * device by address, "send ADDRESS PATH" sends one file to a listed device. For scripts and tests.
    */
   watch?: boolean;
   /** Ends the run early, like SIGINT; by default SIGINT and SIGTERM end it. */
   signal?: AbortSignal;
+  /** One JSON object a line: each device listed or removed, the list, the outcome. */
+  json?: boolean;
   /** Where the list goes; standard output by default. */
   output?: Writable;
   /** Where watch mode reads renames; standard input by default. */
@@ -35,44 +41,100 @@ export interface DevicesOptions {
 }
 
 /**
- * `tolvaris devices`: runs discovery and the control server for a while, then prints the devices
- * heard (name, address, platform, version, compatible or not) and stops everything. Resolves 0.
+ * `tolvaris devices`: with an instance running for the data dir, its list at once (or after its
+ * first change within `--wait` seconds). Without one, runs the services for `--wait` seconds (3 by
+ * default) and prints the devices heard (name, address, platform, version, compatible or not).
+ * With `--json`, one event a line instead. Resolves 0.
  */
 export async function runDevices(settings: Settings, options: DevicesOptions = {}): Promise<number> {
   const output = options.output ?? process.stdout;
-  const screen = new TerminalScreen({ downloadUrl: settings.downloadUrl, interactive: false });
+  const instance = options.watch ? undefined : await findInstance(settings.dataDir);
+  const listed: DeviceFacts[][] = [];
+  const emit = (event: CommandEvent): void => {
+    if (options.json) output.write(`${JSON.stringify(event)}\n`);
+    if (event.event === 'devices') listed.push(event.devices);
+    if (event.event === 'outcome' && !event.ok) process.stderr.write(`tolvaris: ${event.message}\n`);
+  };
+  const ended = endSignal(options.signal, Number.POSITIVE_INFINITY);
+  const cancel = new AbortController();
+  void ended.promise.then(() => cancel.abort());
+  try {
+    if (instance) {
+      const outcome = await requestInstance(
+        instance.info.endpoint,
+        { v: 1, op: 'devices', ...(options.waitSeconds !== undefined ? { wait: options.waitSeconds } : {}) },
+        emit,
+        cancel.signal,
+      );
+      if (!options.json && outcome.ok) output.write(deviceTable(listed.at(-1) ?? []));
+      return outcome.exitCode;
+    }
+    return await listAlone(settings, options, emit, cancel.signal, () => {
+      if (!options.json && !options.watch) output.write(deviceTable(listed.at(-1) ?? []));
+    });
+  } finally {
+    ended.dispose();
+  }
+}
+
+/** The list without an instance: this process runs the services for the time asked. */
+async function listAlone(
+  settings: Settings,
+  options: DevicesOptions,
+  emit: (event: CommandEvent) => void,
+  signal: AbortSignal,
+  print: () => void,
+): Promise<number> {
+  const output = options.output ?? process.stdout;
+  const screen = new QuietScreen({ downloadUrl: settings.downloadUrl, interactive: false });
   const app = await createApp(settings, screen, options.compose);
   const ctx = app.home;
-  const ended = endSignal(options.signal, (options.waitSeconds ?? DEFAULT_WAIT_SECONDS) * 1000);
   const detach: (() => void)[] = [];
   try {
-    await startMessagingServices(ctx, ctx.home.thisDevice);
-    await bindControlServer(ctx);
+    void ctx.start();
+    if (!(await servicesUp(app, signal))) {
+      process.stderr.write(
+        `tolvaris: the control server could not listen on ${app.global.currentDevice?.ipAddress}; peers may not list this device\n`,
+      );
+    }
     if (options.watch) detach.push(...watch(ctx, output, options.input ?? process.stdin));
-    await ended.promise;
-    if (!options.watch) output.write(deviceTable(ctx.home.devices.value));
+    const job = { waitSeconds: options.waitSeconds ?? DEFAULT_WAIT_SECONDS, untilChange: false };
+    await runDevicesJob(ctx, job, options.watch ? () => undefined : emit, signal);
+    print();
     return 0;
   } finally {
     for (const stop of detach) stop();
-    ended.dispose();
+    screen.homeShown = false;
     stopAllLivenessTimers(ctx);
     await app.close();
   }
 }
 
+/** How long the services may take to listen, in ms. */
+const SERVICES_DEADLINE_MS = 10_000;
+
+/** Resolves true once the control server listens, false after the deadline or when `signal` aborts. */
+async function servicesUp(app: App, signal: AbortSignal): Promise<boolean> {
+  const deadline = Date.now() + SERVICES_DEADLINE_MS;
+  while (Date.now() < deadline && !signal.aborted) {
+    if (app.home.home.httpServer?.listening === true) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return false;
+}
+
 /** The printed list: a header and one row per device, or a line saying none was heard. */
-export function deviceTable(devices: readonly Device[]): string {
+export function deviceTable(devices: readonly DeviceFacts[]): string {
   if (devices.length === 0) return 'No devices heard.\n';
-  const marks = deviceMarks(devices);
   const rows = [
     ['NAME', 'ADDRESS', 'PLATFORM', 'VERSION', 'COMPATIBLE', 'NOTE'],
-    ...devices.map((device, index) => [
+    ...devices.map((device) => [
       visible(device.name),
-      visible(device.ipAddress ?? '-'),
+      visible(device.address ?? '-'),
       visible(device.platform || '-'),
       visible(device.version),
-      isCompatibleVersion(device.version) ? 'yes' : 'no',
-      markWords(marks[index]!).join('; '),
+      device.compatible ? 'yes' : 'no',
+      (device.notes ?? []).join('; '),
     ]),
   ];
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
@@ -87,44 +149,55 @@ export function deviceTable(devices: readonly Device[]): string {
     .join('');
 }
 
-/** Binds the control server on this device's address so peers' pings list it and keep it listed. */
-async function bindControlServer(ctx: HomeContext): Promise<void> {
-  const server = createControlServer(ctx);
-  const address = ctx.global.currentDevice?.ipAddress;
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(ctx.config.controlPort, address, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    ctx.home.httpServer = server;
-  } catch (error) {
-    process.stderr.write(`tolvaris: the control server could not listen on ${address}: ${String(error)}\n`);
-  }
-}
-
 /** Watch mode: a "ready" line, one line per change of the list, and renames read from `input`. */
 function watch(ctx: HomeContext, output: Writable, input: Readable): (() => void)[] {
   const self = ctx.global.currentDevice;
   output.write(`${JSON.stringify({ event: 'ready', name: self?.name, ipAddress: self?.ipAddress })}\n`);
   let last = '';
   const unlisten = ctx.home.devices.listen((devices) => {
-    const line = JSON.stringify({ event: 'devices', devices: devices.map(describe) });
+    const line = JSON.stringify({
+      event: 'devices',
+      devices: devices.map((device) => describe(device, ctx.home.foundBy)),
+    });
     if (line === last) return;
     last = line;
     output.write(`${line}\n`);
   });
   const lines = readline.createInterface({ input });
+  const print = (record: Record<string, unknown>): void => void output.write(`${JSON.stringify(record)}\n`);
   lines.on('line', (line) => {
-    const match = /^rename (.+)$/.exec(line.trim());
-    if (match) rename(ctx, match[1]!);
+    const text = line.trim();
+    const renamed = /^rename (.+)$/.exec(text);
+    if (renamed) rename(ctx, renamed[1]!);
+    const added = /^add (\S+)$/.exec(text);
+    if (added) {
+      void addDeviceByAddress(ctx, added[1]!).then(
+        (outcome) => print({ event: 'added', address: added[1], outcome: outcome.kind }),
+        (error: unknown) => ctx.reportError(error),
+      );
+    }
+    const send = /^send (\S+) (.+)$/.exec(text);
+    if (send) {
+      const peer = ctx.home.devices.value.find((device) => device.ipAddress === send[1]);
+      if (!peer) print({ event: 'sent', address: send[1], delivered: false, reason: 'not listed' });
+      else {
+        void sendFilesWithOutcome(ctx, peer, [new LocalFileSource(send[2]!)]).then(
+          (outcome) =>
+            print({
+              event: 'sent',
+              address: send[1],
+              delivered: outcome.delivered,
+              reason: outcome.delivered ? undefined : outcome.failure.kind,
+            }),
+          (error: unknown) => ctx.reportError(error),
+        );
+      }
+    }
   });
   return [unlisten, () => lines.close()];
 }
 
-function describe(device: Device): Record<string, unknown> {
+function describe(device: Device, foundBy: ReadonlyMap<string, string>): Record<string, unknown> {
   return {
     name: device.name,
     ipAddress: device.ipAddress,
@@ -132,6 +205,7 @@ function describe(device: Device): Record<string, unknown> {
     userId: device.userId,
     version: device.version,
     compatible: isCompatibleVersion(device.version),
+    foundBy: foundBy.get(device.ipAddress ?? '') ?? 'heard',
   };
 }
 
@@ -152,7 +226,7 @@ function endSignal(
 ): { promise: Promise<void>; dispose(): void } {
   let finish = (): void => undefined;
   const promise = new Promise<void>((resolve) => (finish = resolve));
-  const timer = setTimeout(finish, waitMs);
+  const timer = Number.isFinite(waitMs) ? setTimeout(finish, waitMs) : undefined;
   const onSignal = (): void => finish();
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);

@@ -1,6 +1,14 @@
-import type { Readable, Writable } from 'node:stream';
+import type { Writable } from 'node:stream';
 import { type ComposeOptions, createApp } from '../../app/compose.js';
-import type { Settings } from '../../app/settings.js';
+import type { HomeState } from '../../app/home_state.js';
+import { openInstance } from '../../app/instance.js';
+import type { CommandEvent } from '../../app/instance_protocol.js';
+import { instanceHandlers } from '../../app/instance_service.js';
+import { portsInUse } from '../../app/port_check.js';
+import { failed } from '../../app/send_job.js';
+import { packageVersion, type Settings } from '../../app/settings.js';
+import type { AnswerInput } from '../answer_reader.js';
+import { attachReceiveEvents, requestEvent } from '../receive_events.js';
 import { descriptionPart } from '../../core/messages.js';
 import { visible } from '../../core/visible_text.js';
 import { stopAllLivenessTimers } from '../../discovery/liveness.js';
@@ -17,7 +25,11 @@ export interface ReceiveOptions {
   /** Ends the run like SIGINT; by default SIGINT and SIGTERM end it. */
   signal?: AbortSignal;
   /** Where answers are read; standard input by default. */
-  input?: Readable & { isTTY?: boolean };
+  input?: AnswerInput;
+  /** One JSON object a line on `stdout` for every request and transfer event. */
+  json?: boolean;
+  /** Where `--json` events go; standard output by default. */
+  stdout?: Writable;
   /** Where requests, progress and reports are written; standard error by default. */
   output?: Writable & { isTTY?: boolean };
   /** Whether a person answers; default: the input is a TTY. */
@@ -32,9 +44,45 @@ export interface ReceiveOptions {
  */
 export async function runReceive(settings: Settings, options: ReceiveOptions = {}): Promise<number> {
   const output = options.output ?? process.stderr;
+  const stdout = options.stdout ?? process.stdout;
+  const emit = (event: CommandEvent): void => {
+    if (options.json) stdout.write(`${JSON.stringify(event)}\n`);
+  };
+  let state: HomeState | undefined;
+  const instance = await openInstance({
+    dataDir: settings.dataDir,
+    kind: 'receive',
+    version: packageVersion(),
+    handlers: instanceHandlers(() => state),
+    reportError: (error) => output.write(`tolvaris: ${String(error)}\n`),
+  });
+  if ('heldBy' in instance) {
+    emit(failed('running', `Tolvaris is already running for this data dir (pid ${instance.heldBy})`));
+    output.write(`Tolvaris is already running for this data dir (pid ${instance.heldBy})\n`);
+    return 1;
+  }
+  try {
+    return await receiveAsInstance(settings, options, output, emit, (home) => (state = home));
+  } finally {
+    await instance.close();
+  }
+}
+
+async function receiveAsInstance(
+  settings: Settings,
+  options: ReceiveOptions,
+  output: Writable,
+  emit: (event: CommandEvent) => void,
+  made: (state: HomeState) => void,
+): Promise<number> {
   const screen = new TerminalScreen({
     downloadUrl: settings.downloadUrl,
     output,
+    readAnswers: true,
+    onRequest: (request, accepted) => {
+      emit(requestEvent(request));
+      if (!accepted) emit({ event: 'declined' });
+    },
     ...(options.input ? { input: options.input } : {}),
     ...(options.interactive !== undefined ? { interactive: options.interactive } : {}),
   });
@@ -42,6 +90,9 @@ export async function runReceive(settings: Settings, options: ReceiveOptions = {
   const app = await createApp(settings, screen, options.compose);
   const state = app.home;
   const stopProgress = attachProgressView(state, app.global, output);
+  const stopEvents = options.json
+    ? attachReceiveEvents({ home: state.home, screen }, app.global, emit)
+    : () => {};
   let wasTransferring = false;
   const stopAnnouncing = screen.onRebuild(() => {
     const transferring = app.global.isTransferring;
@@ -54,14 +105,25 @@ export async function runReceive(settings: Settings, options: ReceiveOptions = {
     }
     wasTransferring = transferring;
   });
+  const fail = (reason: string, line: string): number => {
+    emit(failed(reason, line));
+    output.write(`tolvaris: ${line}\n`);
+    return 1;
+  };
   try {
+    screen.listenForAnswers();
+    const address = app.global.currentDevice?.ipAddress;
+    if (address !== undefined) {
+      const taken = await portsInUse(address, app.config);
+      if (taken !== undefined) return fail('port', taken);
+    }
+    made(state);
     await Promise.race([state.start(), stopped.promise]);
-    if (stopped.done) return 0;
+    if (stopped.done) return stoppedOutcome(emit);
     if (!(await listening(state.home, stopped))) {
       // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a stop signal can set it during the await above
-      if (stopped.done) return 0;
-      output.write(`tolvaris: could not listen for transfers on ${app.global.currentDevice?.ipAddress}\n`);
-      return 1;
+      if (stopped.done) return stoppedOutcome(emit);
+      return fail('port', `could not listen for transfers on ${app.global.currentDevice?.ipAddress}`);
     }
     const folder =
       state.home.saveFolder ??
@@ -71,8 +133,10 @@ export async function runReceive(settings: Settings, options: ReceiveOptions = {
       `Receiving as ${visible(device?.name ?? '')} on ${device?.ipAddress}; files go to ${folder}. Press Ctrl-C to stop.\n`,
     );
     await stopped.promise;
-    return 0;
+    return stoppedOutcome(emit);
   } finally {
+    screen.closeInput();
+    stopEvents();
     stopAnnouncing();
     stopProgress();
     screen.homeShown = false;
@@ -81,6 +145,12 @@ export async function runReceive(settings: Settings, options: ReceiveOptions = {
     // Liveness timers outlive the services by design; a finished command has no peers to watch.
     stopAllLivenessTimers(state);
   }
+}
+
+/** The last line of a `receive` that ran until it was stopped. */
+function stoppedOutcome(emit: (event: CommandEvent) => void): number {
+  emit({ event: 'outcome', ok: true, reason: 'stopped', exitCode: 0, message: 'stopped' });
+  return 0;
 }
 
 /** Resolves true once both servers listen, false after the deadline or when stopped first. */

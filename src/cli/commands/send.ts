@@ -1,16 +1,15 @@
-import net from 'node:net';
+import path from 'node:path';
 import { createApp, type App } from '../../app/compose.js';
+import { tcpPortTaken } from '../../app/port_check.js';
 import type { Settings } from '../../app/settings.js';
-import type { Device } from '../../core/device.js';
-import type { Observable } from '../../core/observable.js';
+import { DEFAULT_PEER_WAIT_SECONDS, failed, type Outcome, runSendJob } from '../../app/send_job.js';
+import type { CommandEvent } from '../../app/instance_protocol.js';
 import { visible } from '../../core/visible_text.js';
-import { isCompatibleVersion } from '../../core/version_rule.js';
-import { LocalFileSource } from '../../transfer/local_file_source.js';
-import type { SendFailure } from '../../transfer/send_failure.js';
-import { sendFilesWithOutcome } from '../../transfer/transfer_request.js';
-import { attachProgressView } from '../progress_view.js';
+import { SendOutput } from '../command_output.js';
 import { expandSendPaths } from '../send_paths.js';
-import { TerminalScreen } from '../terminal_screen.js';
+import { findInstance, requestInstance } from '../instance_client.js';
+import { QuietScreen } from '../terminal_screen.js';
+import { stopSignal } from '../stop_signal.js';
 
 /** The options of `tolvaris send`. */
 export interface SendOptions {
@@ -20,165 +19,96 @@ export interface SendOptions {
   to: string;
   /** How long to look for a device by name, in seconds; undefined: DEFAULT_WAIT_SECONDS. */
   waitSeconds: number | undefined;
+  /** One JSON object a line on standard output, human lines on standard error. */
+  json?: boolean;
+  /** Cancels the send like Ctrl-C; by default SIGINT and SIGTERM cancel it. */
+  signal?: AbortSignal;
 }
 
 /** Seconds to look for a device named on the command line: a few broadcast periods. */
-export const DEFAULT_WAIT_SECONDS = 3;
+export const DEFAULT_WAIT_SECONDS = DEFAULT_PEER_WAIT_SECONDS;
 
 /** How long the services may take to come up before the command gives up, in ms. */
 const SERVICES_DEADLINE_MS = 15_000;
 
-/** The message of the version rule, as the home screen shows it. */
-const VERSION_MISMATCH = "App versions don't match. Please update the apps to the latest version!";
-
-/** How long a name is listened for after it was first heard, to notice a second device with it, in ms. */
-export const NAME_SETTLE_MS = 1200;
-
 /**
- * Resolves with what `pick` finds in the device list as soon as it finds something (checked now and
- * on every change of the list), or with an empty list at `deadline`.
- */
-function heard(devices: Observable<Device[]>, pick: () => Device[], deadline: number): Promise<Device[]> {
-  const already = pick();
-  if (already.length > 0) return Promise.resolve(already);
-  return new Promise((resolve) => {
-    const finish = (found: Device[]) => {
-      clearTimeout(timer);
-      stop();
-      resolve(found);
-    };
-    const timer = setTimeout(() => finish([]), Math.max(0, deadline - Date.now()));
-    const stop = devices.listen(() => {
-      const found = pick();
-      if (found.length > 0) finish(found);
-    });
-  });
-}
-
-/**
- * The one listed device named `to`, waiting up to `waitSeconds` for it to be heard and then
- * `settleMs` more for a second device with the same name; a string says why there is none: not
- * heard, or more than one device has the name (each is listed with its address).
- */
-export async function findByName(
-  devices: Observable<Device[]>,
-  to: string,
-  waitSeconds: number,
-  settleMs = NAME_SETTLE_MS,
-): Promise<Device | string> {
-  const named = () => devices.value.filter((device) => device.name === to);
-  const deadline = Date.now() + waitSeconds * 1000;
-  const first = await heard(devices, named, deadline);
-  if (first.length === 0) return `not found: no device named "${to}" was heard within ${waitSeconds} s`;
-  // Another device may announce the same name: give every device one more broadcast period to be
-  // heard, so that the one that happened to speak first is not taken for the one meant.
-  await heard(devices, () => (named().length > first.length ? named() : []), Date.now() + settleMs);
-  const matching = named();
-  if (matching.length > 1) {
-    const list = matching.map((device) => `${device.name} at ${device.ipAddress ?? '?'}`).join(', ');
-    return `ambiguous: ${matching.length} devices are named "${to}" (${list}); send to an address instead`;
-  }
-  return matching[0] ?? `not found: the device named "${to}" left the list`;
-}
-
-/** The exit code of every failed send; the reason is the line on standard error. */
-const FAILED = 1;
-
-/** The terminal of `send`: it knows its peer already, so the install panel is not shown. */
-class SendScreen extends TerminalScreen {
-  override async showInstallPanel(): Promise<'get' | 'dismissed'> {
-    return 'dismissed';
-  }
-}
-
-/**
- * `tolvaris send FILE... --to PEER [--wait S]`: runs the services (the receiver pings its sender),
- * finds the peer, asks it and sends the files with a progress view on standard error. Resolves
- * with 0 only when every file was delivered; otherwise one line says why.
+ * `tolvaris send FILE... --to PEER [--wait S]`: asks the running instance of the data dir to send,
+ * or, when none runs, runs the services itself (the receiver pings its sender), finds the peer,
+ * asks it and sends the files. Progress and messages go to standard error; resolves with 0 only when
+ * every file was delivered, 130 when cancelled, otherwise 1 with one line that says why.
  */
 export async function runSend(settings: Settings, options: SendOptions): Promise<number> {
-  const fail = (line: string): number => {
-    process.stderr.write(`tolvaris: ${visible(line)}\n`);
-    return FAILED;
-  };
-  if (options.files.length === 0) return fail('no files to send');
-  // The paths are checked before anything starts: a wrong one costs no network and no wait.
-  const paths = await expandSendPaths(options.files);
-  if (!paths.ok) return fail(paths.line);
-  for (const warning of paths.warnings) process.stderr.write(`tolvaris: warning: ${visible(warning)}\n`);
-  const screen = new SendScreen({ downloadUrl: settings.downloadUrl });
+  const output = new SendOutput(options.json === true);
+  const waitSeconds = options.waitSeconds ?? DEFAULT_WAIT_SECONDS;
+  const stopped = stopSignal(options.signal);
+  const cancel = new AbortController();
+  void stopped.promise.then(() => cancel.abort());
+  try {
+    if (options.files.length === 0) return finish(output.event, failed('usage', 'no files to send'));
+    // The paths are checked and folders expanded here, before anything starts: a wrong one costs no
+    // network and no wait, and the instance is given only the files this user named.
+    const paths = await expandSendPaths(options.files);
+    if (!paths.ok) return finish(output.event, failed('file', paths.line));
+    for (const warning of paths.warnings) process.stderr.write(`tolvaris: warning: ${visible(warning)}\n`);
+    const files = paths.files.map((file) => path.resolve(file));
+    const instance = await findInstance(settings.dataDir);
+    const outcome = instance
+      ? await requestInstance(
+          instance.info.endpoint,
+          { v: 1, op: 'send', files, to: options.to, wait: waitSeconds },
+          output.event,
+          cancel.signal,
+        )
+      : await sendAlone(settings, { files, to: options.to, waitSeconds }, output.event, cancel.signal);
+    return outcome.exitCode;
+  } finally {
+    stopped.dispose();
+  }
+}
+
+function finish(emit: (event: CommandEvent) => void, outcome: Outcome): number {
+  emit(outcome);
+  return outcome.exitCode;
+}
+
+/** The send without an instance: this process runs the services for as long as the send lasts. */
+async function sendAlone(
+  settings: Settings,
+  job: { files: string[]; to: string; waitSeconds: number },
+  emit: (event: CommandEvent) => void,
+  signal: AbortSignal,
+): Promise<Outcome> {
+  const screen = new QuietScreen({ downloadUrl: settings.downloadUrl, interactive: false });
   const app = await createApp(settings, screen);
+  const end = (outcome: Outcome): Outcome => {
+    emit(outcome);
+    return outcome;
+  };
   try {
     const address = app.global.currentDevice?.ipAddress;
-    if (address === undefined) return fail('this device has no local IPv4 address');
-    if (await portTaken(address, app.config.controlPort)) {
-      return fail(
-        `port ${app.config.controlPort} on ${address} is already in use: is another copy of Tolvaris running?`,
+    if (address === undefined) return end(failed('network', 'this device has no local IPv4 address'));
+    if (await tcpPortTaken(address, app.config.controlPort)) {
+      return end(
+        failed(
+          'port',
+          `port ${app.config.controlPort} on ${address} is already in use: is another copy of Tolvaris running?`,
+        ),
       );
     }
     void app.home.start();
     if (!(await servicesUp(app))) {
-      return fail(
-        `the services could not start on ${address} (no network, or port ${app.config.controlPort} taken)`,
+      return end(
+        failed(
+          'port',
+          `the services could not start on ${address} (no network, or port ${app.config.controlPort} taken)`,
+        ),
       );
     }
-
-    const found = await findPeer(app, options.to, options.waitSeconds ?? DEFAULT_WAIT_SECONDS);
-    if (typeof found === 'string') return fail(found);
-    if (!isCompatibleVersion(found.version)) return fail(VERSION_MISMATCH);
-
-    const files = paths.files.map((file) => new LocalFileSource(file));
-    const stopView = attachProgressView(app.home, app.global, process.stderr);
-    let outcome;
-    try {
-      outcome = await sendFilesWithOutcome(app.home, found, files);
-    } finally {
-      stopView();
-    }
-    if (!outcome.delivered) return fail(reasonLine(outcome.failure, found));
-    const count = files.length;
-    process.stdout.write(`sent ${count} ${count === 1 ? 'file' : 'files'} to ${visible(found.name)}\n`);
-    return 0;
+    return await runSendJob(app.home, job, emit, signal);
   } finally {
     screen.homeShown = false;
     await app.close();
   }
-}
-
-/** The one line that tells the user why a send failed; each reason starts with its own word. */
-export function reasonLine(failure: SendFailure, peer: Device): string {
-  const where = peer.ipAddress ?? '';
-  switch (failure.kind) {
-    case 'declined':
-      return `declined: ${peer.name} declined the files`;
-    case 'busy':
-      return `busy: ${peer.name} is in another transfer; try again later`;
-    case 'timeout':
-      return `timed out: ${peer.name} did not answer the request in time`;
-    case 'unreachable':
-      return `unreachable: could not reach ${peer.name} at ${where} (${failure.detail})`;
-    case 'refused':
-      return `refused: ${peer.name} answered the request with ${failure.detail}`;
-    case 'certificate':
-      return `certificate mismatch: ${peer.name} at ${where} is not a Tolvaris file server; nothing was sent`;
-    case 'file':
-      return `file error: ${failure.detail}`;
-    case 'connection':
-      return `connection lost: the transfer to ${peer.name} broke off (${failure.detail})`;
-    case 'noPort':
-      return `no file port: ${peer.name} announced no port for files`;
-    case 'stopped':
-      return `stopped: ${failure.detail}`;
-  }
-}
-
-/** Whether another process holds `port` on `address` (a second copy of the application). */
-function portTaken(address: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'EADDRINUSE'));
-    probe.listen({ host: address, port, exclusive: true }, () => probe.close(() => resolve(false)));
-  });
 }
 
 /** Resolves once the control server listens (the receiver can ping), false after the deadline. */
@@ -189,17 +119,4 @@ async function servicesUp(app: App): Promise<boolean> {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   return false;
-}
-
-/**
- * The peer named by `to`: an IPv4 address is asked who it is (the identity probe of QR pairing);
- * anything else is a device name that discovery must list within `waitSeconds`. A string is the
- * reason no peer was found.
- */
-async function findPeer(app: App, to: string, waitSeconds: number): Promise<Device | string> {
-  if (net.isIPv4(to)) {
-    const device = await app.home.probe(to);
-    return device ?? `unreachable: no Tolvaris answers at ${to}:${app.config.controlPort}`;
-  }
-  return findByName(app.home.home.devices, to, waitSeconds);
 }

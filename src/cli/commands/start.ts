@@ -1,13 +1,19 @@
+import path from 'node:path';
 import { CrashReporter } from '../../app/crash_reporter.js';
-import { createStartUp } from '../../app/compose.js';
-import type { Settings } from '../../app/settings.js';
+import { createStartUp, DEVICE_PORTS, resolveNetwork } from '../../app/compose.js';
+import { openInstance } from '../../app/instance.js';
+import { instanceHandlers } from '../../app/instance_service.js';
+import { portsInUse } from '../../app/port_check.js';
+import { packageVersion, type Settings } from '../../app/settings.js';
 import type { StartUp } from '../../app/start_up.js';
 import type { Device } from '../../core/device.js';
 import { stopAllLivenessTimers } from '../../discovery/liveness.js';
 import { createDebugLog } from '../../state/log.js';
 import type { FirstScreen } from '../../ui_server/protocol.js';
-import type { BrowserOpener } from '../../ui_server/launcher.js';
-import { startUi } from '../../ui_server/ui_server.js';
+import { defaultRuleAddress } from '../../device/network_choice.js';
+import { type BrowserOpener, LAUNCHER_FILE, openThroughLauncher } from '../../ui_server/launcher.js';
+import { type RunningUi, startUi } from '../../ui_server/ui_server.js';
+import { findInstance } from '../instance_client.js';
 import { stopSignal } from '../stop_signal.js';
 
 /** The options of `tolvaris start`. */
@@ -29,40 +35,89 @@ const SCREEN_TEXT: Record<Exclude<FirstScreen, null>, string> = {
 };
 
 /**
- * `tolvaris start`: the application. Runs the start-up sequence behind the local web UI, prints this
- * device's record, the first screen and the UI's address (one line each), opens the page unless told
- * not to, and runs until SIGINT or SIGTERM; the home screen's services start once the page shows home.
+ * `tolvaris start`: the application, as the instance of its data dir. With an instance already
+ * running there, it opens that one's page instead (unless told not to), prints its address and ends.
+ * Otherwise it checks that the device's ports are free, runs the start-up sequence behind the local
+ * web UI, prints this device's record, the first screen and the UI's address (one line each), opens
+ * the page unless told not to, and runs until SIGINT or SIGTERM; the home screen's services start
+ * once the page shows home.
  */
 export async function runStart(settings: Settings, options: StartOptions): Promise<number> {
   const reporter = new CrashReporter({ dataDir: settings.dataDir, debug: settings.debug });
   let startUp: StartUp | undefined;
-  const stop = stopSignal(options.signal);
-  const ui = await startUi({
-    startUp: async (screen) => (startUp = await createStartUp(settings, screen)),
-    port: options.uiPort,
-    open: options.open,
-    launcherDir: settings.dataDir,
-    ...(options.browser ? { browser: options.browser } : {}),
-    log: createDebugLog(settings.debug),
+  let ui: RunningUi | undefined;
+  const instance = await openInstance({
+    dataDir: settings.dataDir,
+    kind: 'start',
+    version: packageVersion(),
+    handlers: instanceHandlers(() => ui?.session.home),
     reportError: reporter.sink,
   });
+  if ('heldBy' in instance) return showRunning(settings, options, instance.heldBy);
+  const stop = stopSignal(options.signal);
   try {
+    const address = settings.address ?? (await defaultRuleAddress(await resolveNetwork(settings)));
+    if (address !== undefined) {
+      const taken = await portsInUse(address, DEVICE_PORTS);
+      if (taken !== undefined) {
+        process.stderr.write(`tolvaris: ${taken}\n`);
+        return 1;
+      }
+    }
+    ui = await startUi({
+      startUp: async (screen) => (startUp = await createStartUp(settings, screen)),
+      port: options.uiPort,
+      open: options.open,
+      launcherDir: settings.dataDir,
+      ...(options.browser ? { browser: options.browser } : {}),
+      log: createDebugLog(settings.debug),
+      reportError: reporter.sink,
+    });
     await ui.ready;
     await ui.opened;
     const firstScreen = ui.session.firstScreen;
     const lines = recordLines(startUp?.global.currentDevice);
     if (firstScreen !== null) lines.push(`first screen: ${SCREEN_TEXT[firstScreen]}`);
     lines.push(`ui: ${ui.url}`);
+    instance.describeUi(ui.url, options.open ? path.join(settings.dataDir, LAUNCHER_FILE) : null);
     process.stdout.write(`${lines.join('\n')}\n`);
     await stop.promise;
     return 0;
   } finally {
     stop.dispose();
-    await ui.close();
-    const home = ui.session.home;
-    await startUp?.close();
-    if (home) stopAllLivenessTimers(home);
+    await instance.close();
+    if (ui) {
+      await ui.close();
+      const home = ui.session.home;
+      await startUp?.close();
+      if (home) stopAllLivenessTimers(home);
+    }
   }
+}
+
+/** How long a second start waits for a starting instance's page, in ms. */
+const PAGE_DEADLINE_MS = 15_000;
+
+/** The second start: the running instance's page is opened and its address printed. */
+async function showRunning(settings: Settings, options: StartOptions, pid: number): Promise<number> {
+  const deadline = Date.now() + PAGE_DEADLINE_MS;
+  let found = await findInstance(settings.dataDir);
+  while (found?.info.kind === 'start' && found.info.ui === null && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    found = await findInstance(settings.dataDir);
+  }
+  const running = `Tolvaris is already running for this data dir (pid ${found?.pid ?? pid})`;
+  if (found?.info.ui === null || found?.info.ui === undefined) {
+    process.stderr.write(
+      `tolvaris: ${running}, without a page (tolvaris receive); stop it to start the page\n`,
+    );
+    return 1;
+  }
+  // The running page is opened through a launcher page too, so its token stands in no command line.
+  if (options.open) await openThroughLauncher(settings.dataDir, found.info.ui, options.browser);
+  process.stderr.write(`${running}.\n`);
+  process.stdout.write(`ui: ${found.info.ui}\n`);
+  return 0;
 }
 
 function recordLines(device: Device | undefined): string[] {

@@ -56,14 +56,69 @@ describe('TerminalScreen confirmation', () => {
       await waitUntil(() => text().includes('[y/o/N]'), 'the question');
       input.write(`${typed}\n`);
       assert.equal(await pending, expected);
-      assert.ok(text().startsWith('From 127.0.0.9\nTrust Ana and receive 3 files? [y/o/N] '), text());
+      assert.ok(text().startsWith('Trust Ana (127.0.0.9) and receive 3 files, 3 B: x, y, z? [y/o/N] '));
     });
   }
 
   it('declines without a terminal, asking nothing', async () => {
     const { screen, text } = terminal(false);
     assert.equal(await screen.showConfirmationDialog(request()), 'decline');
-    assert.match(text(), /no terminal: declined/);
+    assert.match(text(), /no answers on the input: declined/);
+  });
+
+  it('takes piped answers in order, one a question, however early they came; then declines', async () => {
+    const input = new PassThrough();
+    const output = new PassThrough();
+    const screen = new TerminalScreen({ input, output, interactive: false, readAnswers: true });
+    screen.listenForAnswers();
+    input.end('y\nn\no\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    const got = [];
+    for (let i = 0; i < 4; i += 1) got.push(await screen.showConfirmationDialog(request()));
+    assert.deepEqual(got, ['trust', 'decline', 'once', 'decline']);
+  });
+
+  it('on a terminal, discards keys typed before the question and reads the keys typed after it', async () => {
+    const raw: boolean[] = [];
+    const input = Object.assign(new PassThrough(), {
+      isTTY: true,
+      setRawMode: (mode: boolean) => raw.push(mode),
+    });
+    const output = new PassThrough();
+    let written = '';
+    output.on('data', (chunk: Buffer) => (written += chunk.toString()));
+    const screen = new TerminalScreen({ input, output, interactive: true, readAnswers: true });
+    screen.listenForAnswers();
+    input.write('y');
+    await new Promise((resolve) => setImmediate(resolve));
+    const first = screen.showConfirmationDialog(request());
+    await waitUntil(() => written.includes('[y/o/N]'), 'the question');
+    input.write('\r');
+    assert.equal(await first, 'decline');
+    const second = screen.showConfirmationDialog(request());
+    await waitUntil(() => written.split('[y/o/N]').length === 3, 'the second question');
+    // "x", a backspace, then "o": the answer is "o"; keys are echoed since the terminal is raw.
+    input.write('x\u007fo\r');
+    assert.equal(await second, 'once');
+    assert.ok(written.endsWith('x\u0008 \u0008o\n'), written);
+    screen.closeInput();
+    assert.deepEqual(raw, [true, false]);
+  });
+
+  it('shows the control characters of a sender name and file names written out', async () => {
+    const { screen, input, text } = terminal(true);
+    const sneaky: ConfirmationRequest = {
+      ...request(),
+      summary: summarizeIncoming('Eve\u001b[2J\rBob', '127.0.0.9', [newFileEntry('a\nb', 1)]),
+    };
+    const pending = screen.showConfirmationDialog(sneaky);
+    await waitUntil(() => text().includes('[y/o/N]'), 'the question');
+    input.write('n\n');
+    await pending;
+    assert.ok(
+      text().startsWith('Trust Eve\\x1b[2J\\x0dBob (127.0.0.9) and receive 1 file, 1 B: a\\x0ab? [y/o/N] '),
+      text(),
+    );
   });
 
   it('closes the prompt as dismissed when the sender stops waiting, and reads the next answer afresh', async () => {

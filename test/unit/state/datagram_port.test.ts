@@ -73,8 +73,16 @@ for (const subject of subjects) {
       const ownHeard = heard(own);
       sender.send(Buffer.from('to the host again'), port, b);
       await waitUntil(() => ownHeard.length === 1, 'the socket bound to the address hears it');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      assert.equal(wildcardHeard.length, 1, 'the wildcard socket does not hear it too');
+      // With the specific socket gone, a marker reaches the wildcard one; had the datagram before it
+      // reached the wildcard socket too, it would stand before the marker.
+      await own.close();
+      sender.send(Buffer.from('marker'), port, b);
+      await waitUntil(() => wildcardHeard.length === 2, 'the marker reaches the wildcard socket');
+      assert.deepEqual(
+        wildcardHeard.map((entry) => entry.text),
+        ['to the host', 'marker'],
+        'the wildcard socket did not hear the datagram the specific one took',
+      );
     });
 
     it('stops calling a listener once it is removed, and a closed socket hears nothing more', async () => {
@@ -89,7 +97,13 @@ for (const subject of subjects) {
       await receiver.close();
       await receiver.close();
       sender.send(Buffer.from('two'), port, b);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // A new socket at the same place hears the next datagram; the closed one heard neither.
+      const { portOf } = subject.hosts();
+      const successor = await portOf(b).bind({ address: b, port, broadcast: false });
+      open.push(successor);
+      const successorHeard = heard(successor);
+      sender.send(Buffer.from('three'), port, b);
+      await waitUntil(() => successorHeard.length === 1, 'the new socket hears the next datagram');
       assert.deepEqual(
         kept.map((entry) => entry.text),
         ['one'],

@@ -139,6 +139,42 @@ async function startTestUi(
   return { ui, webRoot };
 }
 
+describe('the landing page', () => {
+  it('makes the local-network attempt once when it is shown, without waiting for it', async () => {
+    let attempts = 0;
+    let finishAttempt = () => {};
+    const startUp: UiStartUp = {
+      ...landingStartUp(),
+      triggerLocalNetworkPermission: () => {
+        attempts += 1;
+        return new Promise((resolve) => (finishAttempt = resolve));
+      },
+    };
+    const webRoot = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-web-'));
+    const address = uniqueLoopbackAddress();
+    const ui = await startUi({
+      startUp: () => startUp,
+      address,
+      port: await freeTcpPort(address),
+      open: false,
+      webRoot,
+      log: silent,
+      reportError: (error) => assert.fail(String(error)),
+    });
+    try {
+      // The landing page is shown while the attempt is still under way.
+      await waitUntil(() => ui.session.firstScreen === 'landing', 'the landing page is shown');
+      assert.equal(attempts, 1);
+      await ui.session.retry();
+      assert.equal(attempts, 1, 'showing the landing page again makes no second attempt');
+    } finally {
+      finishAttempt();
+      await ui.close();
+      await rm(webRoot, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the UI door', () => {
   let ui: RunningUi;
   let webRoot: string;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { findByName } from '../../../src/cli/commands/send.js';
+import { findByName } from '../../../src/app/send_job.js';
 import type { Device } from '../../../src/core/device.js';
 import { Observable } from '../../../src/core/observable.js';
 

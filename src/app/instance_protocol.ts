@@ -1,0 +1,132 @@
+import { createHash } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { instanceFolder } from './instance_lock.js';
+
+/**
+ * The version of the control endpoint's protocol. A client sends it with every request; an instance
+ * answers a request of another version with the reason "version" and does nothing else.
+ */
+export const INSTANCE_PROTOCOL_VERSION = 1;
+
+/** The longest request line an instance reads, in bytes; a longer one is refused. */
+export const MAX_REQUEST_BYTES = 1024 * 1024;
+
+/** Ask the instance who it is. */
+export interface HelloRequest {
+  v: number;
+  op: 'hello';
+}
+
+/** Send files (absolute paths, read by the instance) to a peer named by address or device name. */
+export interface SendRequest {
+  v: number;
+  op: 'send';
+  files: string[];
+  to: string;
+  /** Seconds to look for a peer by name. */
+  wait?: number;
+}
+
+/** The instance's device list at once, or after the first change within `wait` seconds. */
+export interface DevicesRequest {
+  v: number;
+  op: 'devices';
+  wait?: number;
+}
+
+export type InstanceRequest = HelloRequest | SendRequest | DevicesRequest;
+
+/** One device as events name it. */
+export interface DeviceFacts {
+  name: string;
+  address: string | undefined;
+  platform: string;
+  version: string;
+  compatible: boolean;
+  userId: string | undefined;
+  /** In the whole list: what this device shares with another ("same name as another device"). */
+  notes?: string[];
+}
+
+/**
+ * The events a command reports, one JSON object a line: on the endpoint from instance to client, and
+ * on standard output with `--json`. The last line of a command is always its `outcome`.
+ */
+export type CommandEvent =
+  | { event: 'hello'; v: number; pid: number; version: string }
+  | { event: 'deviceListed'; device: DeviceFacts }
+  | { event: 'deviceRemoved'; device: DeviceFacts }
+  | { event: 'devices'; devices: DeviceFacts[] }
+  | {
+      event: 'request';
+      /** The peer as named on the command line, and who answered. */
+      to: string;
+      peer: { name: string; address: string | undefined };
+      files: { name: string; size: number }[];
+      totalBytes: number;
+    }
+  | {
+      event: 'requestReceived';
+      from: { name: string; address: string | undefined };
+      fileCount: number;
+      /** The first names, in request order; `fileCount` says how many there are in all. */
+      firstNames: string[];
+      totalBytes: number;
+    }
+  | { event: 'accepted'; trusted?: boolean }
+  | { event: 'declined' }
+  | { event: 'fileStarted'; index: number; name: string; size: number }
+  | {
+      event: 'progress';
+      index: number;
+      total: number;
+      name: string;
+      bytes: number;
+      size: number;
+      speed: string;
+    }
+  | { event: 'fileDone'; index: number; name: string; size: number }
+  | { event: 'transferDone'; files: number }
+  | { event: 'transferFailed'; reason: string; message: string }
+  | { event: 'outcome'; ok: boolean; reason: string; exitCode: number; message: string };
+
+/** The file beside the lock that says how to reach the running instance. */
+export interface InstanceInfo {
+  v: number;
+  pid: number;
+  /** The command that runs it: `start` has a page, `receive` has none. */
+  kind: 'start' | 'receive';
+  /** The Unix socket's path or the named pipe's name. */
+  endpoint: string;
+  /** The page's address with its token, once the page serves; null for `receive`. */
+  ui: string | null;
+  /** The 0600 file that opens the page without the token on a command line; null for `receive`. */
+  launcher: string | null;
+  version: string;
+}
+
+/** Where the instance file lives. */
+export function instanceInfoPath(dataDir: string): string {
+  return path.join(instanceFolder(dataDir), 'instance.json');
+}
+
+/** The longest Unix socket path that every system takes (macOS allows 104 bytes with the terminator). */
+const MAX_SOCKET_PATH = 100;
+
+/**
+ * The control endpoint of `dataDir`: a Unix socket in the instance folder, or, when that path is too
+ * long for a socket, one in a 0700 folder of this user under the temp folder; a named pipe on Windows.
+ */
+export function endpointPath(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+  const digest = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\tolvaris-${digest}`;
+  const inFolder = path.join(instanceFolder(dataDir), 'control.sock');
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
+  return path.join(shortSocketFolder(), `${digest}.sock`);
+}
+
+/** The 0700 folder of short socket paths: one per user under the temp folder. */
+export function shortSocketFolder(): string {
+  return path.join(os.tmpdir(), `tolvaris-${process.getuid?.() ?? 'user'}`);
+}

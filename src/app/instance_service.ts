@@ -1,0 +1,39 @@
+import { runDevicesJob } from './devices_job.js';
+import type { HomeState } from './home_state.js';
+import type { Emit, InstanceHandlers } from './instance.js';
+import { DEFAULT_PEER_WAIT_SECONDS, failed, runSendJob } from './send_job.js';
+
+/** The instance cannot serve yet: its home screen (and so its services) is not up. */
+function notReady(emit: Emit): void {
+  emit(failed('not-ready', 'the running Tolvaris is not on its home screen yet (finish its first page)'));
+}
+
+/**
+ * What a running instance does for the command line, with the home state it has at that moment
+ * (`start` makes one only when its page reaches home): sends with its services and lists its devices.
+ */
+export function instanceHandlers(current: () => HomeState | undefined): InstanceHandlers {
+  return {
+    async send(request, emit, signal) {
+      const state = current();
+      if (state?.home.httpServer?.listening !== true) {
+        notReady(emit);
+        return;
+      }
+      await runSendJob(
+        state,
+        { files: request.files, to: request.to, waitSeconds: request.wait ?? DEFAULT_PEER_WAIT_SECONDS },
+        emit,
+        signal,
+      );
+    },
+    async devices(request, emit, signal) {
+      const state = current();
+      if (state === undefined) {
+        notReady(emit);
+        return;
+      }
+      await runDevicesJob(state, { waitSeconds: request.wait ?? 0, untilChange: true }, emit, signal);
+    },
+  };
+}

@@ -1,0 +1,329 @@
+import net from 'node:net';
+import type { Device } from '../core/device.js';
+import type { FileSource } from '../core/file_source.js';
+import type { Observable } from '../core/observable.js';
+import { isCompatibleVersion } from '../core/version_rule.js';
+import { LocalFileSource } from '../transfer/local_file_source.js';
+import type { SendFailure, SendFailureKind } from '../transfer/send_failure.js';
+import { sendFilesWithOutcome } from '../transfer/transfer_request.js';
+import type { HomeState } from './home_state.js';
+import type { CommandEvent } from './instance_protocol.js';
+
+/** The least time between two progress events, in ms: at most ten a second. */
+export const PROGRESS_INTERVAL_MS = 100;
+
+/** Exit code of a command that failed; the reason is its last line. */
+export const EXIT_FAILED = 1;
+/** Exit code of a command cancelled by Ctrl-C, as a shell reports a process ended by SIGINT. */
+export const EXIT_CANCELLED = 130;
+
+/** Seconds to look for a device named on the command line: a few broadcast periods. */
+export const DEFAULT_PEER_WAIT_SECONDS = 3;
+
+/** The message of the version rule, as the home screen shows it. */
+const VERSION_MISMATCH = "App versions don't match. Please update the apps to the latest version!";
+
+/** What one send is given: the paths, the peer as named, and how long to look for a name. */
+export interface SendJob {
+  files: string[];
+  to: string;
+  waitSeconds: number;
+}
+
+/** The outcome line of a command. */
+export type Outcome = Extract<CommandEvent, { event: 'outcome' }>;
+
+/** A failed outcome with its reason code and line. */
+export function failed(reason: string, message: string, exitCode = EXIT_FAILED): Outcome {
+  return { event: 'outcome', ok: false, reason, exitCode, message };
+}
+
+/** The stable reason code of each way a send can fail; the README lists them. */
+const REASON_CODES: Record<SendFailureKind, string> = {
+  declined: 'declined',
+  busy: 'busy',
+  timeout: 'timeout',
+  unreachable: 'unreachable',
+  refused: 'refused',
+  certificate: 'certificate',
+  file: 'file',
+  connection: 'connection',
+  noPort: 'no-port',
+  stopped: 'stopped',
+};
+
+/** The reason code of a failure kind. */
+export function reasonCode(kind: SendFailureKind): string {
+  return REASON_CODES[kind];
+}
+
+/** The one line that tells the user why a send failed; each reason starts with its own word. */
+export function reasonLine(failure: SendFailure, peer: Device): string {
+  const where = peer.ipAddress ?? '';
+  switch (failure.kind) {
+    case 'declined':
+      return `declined: ${peer.name} declined the files`;
+    case 'busy':
+      return `busy: ${peer.name} is in another transfer; try again later`;
+    case 'timeout':
+      return `timed out: ${peer.name} did not answer the request in time`;
+    case 'unreachable':
+      return `unreachable: could not reach ${peer.name} at ${where} (${failure.detail})`;
+    case 'refused':
+      return `refused: ${peer.name} answered the request with ${failure.detail}`;
+    case 'certificate':
+      return `certificate mismatch: ${peer.name} at ${where} is not a Tolvaris file server; nothing was sent`;
+    case 'file':
+      return `file error: ${failure.detail}`;
+    case 'connection':
+      return `connection lost: the transfer to ${peer.name} broke off (${failure.detail})`;
+    case 'noPort':
+      return `no file port: ${peer.name} announced no port for files`;
+    case 'stopped':
+      return `stopped: ${failure.detail}`;
+  }
+}
+
+/** The last segment of a path, as the receiver is told it. */
+function nameOf(file: string): string {
+  return file.slice(Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\')) + 1);
+}
+
+/**
+ * Sends `job.files` to `job.to` with the services of `state` (already started), reporting each step
+ * to `emit` and resolving with the outcome, which is also the last event emitted. `signal` cancels:
+ * the search stops, and a file in flight fails at its next block.
+ */
+export async function runSendJob(
+  state: HomeState,
+  job: SendJob,
+  emit: (event: CommandEvent) => void,
+  signal: AbortSignal,
+): Promise<Outcome> {
+  const end = (outcome: Outcome): Outcome => {
+    emit(outcome);
+    return outcome;
+  };
+  const cancelled = (): Outcome =>
+    end(failed('cancelled', 'cancelled: the send was interrupted', EXIT_CANCELLED));
+  if (job.files.length === 0) return end(failed('usage', 'no files to send'));
+  if (state.global.isTransferring || state.home.currentTransfer !== undefined) {
+    return end(failed('in-transfer', 'this device is in another transfer; try again when it ends'));
+  }
+  const found = await abortable(findPeer(state, job.to, job.waitSeconds), signal);
+  if (found === undefined) return cancelled();
+  if (typeof found !== 'object') return end(failed(peerReason(found), found));
+  if (!isCompatibleVersion(found.version)) return end(failed('version', VERSION_MISMATCH));
+
+  const counted = new ProgressReport(emit, job.files.length, () => state.home.speedText.value);
+  const sources = job.files.map((file, index) => counted.wrap(new LocalFileSource(file), index, signal));
+  const sizes: { name: string; size: number }[] = [];
+  for (const source of sources) {
+    try {
+      sizes.push({ name: nameOf(source.path), size: await source.size() });
+    } catch {
+      // The send itself names the file and its error.
+      sizes.push({ name: nameOf(source.path), size: 0 });
+    }
+  }
+  emit({
+    event: 'request',
+    to: job.to,
+    peer: { name: found.name, address: found.ipAddress },
+    files: sizes,
+    totalBytes: sizes.reduce((sum, file) => sum + file.size, 0),
+  });
+  const stopAccepted = watchAcceptance(state, () => emit({ event: 'accepted' }));
+  let outcome;
+  try {
+    outcome = await abortable(sendFilesWithOutcome(state, found, sources), signal);
+  } finally {
+    stopAccepted();
+  }
+  if (outcome === undefined || signal.aborted) {
+    emit({ event: 'transferFailed', reason: 'cancelled', message: 'the send was interrupted' });
+    return cancelled();
+  }
+  if (!outcome.delivered) {
+    const reason = reasonCode(outcome.failure.kind);
+    const message = reasonLine(outcome.failure, found);
+    if (counted.started) emit({ event: 'transferFailed', reason, message });
+    return end(failed(reason, message));
+  }
+  counted.finish();
+  emit({ event: 'transferDone', files: job.files.length });
+  const count = job.files.length;
+  return end({
+    event: 'outcome',
+    ok: true,
+    reason: 'delivered',
+    exitCode: 0,
+    message: `sent ${count} ${count === 1 ? 'file' : 'files'} to ${found.name}`,
+  });
+}
+
+/** The reason code of a peer that was not found, from the first word of its line. */
+function peerReason(line: string): string {
+  if (line.startsWith('unreachable')) return 'unreachable';
+  if (line.startsWith('ambiguous')) return 'ambiguous';
+  return 'not-found';
+}
+
+/** Resolves with `promise`, or undefined as soon as `signal` aborts. */
+function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | undefined> {
+  if (signal.aborted) return Promise.resolve(undefined);
+  return new Promise((resolve, reject) => {
+    const onAbort = (): void => resolve(undefined);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/** Calls `accepted` once, when the peer's acceptance makes this device start transferring. */
+function watchAcceptance(state: HomeState, accepted: () => void): () => void {
+  let seen = false;
+  return state.home.transferView.listen(() => {
+    if (seen || !state.global.isTransferring) return;
+    seen = true;
+    accepted();
+  });
+}
+
+/** The file events of one send, from the blocks its sources hand out. */
+class ProgressReport {
+  readonly #emit: (event: CommandEvent) => void;
+  readonly #total: number;
+  readonly #speed: () => string;
+  #current: { index: number; name: string; size: number; bytes: number } | undefined;
+  #lastProgress = 0;
+  started = false;
+
+  constructor(emit: (event: CommandEvent) => void, total: number, speed: () => string) {
+    this.#emit = emit;
+    this.#total = total;
+    this.#speed = speed;
+  }
+
+  /** `source`, reporting its start, its blocks and, when the next file starts, its end. */
+  wrap(source: FileSource, index: number, signal: AbortSignal): FileSource {
+    const begin = (size: number): void => this.#begin(index, nameOf(source.path), size);
+    const progress = (bytes: number): void => this.#progress(bytes);
+    return {
+      path: source.path,
+      size: () => source.size(),
+      async *open() {
+        begin(await source.size().catch(() => 0));
+        for await (const block of source.open()) {
+          if (signal.aborted) throw new Error('cancelled');
+          progress(block.length);
+          yield block;
+        }
+      },
+    };
+  }
+
+  /** The last file's end, once the whole send was delivered. */
+  finish(): void {
+    const current = this.#current;
+    if (current === undefined) return;
+    this.#current = undefined;
+    this.#emit({ event: 'fileDone', index: current.index, name: current.name, size: current.size });
+  }
+
+  #begin(index: number, name: string, size: number): void {
+    this.finish();
+    this.started = true;
+    this.#current = { index, name, size, bytes: 0 };
+    this.#lastProgress = 0;
+    this.#emit({ event: 'fileStarted', index, name, size });
+  }
+
+  #progress(bytes: number): void {
+    const current = this.#current;
+    if (current === undefined) return;
+    current.bytes += bytes;
+    const now = Date.now();
+    if (now - this.#lastProgress < PROGRESS_INTERVAL_MS && current.bytes < current.size) return;
+    this.#lastProgress = now;
+    this.#emit({
+      event: 'progress',
+      index: current.index,
+      total: this.#total,
+      name: current.name,
+      bytes: current.bytes,
+      size: current.size,
+      speed: this.#speed(),
+    });
+  }
+}
+
+/** How long a name is listened for after it was first heard, to notice a second device with it, in ms. */
+export const NAME_SETTLE_MS = 1200;
+
+/**
+ * Resolves with what `pick` finds in the device list as soon as it finds something (checked now and
+ * on every change of the list), or with an empty list at `deadline`.
+ */
+function heard(devices: Observable<Device[]>, pick: () => Device[], deadline: number): Promise<Device[]> {
+  const already = pick();
+  if (already.length > 0) return Promise.resolve(already);
+  return new Promise((resolve) => {
+    const finish = (found: Device[]) => {
+      clearTimeout(timer);
+      stop();
+      resolve(found);
+    };
+    const timer = setTimeout(() => finish([]), Math.max(0, deadline - Date.now()));
+    const stop = devices.listen(() => {
+      const found = pick();
+      if (found.length > 0) finish(found);
+    });
+  });
+}
+
+/**
+ * The one device of `devices` named `to`, heard within `waitSeconds`; a string is the reason there is
+ * none (not found, or ambiguous when two devices carry the name).
+ */
+export async function findByName(
+  devices: Observable<Device[]>,
+  to: string,
+  waitSeconds: number,
+  settleMs = NAME_SETTLE_MS,
+): Promise<Device | string> {
+  const named = () => devices.value.filter((device) => device.name === to);
+  const deadline = Date.now() + waitSeconds * 1000;
+  const first = await heard(devices, named, deadline);
+  if (first.length === 0) return `not found: no device named "${to}" was heard within ${waitSeconds} s`;
+  // Another device may announce the same name: give every device one more broadcast period to be
+  // heard, so that the one that happened to speak first is not taken for the one meant.
+  await heard(devices, () => (named().length > first.length ? named() : []), Date.now() + settleMs);
+  const matching = named();
+  if (matching.length > 1) {
+    const list = matching.map((device) => `${device.name} at ${device.ipAddress ?? '?'}`).join(', ');
+    return `ambiguous: ${matching.length} devices are named "${to}" (${list}); send to an address instead`;
+  }
+  return matching[0] ?? `not found: the device named "${to}" left the list`;
+}
+
+/**
+ * The peer named by `to`: an IPv4 address is asked who it is (the identity probe of QR pairing);
+ * anything else is a device name that discovery must list within `waitSeconds`, and only one device
+ * may carry it. A string is the reason no peer was found; it starts with its reason code's word.
+ */
+export async function findPeer(state: HomeState, to: string, waitSeconds: number): Promise<Device | string> {
+  if (net.isIPv4(to)) {
+    const device = await state.probe(to);
+    return device ?? `unreachable: no Tolvaris answers at ${to}:${state.config.controlPort}`;
+  }
+  return findByName(state.home.devices, to, waitSeconds);
+}
