@@ -10,14 +10,13 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { ClientTransfer } from '../src/core/client_transfer.js';
 import { newFileEntry } from '../src/core/file_entry.js';
 import { ScriptedScreen } from '../src/screen/scripted_screen.js';
 import { DEFAULT_TIMINGS, type AppConfig } from '../src/state/config.js';
 import { Global } from '../src/state/global.js';
 import type { HomeContext } from '../src/state/home_context.js';
 import { HomeValues } from '../src/state/home_values.js';
-import { sendFileWithReason } from '../src/transfer/file_sender.js';
+import { OutgoingTransfer } from '../src/transfer/outgoing_transfer.js';
 import { LocalFileSource } from '../src/transfer/local_file_source.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -74,16 +73,6 @@ async function sender(kind: 'send' | 'pipe', address: string, port: number, file
     };
     const home = new HomeValues(global.currentDevice);
     const entries = [newFileEntry('big.bin', size)];
-    home.currentTransfer = new ClientTransfer({
-      filesToReceive: [...entries],
-      clientName: 'sink',
-      clientIP: address,
-      clientPort: port,
-      senderName: 'bench',
-      senderIP: address,
-      filesTransferring: [...entries],
-      total: 1,
-    });
     const ctx: HomeContext = {
       global,
       home,
@@ -94,7 +83,9 @@ async function sender(kind: 'send' | 'pipe', address: string, port: number, file
       reportError: (error) => console.error(error),
     };
     const peer = { name: 'sink', ipAddress: address, port, version: '200' };
-    const failure = await sendFileWithReason(ctx, new LocalFileSource(file), peer);
+    const run = new OutgoingTransfer(ctx, peer);
+    if (!run.accept(entries, 'sink')) throw new Error('the bench home is busy');
+    const failure = await run.sendFile(new LocalFileSource(file));
     if (failure) throw new Error(`sendFile failed: ${failure.kind} ${failure.detail}`);
   }
   const seconds = (performance.now() - started) / 1000;

@@ -113,16 +113,18 @@ export class HomeState implements HomeContext {
     showAddMoreFilesSheet(this, peer);
   }
 
-  sendFiles(peer: Device, files: FileSource[]): Promise<void> {
-    return sendFiles(this, peer, files);
+  async sendFiles(peer: Device, files: FileSource[]): Promise<void> {
+    await sendFiles(this, peer, files);
   }
 
-  notifyReceiver(peer: Device, body: string): Promise<boolean> {
-    return notifyReceiver(this, peer, body);
+  /** True when the peer accepted; the reason of a refusal is in `notifyReceiver` of transfer_request. */
+  async notifyReceiver(peer: Device, body: string): Promise<boolean> {
+    return (await notifyReceiver(this, peer, body)) === undefined;
   }
 
-  sendFile(file: FileSource, peer: Device): Promise<boolean> {
-    return sendFile(this, file, peer);
+  /** True when the file went out whole; the reason of a failure is in `sendFile` of file_sender. */
+  async sendFile(file: FileSource, peer: Device): Promise<boolean> {
+    return (await sendFile(this, file, peer)) === undefined;
   }
 
   showConfirmationDialog(

@@ -2,10 +2,11 @@ import net from 'node:net';
 import type { Device } from '../core/device.js';
 import type { FileSource } from '../core/file_source.js';
 import type { Observable } from '../core/observable.js';
+import { formatBytes } from '../core/byte_size.js';
 import { isCompatibleVersion } from '../core/version_rule.js';
 import { LocalFileSource } from '../transfer/local_file_source.js';
 import type { SendFailure, SendFailureKind } from '../transfer/send_failure.js';
-import { sendFilesWithOutcome } from '../transfer/transfer_request.js';
+import { sendFiles } from '../transfer/transfer_request.js';
 import type { HomeState } from './home_state.js';
 import type { CommandEvent } from './instance_protocol.js';
 
@@ -50,6 +51,10 @@ const REASON_CODES: Record<SendFailureKind, string> = {
   connection: 'connection',
   noPort: 'no-port',
   stopped: 'stopped',
+  space: 'space',
+  folder: 'folder',
+  stalled: 'stalled',
+  cancelled: 'cancelled',
 };
 
 /** The reason code of a failure kind. */
@@ -81,6 +86,14 @@ export function reasonLine(failure: SendFailure, peer: Device): string {
       return `no file port: ${peer.name} announced no port for files`;
     case 'stopped':
       return `stopped: ${failure.detail}`;
+    case 'space':
+      return `no space: ${peer.name} has not enough free space${failure.bytes === undefined ? '' : ` for ${formatBytes(failure.bytes)}`}`;
+    case 'folder':
+      return `cannot save: ${peer.name} cannot save files (${failure.detail})`;
+    case 'stalled':
+      return `stalled: ${peer.name} stopped taking data (${failure.detail})`;
+    case 'cancelled':
+      return `cancelled: ${failure.detail}`;
   }
 }
 
@@ -134,10 +147,14 @@ export async function runSendJob(
     totalBytes: sizes.reduce((sum, file) => sum + file.size, 0),
   });
   const stopAccepted = watchAcceptance(state, () => emit({ event: 'accepted' }));
+  // A cancel resets the file in flight at once, so the receiver sees a failed file.
+  const cancelTransfer = () => state.home.activeTransfer?.cancel();
+  signal.addEventListener('abort', cancelTransfer, { once: true });
   let outcome;
   try {
-    outcome = await abortable(sendFilesWithOutcome(state, found, sources), signal);
+    outcome = await abortable(sendFiles(state, found, sources), signal);
   } finally {
+    signal.removeEventListener('abort', cancelTransfer);
     stopAccepted();
   }
   if (outcome === undefined || signal.aborted) {

@@ -17,6 +17,8 @@ export class ClientTransfer {
   senderIP: string;
   /** Entries whose file connection has begun, in order (receiving side only). */
   filesTransferred: string[] = [];
+  /** Receiving side: the names the files got in the save folder, in the order they were stored. */
+  storedNames: string[] = [];
   /** Entries still shown on the home screen; the first is dropped as each file completes. */
   filesTransferring: string[];
   /** The number of files in the request. */

@@ -43,7 +43,7 @@ export class ReportingService {
   }
 
   /**
-   * The end dialog: its title and the names of the received files; nothing when no file connection
+   * The end dialog: its title and the names of the received files as stored; nothing when no file connection
    * began. A tap on a name opens the file manager on the save folder.
    */
   showEndAlertDialog(ctx: HomeContext, transfer: ClientTransfer, allReceived: boolean): void {
@@ -53,7 +53,11 @@ export class ReportingService {
       allReceived,
     );
     if (counts.n === 0) return;
-    const names = transfer.filesTransferred.slice(0, counts.k).map(entryName);
+    // The names the files got in the save folder ("(1)a.txt" beside an older "a.txt"); an entry
+    // whose file was not stored yet is shown by its announced name.
+    const names = transfer.filesTransferred
+      .slice(0, counts.k)
+      .map((entry, index) => transfer.storedNames[index] ?? entryName(entry));
     ctx.screen.showEndDialog({ title: endDialogTitle(counts, allReceived), names }).then(
       (answer) => {
         if (answer.kind === 'name') ctx.screen.openFileManager(ctx.home.saveFolder);

@@ -18,6 +18,16 @@ export interface Timings {
   watchdogPeriod: number;
   emptyListCheckDelay: number;
   closePause: number;
+  /** Receiving: longest wait for the next file connection after an acceptance or a file's end. */
+  fileWaitTimeout: number;
+  /** Receiving: longest time a file connection may carry no byte. */
+  fileIdleTimeout: number;
+  /** Receiving: an unanswered confirmation closes as declined after this long (the sender's own limit). */
+  confirmationTimeout: number;
+  /** Sending: longest time the receiver may take no byte of a file. */
+  sendStallTimeout: number;
+  /** Sending: longest wait for the receiver's side of the close after a file's last byte. */
+  closeTimeout: number;
   /** How long the page's "Can't see your device?" findings listen for broadcasts. */
   doctorListen: number;
 }
@@ -31,6 +41,11 @@ export const DEFAULT_TIMINGS: Timings = {
   watchdogPeriod: 2000,
   emptyListCheckDelay: 5000,
   closePause: 50,
+  fileWaitTimeout: 30_000,
+  fileIdleTimeout: 30_000,
+  confirmationTimeout: 100_000,
+  sendStallTimeout: 30_000,
+  closeTimeout: 5_000,
   doctorListen: 5000,
 };
 

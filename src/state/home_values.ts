@@ -6,7 +6,18 @@ import type { FileSource } from '../core/file_source.js';
 import { Observable } from '../core/observable.js';
 import type { SendSheet } from '../screen/screen.js';
 import type { RememberedDevice } from '../storage/remembered_device.js';
+import type { ClockTimer } from './clock.js';
 import type { DatagramSocket } from './datagram_port.js';
+import { PinnedSessions } from './pinned_sessions.js';
+import type { TransferRun } from './transfer_run.js';
+
+/** Where the services of one home state are in their life: stopped for good, the pending check. */
+export interface ServicesLife {
+  stopped: boolean;
+  emptyListCheck: ClockTimer | undefined;
+  /** The servers' start while it runs; a stop waits for it so nothing is bound after the stop. */
+  serverStart: Promise<void> | undefined;
+}
 
 /** The values the home screen's state owns: the running services and the transfer in progress. */
 export class HomeValues {
@@ -49,8 +60,16 @@ export class HomeValues {
   readonly remembered = new Observable<RememberedDevice[]>([]);
   /** Liveness timers of listed peers by address; they outlive the services. */
   readonly livenessTimers = new Map<string, { stop(): void }>();
-  /** The incoming transfer's watchdog, tied to the transfer it watches. */
-  watchdog: { transfer: ClientTransfer; stop(): void } | undefined;
+  /**
+   * The transfer under way in either direction, from its request to its end. Its owner
+   * (src/transfer/) is the only writer of `currentTransfer`, `currentFile`, `transferView`,
+   * `isTransferring` and `receivedFileCount`.
+   */
+  activeTransfer: TransferRun | undefined;
+  /** The verified TLS sessions of the receivers this device sent to, kept as long as this state. */
+  readonly tlsSessions = new PinnedSessions();
+  /** The services' life: set by the service lifecycle only. */
+  readonly services: ServicesLife = { stopped: false, emptyListCheck: undefined, serverStart: undefined };
 
   constructor(thisDevice: Device) {
     this.thisDevice = thisDevice;

@@ -44,6 +44,11 @@ export function createControlServer(ctx: HomeContext): http.Server {
     },
   );
   server.maxConnections = MAX_CONTROL_CONNECTIONS;
+  // A client that ends its writing side once its request is out still gets the answer: without
+  // this, Node drops the answer under way when such a half-close arrives (a request that waits
+  // for the save folder's check, or for the user, would get none). Node's HTTP server has the
+  // switch since its first versions; its types do not list it.
+  (server as http.Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
   return server;
 }
 

@@ -1,5 +1,17 @@
 import { constants as fsConstants } from 'node:fs';
-import { access, mkdir, open, stat, type FileHandle } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import {
+  access,
+  link,
+  mkdir,
+  open,
+  readdir,
+  rename,
+  rm,
+  stat,
+  statfs,
+  type FileHandle,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { DebugLog } from '../state/log.js';
@@ -27,14 +39,30 @@ export interface SaveDirectoryOptions {
   documentsDir?: string;
 }
 
-/** A new, empty file created for one received file. */
-export interface TargetFile {
+/** The hidden file one received file is written into until its last byte is on disk. */
+export interface PartFile {
   handle: FileHandle;
-  /** The name it got in the save folder. */
-  name: string;
-  /** Its full path. */
+  /** Its full path: "." + our marker + a random tag + the name + ".part", inside the save folder. */
   path: string;
+  /** The name the file is to be stored under (made safe), before the copy-name rule. */
+  name: string;
 }
+
+/** Our hidden temporary files: nobody else makes names of this shape. */
+const PART_FILE = /^\.tolvaris-[0-9a-f]{12}-.*\.part$/;
+
+/** Longest part of the name kept in a temporary file's name, in UTF-8 bytes (the rest is cut). */
+const PART_NAME_BYTES = 200;
+
+/** Extra free space a request must leave, in bytes: room for the file system's own bookkeeping. */
+export const SPACE_MARGIN_BYTES = 16 * 1024 * 1024;
+
+/** Why the save folder cannot take a request. */
+export type FolderProblem =
+  { kind: 'space'; needed: number; free: number } | { kind: 'folder'; reason: string };
+
+/** Link errors of file systems without hard links (FAT, some network shares). */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
 
 /** The save folder, free file names and the last segment of a path. */
 // eslint-disable-next-line @typescript-eslint/no-extraneous-class -- the service is named as a set of static operations
@@ -91,27 +119,110 @@ export class FileMethods {
   }
 
   /**
-   * Creates a new empty file in `folder` for an announced name: the name made safe, then the first
-   * free copy name. The file is created exclusively, so a name that appears meanwhile is never
-   * overwritten: the next free name is taken instead. Rejects when the file cannot be created.
+   * Creates the hidden temporary file of one received file in `folder`. It is created exclusively
+   * under a random tag, so it never meets a file of the user's. Rejects when it cannot be created.
    */
-  static async createTargetFile(folder: string, announcedName: string): Promise<TargetFile> {
-    let candidate = safeFileName(announcedName);
+  static async createPartFile(folder: string, announcedName: string): Promise<PartFile> {
+    const name = safeFileName(announcedName);
+    const shown = Buffer.from(name, 'utf8')
+      .subarray(0, PART_NAME_BYTES)
+      .toString('utf8')
+      .replace(/\uFFFD$/, '');
+    const partPath = path.join(
+      path.resolve(folder),
+      `.tolvaris-${randomBytes(6).toString('hex')}-${shown}.part`,
+    );
+    return { handle: await open(partPath, 'wx'), path: partPath, name };
+  }
+
+  /**
+   * Moves a finished temporary file to the first free copy name of `name` without ever replacing a
+   * file: it is linked under the new name (which fails when the name was taken meanwhile, and the
+   * next copy name is tried), then its temporary name is removed. Resolves with the stored name.
+   */
+  static async storePartFile(folder: string, partPath: string, name: string): Promise<string> {
+    let candidate = name;
     for (let attempt = 0; attempt < MAX_NAME_ATTEMPTS; attempt += 1) {
-      const name = await FileMethods.generateNewFileName(candidate, folder);
-      const target = path.resolve(folder, name);
+      const free = await FileMethods.generateNewFileName(candidate, folder);
+      const target = path.resolve(folder, free);
       if (path.dirname(target) !== path.resolve(folder)) {
-        throw new Error(`refusing to write ${JSON.stringify(name)} outside the save folder`);
+        throw new Error(`refusing to write ${JSON.stringify(free)} outside the save folder`);
       }
       try {
-        return { handle: await open(target, 'wx'), name, path: target };
+        await placeUnder(partPath, target);
+        return free;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        candidate = nextCopyName(name);
+        candidate = nextCopyName(free);
       }
     }
-    throw new Error(`no free name for ${JSON.stringify(candidate)} in ${folder}`);
+    throw new Error(`no free name for ${JSON.stringify(name)} in ${folder}`);
   }
+
+  /** Removes the temporary files this application left in `folder` (a run that was killed); their count. */
+  static async removeLeftoverParts(folder: string): Promise<number> {
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      if (!PART_FILE.test(name)) continue;
+      await rm(path.join(folder, name), { force: true }).then(
+        () => (removed += 1),
+        () => undefined,
+      );
+    }
+    return removed;
+  }
+
+  /**
+   * Whether `folder` can take `bytes` more: a temporary file can be created there, and its free space
+   * holds them plus SPACE_MARGIN_BYTES. Undefined when it can; else the problem, worded for a person.
+   */
+  static async checkFolder(folder: string | undefined, bytes: number): Promise<FolderProblem | undefined> {
+    if (folder === undefined) return { kind: 'folder', reason: 'no save folder was chosen' };
+    try {
+      const probe = await FileMethods.createPartFile(folder, 'probe');
+      await probe.handle.close();
+      await rm(probe.path, { force: true });
+    } catch (error) {
+      return { kind: 'folder', reason: `the save folder ${folder} cannot be written (${errorCode(error)})` };
+    }
+    try {
+      const info = await statfs(folder);
+      const free = info.bavail * info.bsize;
+      if (free < bytes + SPACE_MARGIN_BYTES) return { kind: 'space', needed: bytes, free };
+    } catch (error) {
+      return { kind: 'folder', reason: `the free space of ${folder} cannot be read (${errorCode(error)})` };
+    }
+    return undefined;
+  }
+}
+
+/**
+ * Gives `partPath` the name `target`, failing with EEXIST when `target` exists. A hard link does
+ * that in one step; where the file system has none, the name is first reserved exclusively and the
+ * temporary file then renamed over that empty reservation of our own.
+ */
+async function placeUnder(partPath: string, target: string): Promise<void> {
+  try {
+    await link(partPath, target);
+  } catch (error) {
+    if (!NO_HARD_LINKS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    const reservation = await open(target, 'wx');
+    await reservation.close();
+    await rename(partPath, target);
+    return;
+  }
+  await rm(partPath, { force: true });
+}
+
+function errorCode(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code ?? (error instanceof Error ? error.message : String(error));
 }
 
 async function exists(target: string): Promise<boolean> {
@@ -129,4 +240,18 @@ async function isDirectory(target: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * The one line that says, at start-up, that the save folder cannot be written (transfers to it would
+ * all be refused); undefined when it can.
+ */
+export async function saveFolderProblemLine(
+  saveDir: string | undefined,
+  log: DebugLog,
+): Promise<string | undefined> {
+  const folder = await FileMethods.getSaveDirectory({ saveDir, log });
+  const problem = await FileMethods.checkFolder(folder, 0);
+  if (problem?.kind !== 'folder') return undefined;
+  return `${problem.reason}: every transfer to this device will be refused until it can`;
 }

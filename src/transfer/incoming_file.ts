@@ -1,8 +1,9 @@
 import { rm } from 'node:fs/promises';
-import type tls from 'node:tls';
+import type { Duplex } from 'node:stream';
 import { advanceFileEntry, decodeFileEntry } from '../core/file_entry.js';
+import type { Clock, ClockTimer } from '../state/clock.js';
 import { BatchedFileWriter } from './batched_file_writer.js';
-import { FileMethods, type TargetFile } from './file_methods.js';
+import { FileMethods, type PartFile } from './file_methods.js';
 
 /**
  * Bytes the file writer buffers before it asks the connection to pause. Large enough that a fast
@@ -12,83 +13,115 @@ export const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 
 /** What one received file tells the transfer it belongs to. */
 export interface IncomingFileEvents {
-  /** Whether that transfer is still the one in progress; blocks of an ended transfer are dropped. */
-  isCurrent(): boolean;
   /** After each written block: the updated entry text, bytes so far, microseconds since taken on. */
   progress(entryText: string, received: number, elapsedMicros: number): void;
-  /** Every announced byte arrived and is on disk. */
-  completed(): void;
-  /** The file could not be received; its partial file is removed. */
+  /** Every announced byte arrived; the file is being flushed and moved to its name. */
+  arrived(): void;
+  /** The file is on disk under `storedName`, whole. */
+  stored(storedName: string): void;
+  /** The file could not be received; nothing of it is left in the save folder. */
   failed(error: Error): void;
 }
 
-type Phase = 'opening' | 'receiving' | 'flushing' | 'done' | 'failed';
+/** What a received file needs besides its connection and entry. */
+export interface IncomingFileOptions {
+  folder: string;
+  clock: Clock;
+  /** Longest time the connection may carry no byte, in ms. */
+  idleTimeout: number;
+}
+
+type Phase = 'opening' | 'receiving' | 'storing' | 'stored' | 'failed';
 
 /**
- * One file connection: writes its bytes into a new file in the save folder and decides whether the
- * file arrived whole. A connection that ends early, carries more than the announced size, or whose
- * file cannot be created or written is a failed file, and its partial file is removed.
+ * One file connection: writes its bytes into a hidden temporary file in the save folder, flushes it
+ * to disk after the last byte and only then gives it its free name, so a file in the save folder is
+ * whole or absent. A connection that ends early, carries more than the announced size, carries no
+ * byte for the idle time-out, or whose file cannot be written fails, and its temporary file is removed.
  */
 export class IncomingFile {
-  readonly #socket: tls.TLSSocket;
-  readonly #folder: string;
+  readonly #socket: Duplex;
+  readonly #options: IncomingFileOptions;
   readonly #events: IncomingFileEvents;
   readonly #announcedName: string;
   readonly #size: number;
-  readonly #startedAt = performance.now();
+  readonly #startedAt: number;
   #entryText: string;
   #received = 0;
+  #lastByteAt: number;
+  #idleTimer: ClockTimer | undefined;
   #phase: Phase = 'opening';
-  #target: TargetFile | undefined;
+  #part: PartFile | undefined;
   #writer: BatchedFileWriter | undefined;
   #handleClosed: Promise<void> | undefined;
 
-  constructor(socket: tls.TLSSocket, entryText: string, folder: string, events: IncomingFileEvents) {
+  constructor(socket: Duplex, entryText: string, options: IncomingFileOptions, events: IncomingFileEvents) {
     const entry = decodeFileEntry(entryText);
     this.#socket = socket;
-    this.#folder = folder;
+    this.#options = options;
     this.#events = events;
     this.#entryText = entryText;
     this.#announcedName = entry.name;
     this.#size = entry.size;
+    this.#startedAt = options.clock.now();
+    this.#lastByteAt = this.#startedAt;
   }
 
-  /** The path the file is written to, once created. */
-  get path(): string | undefined {
-    return this.#target?.path;
+  /** Whether its bytes are still coming (a file that arrived whole is only being stored). */
+  get streaming(): boolean {
+    return this.#phase === 'opening' || this.#phase === 'receiving';
   }
 
-  /** Creates the target file, then listens to the connection. */
+  /** Creates the temporary file, then listens to the connection. */
   start(): void {
     const socket = this.#socket;
     socket.pause();
-    socket.on('error', (error: Error) => this.#fail(error));
+    socket.on('error', (error) => this.#fail(error));
     socket.on('close', () => {
-      if (this.#phase === 'opening' || this.#phase === 'receiving') {
+      if (this.streaming) {
         this.#fail(new Error(`the connection of ${this.#announcedName} closed before its end`));
       }
     });
-    FileMethods.createTargetFile(this.#folder, this.#announcedName).then(
-      (target) => this.#opened(target),
+    this.#watchIdle();
+    FileMethods.createPartFile(this.#options.folder, this.#announcedName).then(
+      (part) => this.#opened(part),
       (error: unknown) => this.#fail(asError(error)),
     );
   }
 
-  /** Stops a file whose transfer ended elsewhere; a file already complete and flushing is kept. */
+  /**
+   * Stops a file whose transfer ended elsewhere (cancel, a time-out, the services' stop): its
+   * connection is closed and its temporary file removed. A file that already arrived whole is kept.
+   */
   abandon(): void {
-    if (this.#phase !== 'opening' && this.#phase !== 'receiving') return;
+    if (!this.streaming) return;
     this.#phase = 'failed';
+    this.#idleTimer?.cancel();
     this.#socket.destroy();
     void this.#discard();
   }
 
-  #opened(target: TargetFile): void {
-    this.#target = target;
+  /** Checks at the idle limit whether a byte came meanwhile; a timer per block would cost too much. */
+  #watchIdle(): void {
+    const { clock, idleTimeout } = this.#options;
+    const wait = Math.max(1, this.#lastByteAt + idleTimeout - clock.now());
+    this.#idleTimer = clock.after(wait, () => {
+      if (!this.streaming) return;
+      if (clock.now() - this.#lastByteAt >= idleTimeout) {
+        this.#fail(new Error(`no byte of ${this.#announcedName} arrived for ${idleTimeout / 1000} s`));
+      } else {
+        this.#watchIdle();
+      }
+    });
+  }
+
+  #opened(part: PartFile): void {
+    this.#part = part;
     if (this.#phase !== 'opening') {
       void this.#discard();
       return;
     }
-    this.#writer = new BatchedFileWriter(target.handle, WRITE_BUFFER_BYTES, (error) => this.#fail(error));
+    this.#writer = new BatchedFileWriter(part.handle, WRITE_BUFFER_BYTES, (error) => this.#fail(error));
     this.#phase = 'receiving';
     this.#socket.on('data', (block: Buffer) => this.#block(block));
     this.#socket.on('end', () => this.#end());
@@ -96,8 +129,9 @@ export class IncomingFile {
   }
 
   #block(block: Buffer): void {
-    if (this.#phase !== 'receiving' || !this.#events.isCurrent()) return;
+    if (this.#phase !== 'receiving') return;
     this.#received += block.length;
+    this.#lastByteAt = this.#options.clock.now();
     if (this.#received > this.#size) {
       this.#fail(new Error(`${this.#announcedName} carries more than its announced ${this.#size} bytes`));
       return;
@@ -110,7 +144,11 @@ export class IncomingFile {
       });
     }
     this.#entryText = advanceFileEntry(this.#entryText, block.length);
-    this.#events.progress(this.#entryText, this.#received, (performance.now() - this.#startedAt) * 1000);
+    this.#events.progress(
+      this.#entryText,
+      this.#received,
+      (this.#options.clock.now() - this.#startedAt) * 1000,
+    );
   }
 
   #end(): void {
@@ -123,46 +161,50 @@ export class IncomingFile {
       );
       return;
     }
-    this.#phase = 'flushing';
+    this.#phase = 'storing';
+    this.#idleTimer?.cancel();
     this.#socket.end();
-    void this.#finish();
+    this.#events.arrived();
+    this.#store().then(
+      (storedName) => {
+        this.#phase = 'stored';
+        this.#events.stored(storedName);
+      },
+      (error: unknown) => this.#fail(asError(error)),
+    );
   }
 
-  /** Waits for the last bytes to reach the file and closes it; then the file is complete. */
-  async #finish(): Promise<void> {
-    try {
-      await this.#writer!.flushed();
-      await this.#closeHandle();
-    } catch (error) {
-      this.#fail(asError(error));
-      return;
-    }
-    if (this.#phase !== 'flushing') return;
-    this.#phase = 'done';
-    if (this.#events.isCurrent()) this.#events.completed();
+  /** Flushes the last bytes to the disk, closes the file and moves it to its free final name. */
+  async #store(): Promise<string> {
+    const part = this.#part!;
+    await this.#writer!.flushed();
+    await part.handle.sync();
+    await this.#closeHandle();
+    return FileMethods.storePartFile(this.#options.folder, part.path, part.name);
   }
 
-  /** Closes the target file once, however many steps ask. */
+  /** Closes the temporary file once, however many steps ask. */
   #closeHandle(): Promise<void> {
-    this.#handleClosed ??= this.#target!.handle.close();
+    this.#handleClosed ??= this.#part!.handle.close();
     return this.#handleClosed;
   }
 
   #fail(error: Error): void {
-    if (this.#phase === 'done' || this.#phase === 'failed') return;
+    if (this.#phase === 'stored' || this.#phase === 'failed') return;
     this.#phase = 'failed';
+    this.#idleTimer?.cancel();
     this.#socket.destroy();
     void this.#discard();
-    if (this.#events.isCurrent()) this.#events.failed(error);
+    this.#events.failed(error);
   }
 
-  /** Stops the writer, closes the file and removes it. */
+  /** Stops the writer, closes the temporary file and removes it. */
   async #discard(): Promise<void> {
-    const target = this.#target;
-    if (!target) return;
+    const part = this.#part;
+    if (!part) return;
     await this.#writer?.stop();
     await this.#closeHandle().catch(() => undefined);
-    await rm(target.path, { force: true }).catch(() => undefined);
+    await rm(part.path, { force: true }).catch(() => undefined);
   }
 }
 

@@ -1,6 +1,9 @@
-import type net from 'node:net';
+import net from 'node:net';
 import tls from 'node:tls';
+import type { PinnedSessions } from '../state/pinned_sessions.js';
 import { FORWARD_SECRET_TLS } from './tls_policy.js';
+
+export { PinnedSessions } from '../state/pinned_sessions.js';
 
 /** The peer's file server presented a certificate that is neither trusted by the system nor the pinned one. */
 export class CertificateRejectedError extends Error {
@@ -17,42 +20,11 @@ export function isAcceptedPeer(socket: tls.TLSSocket, pinnedDer: Uint8Array): bo
   return presented !== undefined && Buffer.from(pinnedDer).equals(presented);
 }
 
-/**
- * TLS sessions of the file servers this sender has verified, one per receiver address and port, so
- * that the next file to the same receiver resumes instead of paying a full RSA handshake (about 7
- * of its 10 ms here). A resumed session shows no certificate; it is as verified as the connection
- * it came from, because only a server that completed that handshake holds its secret. So a session
- * is kept only from a connection that passed the pin check (or resumed such a session), only for
- * the pin it was checked against, and dropped whenever a connection to that receiver is refused.
- */
-export class PinnedSessions {
-  readonly #sessions = new Map<string, { pin: Buffer; session: Buffer }>();
-  #context: tls.SecureContext | undefined;
-
-  /** The client context (system roots) shared by the connections: building one costs about 0.7 ms. */
-  get context(): tls.SecureContext {
-    this.#context ??= tls.createSecureContext(FORWARD_SECRET_TLS);
-    return this.#context;
-  }
-
-  /** The session kept for `key` when it was verified against this very pin. */
-  get(key: string, pinnedDer: Uint8Array): Buffer | undefined {
-    const kept = this.#sessions.get(key);
-    return kept && kept.pin.equals(pinnedDer) ? kept.session : undefined;
-  }
-
-  set(key: string, pinnedDer: Uint8Array, session: Buffer): void {
-    this.#sessions.set(key, { pin: Buffer.from(pinnedDer), session });
-  }
-
-  delete(key: string): void {
-    this.#sessions.delete(key);
-  }
-
-  /** How many receivers have a session kept. */
-  get size(): number {
-    return this.#sessions.size;
-  }
+/** A verified file connection: the TLS stream, and the way to end it with a TCP reset. */
+export interface PinnedConnection {
+  readonly socket: tls.TLSSocket;
+  /** Drops the connection at once with a TCP reset (not TLS's orderly close, not a FIN). */
+  reset(): void;
 }
 
 /**
@@ -63,6 +35,7 @@ export class PinnedSessions {
  * With `sessions`, a session kept for this receiver is offered, a resumed connection is accepted
  * only as the continuation of that verified session, and new sessions of accepted connections are
  * kept. Rejects with CertificateRejectedError for a foreign certificate, else with the socket's error.
+ * TLS runs over a TCP socket made here, because only a plain TCP socket can be reset.
  */
 export function connectPinned(
   host: string,
@@ -70,22 +43,30 @@ export function connectPinned(
   pinnedDer: Uint8Array,
   localAddress?: string,
   sessions?: PinnedSessions,
-): Promise<tls.TLSSocket> {
+): Promise<PinnedConnection> {
   const key = `${host}:${port}`;
   const offered = sessions?.get(key, pinnedDer);
   return new Promise((resolve, reject) => {
-    // tls.connect takes every socket.connect() option; its type lists only the TLS ones.
-    const options: tls.ConnectionOptions & Partial<net.TcpNetConnectOpts> = {
-      host,
-      port,
+    const tcp = net.connect({ host, port, ...(localAddress === undefined ? {} : { localAddress }) });
+    const socket = tls.connect({
+      socket: tcp,
       // The system's verdict lands in `authorized`; the pin decides when the system says no.
       rejectUnauthorized: false,
       ...FORWARD_SECRET_TLS,
-      ...(localAddress === undefined ? {} : { localAddress }),
       ...(offered === undefined ? {} : { session: offered }),
-      ...(sessions === undefined ? {} : { secureContext: sessions.context }),
+      ...(sessions === undefined ? {} : { secureContext: sessions.context(FORWARD_SECRET_TLS) }),
+    });
+    let reset = false;
+    const connection: PinnedConnection = {
+      socket,
+      reset() {
+        // Only the TCP socket is reset, once; the TLS stream closes when it sees that. Destroying
+        // the TLS stream after a reset crashes Node 20 (the TLS layer still uses the handle).
+        if (reset) return;
+        reset = true;
+        if (!tcp.destroyed) tcp.resetAndDestroy();
+      },
     };
-    const socket = tls.connect(options);
     let accepted = false;
     let early: Buffer | undefined;
     // TLS 1.3 sends its tickets after the handshake; one that comes before the verdict waits for it.
@@ -95,15 +76,21 @@ export function connectPinned(
     });
     const onError = (error: Error) => {
       socket.destroy();
+      tcp.destroy();
       reject(error);
     };
     socket.once('error', onError);
+    tcp.once('error', onError);
     socket.once('secureConnect', () => {
       socket.off('error', onError);
+      tcp.off('error', onError);
+      // The TLS stream reports the connection's errors; the bare socket's own copy goes nowhere.
+      tcp.on('error', () => undefined);
       const resumed = offered !== undefined && socket.isSessionReused();
       if (!resumed && !isAcceptedPeer(socket, pinnedDer)) {
         sessions?.delete(key);
         socket.destroy();
+        tcp.destroy();
         reject(
           new CertificateRejectedError(`the file server at ${host}:${port} presented a foreign certificate`),
         );
@@ -111,7 +98,7 @@ export function connectPinned(
       }
       accepted = true;
       if (early) sessions?.set(key, pinnedDer, early);
-      resolve(socket);
+      resolve(connection);
     });
   });
 }

@@ -1,5 +1,3 @@
-import type { HomeValues } from '../state/home_values.js';
-
 /** Why a request or a file of the sending side failed; the command line turns each into its own line. */
 export type SendFailureKind =
   /** The peer's user declined (401, or 200 with a body such as "Unauthorized"). */
@@ -12,12 +10,20 @@ export type SendFailureKind =
   | 'unreachable'
   /** The peer answered the request with a status the protocol does not define. */
   | 'refused'
+  /** The peer's save folder has not the room for the request (507). */
+  | 'space'
+  /** The peer's save folder cannot be written (500 with its reason). */
+  | 'folder'
   /** The peer's file server presented a certificate that is neither trusted nor the pinned one. */
   | 'certificate'
   /** A file could not be read (size or bytes). */
   | 'file'
   /** The file connection failed while the bytes went out or while it closed. */
   | 'connection'
+  /** The receiver took no byte of a file for the stall time-out. */
+  | 'stalled'
+  /** The user cancelled the transfer on this device. */
+  | 'cancelled'
   /** The peer announced no file port. */
   | 'noPort'
   /** The transfer record went away (the services stopped) or another transfer took its place. */
@@ -27,24 +33,10 @@ export type SendFailureKind =
 export interface SendFailure {
   kind: SendFailureKind;
   detail: string;
-}
-
-/** The last failure per home state; kept beside the state so the operations keep their boolean results. */
-const lastFailures = new WeakMap<HomeValues, SendFailure>();
-
-/** Records why the current send operation failed, replacing an older reason. */
-export function recordSendFailure(home: HomeValues, failure: SendFailure): void {
-  lastFailures.set(home, failure);
-}
-
-/** Forgets the last reason, at the start of a request. */
-export function clearSendFailure(home: HomeValues): void {
-  lastFailures.delete(home);
-}
-
-/** The reason of the last failed request or file of this home state, if any. */
-export function lastSendFailure(home: HomeValues): SendFailure | undefined {
-  return lastFailures.get(home);
+  /** The name of the file that failed, for failures of one file. */
+  file?: string;
+  /** For `space`: the bytes the request announced. */
+  bytes?: number;
 }
 
 /** A short text of an unknown error: its code when it has one, else its message. */
@@ -55,3 +47,6 @@ export function errorDetail(error: unknown): string {
   }
   return String(error);
 }
+
+/** How a request ended: every file delivered, or the first reason it stopped. */
+export type SendOutcome = { delivered: true; count: number } | { delivered: false; failure: SendFailure };

@@ -3,37 +3,15 @@ import type { Device } from '../core/device.js';
 import { buildQRData } from '../core/device_string.js';
 import { startBroadcasting, startListening, stopAllLivenessTimers } from '../discovery/auto_discovery.js';
 import { startRemembering, stopRemembering } from '../discovery/remembered_probes.js';
-import type { ClockTimer } from '../state/clock.js';
 import type { HomeContext } from '../state/home_context.js';
-import type { HomeValues } from '../state/home_values.js';
 import { startServer } from './start_server.js';
-import { abandonIncomingFiles } from './file_receiver.js';
-
-/** What one home state's services need beyond its values: whether they were stopped, the pending check. */
-interface Lifecycle {
-  stopped: boolean;
-  emptyListCheck: ClockTimer | undefined;
-  /** The servers' start while it runs; a stop waits for it so nothing is bound after the stop. */
-  serverStart: Promise<void> | undefined;
-}
-
-const lifecycles = new WeakMap<HomeValues, Lifecycle>();
-
-function lifecycleOf(ctx: HomeContext): Lifecycle {
-  let lifecycle = lifecycles.get(ctx.home);
-  if (!lifecycle) {
-    lifecycle = { stopped: false, emptyListCheck: undefined, serverStart: undefined };
-    lifecycles.set(ctx.home, lifecycle);
-  }
-  return lifecycle;
-}
 
 /**
  * Waits for a network, then starts discovery and the servers. A home state stopped while it waits
  * starts nothing afterwards.
  */
 export async function initializeServices(ctx: HomeContext): Promise<void> {
-  const lifecycle = lifecycleOf(ctx);
+  const lifecycle = ctx.home.services;
   if (lifecycle.stopped) return;
   const connection = await ctx.deviceInfo.wifiActivated();
   // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- stop() can set it during the await above
@@ -74,7 +52,7 @@ export async function initializeDeviceData(ctx: HomeContext): Promise<Device> {
  * start, so the servers are not started either.
  */
 export async function startMessagingServices(ctx: HomeContext, device: Device): Promise<void> {
-  const lifecycle = lifecycleOf(ctx);
+  const lifecycle = ctx.home.services;
   ctx.global.qrData = buildQRData(device);
   const listener = await startListening(ctx, device.ipAddress ?? '');
   if (lifecycle.stopped) {
@@ -110,7 +88,7 @@ async function runEmptyListCheck(ctx: HomeContext): Promise<void> {
  * File connections the file server already accepted are left to their handler.
  */
 export async function stopServices(ctx: HomeContext): Promise<void> {
-  const lifecycle = lifecycleOf(ctx);
+  const lifecycle = ctx.home.services;
   lifecycle.stopped = true;
   lifecycle.emptyListCheck?.cancel();
   lifecycle.emptyListCheck = undefined;
@@ -125,10 +103,11 @@ export async function stopServices(ctx: HomeContext): Promise<void> {
   await Promise.all(datagramSockets.map((socket) => socket.close()));
 
   await lifecycle.serverStart;
-  // The files still being received are cut off without a report: their connections close and their
-  // partial files are removed, so the save folder keeps only complete files and the file server's
-  // close does not wait on a sender that went silent.
-  if (home.currentTransfer) abandonIncomingFiles(home.currentTransfer);
+  // The transfer in progress is cut off without a report: its connections close and its partial
+  // file is removed, so the save folder keeps only whole files and the file server's close does
+  // not wait on a sender that went silent. It returns every transfer value to idle.
+  const sending = home.activeTransfer?.direction === 'sending';
+  home.activeTransfer?.stop();
   const { fileServer, httpServer } = home;
   home.fileServer = undefined;
   home.httpServer = undefined;
@@ -138,19 +117,13 @@ export async function stopServices(ctx: HomeContext): Promise<void> {
     await closeServer(httpServer);
   }
 
-  home.currentFile = undefined;
-  home.currentTransfer = undefined;
-  ctx.global.isTransferring = false;
-  ctx.global.receivedFileCount = 0;
-  home.watchdog?.stop();
-  home.watchdog = undefined;
-
   const sendSocket = home.sendSocket;
   home.sendSocket = undefined;
   if (sendSocket && !sendSocket.destroyed) {
     await new Promise<void>((resolve) => {
       sendSocket.once('close', () => resolve());
-      sendSocket.destroy();
+      // The outgoing transfer's stop has reset its connection; destroying it again is not safe.
+      if (!sending) sendSocket.destroy();
     });
   }
 }
@@ -166,7 +139,7 @@ export async function restartServices(ctx: HomeContext): Promise<void> {
   ctx.home.devices.value.length = 0;
   ctx.home.foundBy.clear();
   ctx.home.devices.notify();
-  lifecycles.delete(ctx.home);
+  Object.assign(ctx.home.services, { stopped: false, emptyListCheck: undefined, serverStart: undefined });
   ctx.global.currentDevice = await initializeDeviceData(ctx);
   await initializeServices(ctx);
 }

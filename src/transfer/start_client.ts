@@ -66,6 +66,8 @@ export function judgeAnswer(answer: StartAnswer): SendFailure | undefined {
     return { kind: 'declined', detail: answer.body.slice(0, 80) || `status ${answer.status}` };
   }
   if (answer.status === 503) return { kind: 'busy', detail: answer.body.slice(0, 80) || 'status 503' };
+  if (answer.status === 507) return { kind: 'space', detail: answer.body.slice(0, 80) || 'status 507' };
+  if (answer.status === 500) return { kind: 'folder', detail: answer.body.slice(0, 80) || 'status 500' };
   return { kind: 'refused', detail: `status ${answer.status}` };
 }
 

@@ -1,65 +1,55 @@
 import type http from 'node:http';
-import { ClientTransfer } from '../core/client_transfer.js';
 import { decodeFileEntry } from '../core/file_entry.js';
 import { summarizeIncoming } from '../core/incoming_summary.js';
 import { decodeTransferRequest, descriptionPart, type TransferRequest } from '../core/messages.js';
 import type { HomeContext } from '../state/home_context.js';
-import type { HomeValues } from '../state/home_values.js';
+import { formatBytes } from '../core/byte_size.js';
 import { showConfirmationDialog } from './confirmation.js';
-import { beginIncomingTransfer } from './file_receiver.js';
+import { FileMethods, type FolderProblem } from './file_methods.js';
+import { IncomingTransfer } from './incoming_transfer.js';
 import { BodyTooLargeError, decodeUtf8, readRequestBody } from './http_body.js';
 import { checkTrust, connectionAddress } from './trust_check.js';
+
+/** The body of a 500 answer for a save folder that cannot be written; the path stays on this device. */
+export const FOLDER_REFUSAL = 'Save folder cannot be written';
 
 /** Largest transfer request body read, in bytes: thousands of entries fit, a flood does not. */
 export const MAX_START_BODY_BYTES = 16 * 1024 * 1024;
 
 /**
- * Home states with a transfer request between its busy test and its answer. While one is asked
- * about, every other request is answered busy, so a later acceptance cannot replace a transfer.
- */
-const admitting = new WeakSet<HomeValues>();
-
-/**
- * Handles POST /start: busy check, trust lookup or confirmation, then the receiving transfer and
- * 200 with an empty body once the state is set. A request whose sender stopped waiting before the
- * answer changes nothing, and its open dialog closes as declined. The busy test is made again once
- * the body has arrived, so a body that never finishes keeps no other sender out.
+ * Handles POST /start: busy check, the save folder's check, trust lookup or confirmation, then the
+ * receiving transfer and 200 with an empty body once the state is set. The request holds the device
+ * from the moment its body has arrived, so a second request is answered busy while the first is
+ * being confirmed. A request whose sender stopped waiting, or whose confirmation stayed unanswered
+ * for the time limit, changes nothing, and its open dialog closes as declined. The busy test is
+ * made again once the body has arrived, so a body that never finishes keeps no other sender out.
  */
 export async function handleStartRequest(
   ctx: HomeContext,
   request: http.IncomingMessage,
   response: http.ServerResponse,
 ): Promise<void> {
-  if (isBusy(ctx)) {
+  if (ctx.home.activeTransfer !== undefined) {
     answer(response, 503, 'serviceUnavailable');
     return;
   }
-  const senderGone = new AbortController();
+  const transferRequest = await readTransferRequest(ctx, request, response);
+  if (transferRequest === undefined) return;
+  const run = IncomingTransfer.claim(ctx, transferRequest);
+  if (!run) {
+    answer(response, 503, 'serviceUnavailable');
+    return;
+  }
   const onClose = () => {
-    if (!response.writableEnded) senderGone.abort();
+    if (!response.writableEnded) run.senderGone();
   };
   response.once('close', onClose);
   try {
-    const transferRequest = await readTransferRequest(ctx, request, response);
-    if (transferRequest === undefined) return;
-    if (isBusy(ctx)) {
-      answer(response, 503, 'serviceUnavailable');
-      return;
-    }
-    admitting.add(ctx.home);
-    try {
-      await admit(ctx, transferRequest, response, senderGone.signal);
-    } finally {
-      admitting.delete(ctx.home);
-    }
+    await admit(ctx, run, transferRequest, response);
   } finally {
     response.off('close', onClose);
+    run.notAccepted();
   }
-}
-
-/** A transfer exists, or another request is between its busy test and its answer. */
-function isBusy(ctx: HomeContext): boolean {
-  return ctx.home.currentTransfer !== undefined || admitting.has(ctx.home);
 }
 
 /** The request's body as a transfer request; undefined when it was answered (413, 400) or dropped. */
@@ -89,11 +79,18 @@ async function readTransferRequest(
 
 async function admit(
   ctx: HomeContext,
+  run: IncomingTransfer,
   transferRequest: TransferRequest,
   response: http.ServerResponse,
-  signal: AbortSignal,
 ): Promise<void> {
+  const folder = ctx.home.nextSaveFolder ?? ctx.home.saveFolder;
+  const problem = await FileMethods.checkFolder(folder, announcedBytes(transferRequest));
+  if (problem) {
+    refuseForFolder(ctx, response, problem);
+    return;
+  }
   const { senderData, senderIP } = transferRequest;
+  const signal = run.confirmationSignal;
   const address = connectionAddress(response.socket);
   const trust = await checkTrust(ctx, { uuid: descriptionPart(senderData, 1), senderIP, address });
   if (!trust.trusted) {
@@ -109,24 +106,34 @@ async function admit(
       return;
     }
   }
-  if (signal.aborted) {
-    ctx.log.debug('The sender stopped waiting before the answer; the request is dropped');
+  if (!run.accept()) {
+    ctx.log.debug('The request can no longer be accepted (sender gone, time limit, cancel); it is dropped');
+    answer(response, 401, 'Unauthorized');
     return;
   }
-  beginIncomingTransfer(
-    ctx,
-    new ClientTransfer({
-      filesToReceive: transferRequest.files,
-      clientName: transferRequest.clientData,
-      clientIP: transferRequest.clientIP,
-      clientPort: transferRequest.clientPort,
-      senderName: senderData,
-      senderIP: transferRequest.senderIP,
-      filesTransferring: [...transferRequest.files],
-      total: transferRequest.files.length,
-    }),
-  );
   answer(response, 200, '');
+}
+
+/** The announced total of a request's files, in bytes. */
+function announcedBytes(transferRequest: TransferRequest): number {
+  return transferRequest.files.reduce((total, entry) => total + decodeFileEntry(entry).size, 0);
+}
+
+/**
+ * Refuses a request the save folder cannot take: 507 "Insufficient Storage" for space, 500 with a
+ * one-line reason otherwise, and the reason on this device's own screen. Nothing is created.
+ */
+function refuseForFolder(ctx: HomeContext, response: http.ServerResponse, problem: FolderProblem): void {
+  if (problem.kind === 'space') {
+    ctx.screen.showMessage(
+      `A transfer of ${formatBytes(problem.needed)} was refused: the save folder has ${formatBytes(problem.free)} free`,
+      { error: true },
+    );
+    answer(response, 507, 'Insufficient Storage');
+    return;
+  }
+  ctx.screen.showMessage(`A transfer was refused: ${problem.reason}`, { error: true });
+  answer(response, 500, FOLDER_REFUSAL);
 }
 
 function answer(response: http.ServerResponse, status: number, body: string): void {

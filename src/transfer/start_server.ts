@@ -5,6 +5,7 @@ import { listen } from '../state/server_listen.js';
 import { createControlServer } from './control_server.js';
 import { mayShowCertificate } from './certificate_window.js';
 import { acceptsFileConnection, handleFileConnection } from './file_receiver.js';
+import { FileMethods } from './file_methods.js';
 import { currentSaveDirectory } from './save_folder.js';
 import { FORWARD_SECRET_TLS } from './tls_policy.js';
 
@@ -14,7 +15,11 @@ import { FORWARD_SECRET_TLS } from './tls_policy.js';
  * (the file server comes first, so without it there is no control server either).
  */
 export async function startServer(ctx: HomeContext): Promise<void> {
-  ctx.home.saveFolder = await currentSaveDirectory(ctx);
+  const folder = await currentSaveDirectory(ctx);
+  ctx.home.saveFolder = folder;
+  // Temporary files of a run that was killed mid-file: never whole, never to be finished.
+  const removed = await FileMethods.removeLeftoverParts(folder);
+  if (removed > 0) ctx.log.debug(`Removed ${removed} unfinished file(s) of an earlier run from ${folder}`);
   try {
     const address = ctx.global.currentDevice?.ipAddress;
     if (address === undefined) throw new Error('this device has no address to listen on');

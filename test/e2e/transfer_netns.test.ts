@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { open, readdir, stat, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -162,18 +162,26 @@ describe(
       }
     }
 
+    /** Sizes by name in the save folder; a file still arriving (a temporary file) is "partial:NAME". */
     async function saved(side: Side): Promise<Record<string, number>> {
       const names = await readdir(side.saveDir);
       const sizes: Record<string, number> = {};
       for (const name of names) {
-        try {
-          sizes[name] = (await stat(path.join(side.saveDir, name))).size;
-        } catch (error) {
-          // Removed or renamed by the receiver between the listing and this look: not there now.
-          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        }
+        const arriving = /^\.tolvaris-[0-9a-f]{12}-(.*)\.part$/.exec(name);
+        // A name can go between the listing and its size (a check of the folder, a file renamed).
+        const info = await stat(path.join(side.saveDir, name)).catch(() => undefined);
+        if (info) sizes[arriving ? `partial:${arriving[1]}` : name] = info.size;
       }
       return sizes;
+    }
+
+    /**
+     * The SHA-256 of a received file once it has its name: the receiver names a file when it is on
+     * disk, a moment after the sender is done.
+     */
+    async function storedHash(side: Side, name: string): Promise<string> {
+      await waitUntil(() => existsSync(path.join(side.saveDir, name)), `${name} is stored`);
+      return sha256(path.join(side.saveDir, name));
     }
 
     async function clearSaved(side: Side): Promise<void> {
@@ -248,7 +256,7 @@ describe(
         await receiving.waitForText('[y/o/N]', 20_000, 2);
         receiving.send('y');
         assert.equal(await finished(accepted), 0, accepted.errors.join('\n'));
-        assert.equal(await sha256(path.join(receiver.saveDir, 'one-mib.bin')), hashes['one-mib.bin']);
+        assert.equal(await storedHash(receiver, 'one-mib.bin'), hashes['one-mib.bin']);
       } finally {
         await receiving.stop();
         await clearSaved(receiver);
@@ -267,7 +275,7 @@ describe(
         assert.match(busy.errors.join('\n'), /busy/);
 
         await waitUntil(
-          async () => ((await saved(receiver))['sparse-two-gib.bin'] ?? 0) > 0,
+          async () => ((await saved(receiver))['partial:sparse-two-gib.bin'] ?? 0) > 0,
           'bytes arrive',
           20_000,
         );
@@ -289,7 +297,7 @@ describe(
       try {
         const doomed = send(sender, [files.huge], receiver.host.address);
         await waitUntil(
-          async () => ((await saved(receiver))['sparse-two-gib.bin'] ?? 0) > 0,
+          async () => ((await saved(receiver))['partial:sparse-two-gib.bin'] ?? 0) > 0,
           'bytes arrive',
           20_000,
         );
@@ -297,14 +305,14 @@ describe(
         await doomed.exited;
         await receiving.waitForLine(/Transfer failed\. /, 20_000);
         await waitUntil(
-          async () => (await saved(receiver))['sparse-two-gib.bin'] === undefined,
+          async () => JSON.stringify(await saved(receiver)) === '{}',
           'the partial file is removed',
           5000,
         );
 
         const next = send(sender, [files.small], receiver.host.address);
         assert.equal(await finished(next), 0, next.errors.join('\n'));
-        assert.equal(await sha256(path.join(receiver.saveDir, 'one-mib.bin')), hashes['one-mib.bin']);
+        assert.equal(await storedHash(receiver, 'one-mib.bin'), hashes['one-mib.bin']);
       } finally {
         await receiving.stop();
         await clearSaved(receiver);

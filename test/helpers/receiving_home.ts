@@ -9,6 +9,7 @@ import type { HomeContext } from '../../src/state/home_context.js';
 import { DatabaseHandler } from '../../src/storage/database_handler.js';
 import { TrustedDevice } from '../../src/storage/trusted_device.js';
 import { FileMethods } from '../../src/transfer/file_methods.js';
+import { incomingTransfer } from '../../src/transfer/file_receiver.js';
 import { handleStartRequest } from '../../src/transfer/start_request.js';
 import { createFileServer } from '../../src/transfer/start_server.js';
 import { testConfig } from './config.js';
@@ -50,14 +51,17 @@ export interface ReceivingHome {
  * hands POST /start to the request handler (everything else 404).
  */
 export async function startReceivingHome(
-  options: { timings?: Partial<Timings>; filePort?: number } = {},
+  options: { timings?: Partial<Timings>; filePort?: number; saveDir?: string } = {},
 ): Promise<ReceivingHome> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-receive-'));
   const address = uniqueLoopbackAddress();
   const filePort = options.filePort ?? (await freeTcpPort(address));
   const errors: unknown[] = [];
   const debugLines: string[] = [];
-  const config = testConfig({ dataDir: path.join(root, 'data'), saveDir: path.join(root, 'save') });
+  const config = testConfig({
+    dataDir: path.join(root, 'data'),
+    saveDir: options.saveDir ?? path.join(root, 'save'),
+  });
   config.timings = { ...config.timings, ...options.timings };
   const db = await DatabaseHandler.initializeDB(config.dataDir, { onWriteError: (e) => errors.push(e) });
   const log = {
@@ -82,7 +86,7 @@ export async function startReceivingHome(
             transferSet: ctx.home.currentTransfer !== undefined,
             viewSet: ctx.home.transferView.value === ctx.home.currentTransfer,
             isTransferring: global.isTransferring,
-            watchdogRunning: ctx.home.watchdog?.transfer === ctx.home.currentTransfer,
+            watchdogRunning: incomingTransfer(ctx)?.watching === true,
           });
           return writeHead(status, ...rest);
         },
@@ -114,7 +118,7 @@ export async function startReceivingHome(
     },
     listSender: (senderAddress) => listSender(ctx, senderAddress),
     async close() {
-      ctx.home.watchdog?.stop();
+      ctx.home.activeTransfer?.stop();
       controlServer.closeAllConnections();
       for (const socket of sockets) socket.destroy();
       await Promise.all([closeServer(fileServer), closeServer(controlServer)]);

@@ -30,6 +30,8 @@ export interface ReceivedConnection {
   endedCleanly: boolean;
   /** Whether the connection is closed. */
   closed: boolean;
+  /** The error code the connection ended with, e.g. ECONNRESET for a reset. */
+  errorCode: string | undefined;
   /** Milliseconds from the handshake to the sender's end of stream, when it ended. */
   endedAfterMs: number | undefined;
 }
@@ -43,6 +45,8 @@ export interface TestReceiverOptions {
   cutConnection?: { index: number; afterBytes: number };
   /** File connections are not read until `resumeReading()`, as a receiver that stopped reading. */
   pauseReading?: boolean;
+  /** File connections are read to their end but never closed from this side. */
+  neverClose?: boolean;
 }
 
 /**
@@ -71,7 +75,11 @@ export class TestReceiver {
     this.#control = http.createServer((request, response) => {
       void this.#answer(request, response);
     });
-    this.#files = tls.createServer({ cert: material.certPem, key: material.keyPem });
+    this.#files = tls.createServer({
+      cert: material.certPem,
+      key: material.keyPem,
+      allowHalfOpen: options.neverClose === true,
+    });
     this.#files.on('connection', (socket: net.Socket) => {
       this.tcpConnections += 1;
       this.#sockets.add(socket);
@@ -134,6 +142,7 @@ export class TestReceiver {
       endedCleanly: false,
       closed: false,
       endedAfterMs: undefined,
+      errorCode: undefined,
     };
     this.connections.push(record);
     socket.on('data', (chunk: Buffer) => {
@@ -145,7 +154,9 @@ export class TestReceiver {
       record.endedCleanly = true;
       record.endedAfterMs = Date.now() - startedAt;
     });
-    socket.on('error', () => {});
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      record.errorCode ??= error.code ?? error.message;
+    });
     this.#fileSockets.add(socket);
     if (this.#paused) socket.pause();
     socket.once('close', () => {

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { newFileEntry } from '../../src/core/file_entry.js';
+import { IncomingTransfer } from '../../src/transfer/incoming_transfer.js';
 import dgram from 'node:dgram';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
@@ -87,10 +89,16 @@ describe('starting the services', () => {
     control.on('error', () => {});
     await new Promise((resolve) => control.once('connect', resolve));
     home.home.sendSocket = peerSide;
-    home.home.currentTransfer = home.home.transferView.value;
-    home.home.currentFile = '{}';
-    global.isTransferring = true;
-    global.receivedFileCount = 2;
+    const incoming = IncomingTransfer.claim(home, {
+      files: [newFileEntry('a.bin', 10)],
+      clientData: 'Receiver|receiver-uuid|Linux',
+      clientIP: address,
+      clientPort: filePort,
+      senderData: 'Peer|peer-uuid|Linux',
+      senderIP: address,
+    });
+    assert.ok(incoming?.accept());
+    assert.equal(global.isTransferring, true);
 
     await home.dispose();
     assert.equal(home.home.listenerSocket, undefined);

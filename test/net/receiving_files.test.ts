@@ -108,6 +108,15 @@ describe('a trusted sender', () => {
     }
     await receiver.screen.waitFor((event) => event.kind === 'endDialog');
     assert.equal(receiver.screen.eventsOf('notification')[0]!.body, '6 file(s) are transferred.');
+    // The dialog names the files as stored, so a copy opens the new file and not the older one.
+    assert.deepEqual(receiver.screen.eventsOf('endDialog')[0]!.names, [
+      'report.pdf',
+      '(1)report.pdf',
+      '(2)report.pdf',
+      '(4)x.txt',
+      'b.txt',
+      'empty.bin',
+    ]);
   });
 
   test('a connection from another address takes no entry and the sender still gets the next file', async () => {

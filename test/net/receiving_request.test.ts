@@ -23,7 +23,7 @@ function requestBody(senderData = senderDescription('Pat|Phone', 'pat-uuid', 'An
 function assertIdle(): void {
   assert.equal(receiver.ctx.home.currentTransfer, undefined);
   assert.equal(receiver.ctx.global.isTransferring, false);
-  assert.equal(receiver.ctx.home.watchdog, undefined);
+  assert.equal(receiver.ctx.home.activeTransfer, undefined);
 }
 
 describe('an untrusted sender', () => {

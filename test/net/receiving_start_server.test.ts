@@ -40,7 +40,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  ctx.home.watchdog?.stop();
+  ctx.home.activeTransfer?.stop();
   ctx.home.httpServer?.closeAllConnections();
   for (const server of [ctx.home.fileServer, ctx.home.httpServer]) {
     if (server) await new Promise((resolve) => server.close(resolve));

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { afterEach, describe, test } from 'node:test';
-import { ClientTransfer } from '../../src/core/client_transfer.js';
 import { TrustedDevice } from '../../src/storage/trusted_device.js';
 import { WATCHDOG_MESSAGE } from '../../src/transfer/file_receiver.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
@@ -100,22 +99,23 @@ describe('the watchdog of an incoming transfer', () => {
   });
 
   test('never acts on a later transfer than the one it was started for', async () => {
-    const { home } = await acceptedTransfer(50);
-    const outgoing = new ClientTransfer({
-      filesToReceive: [],
-      clientName: 'Peer|peer|Linux',
-      clientIP: '127.0.0.9',
-      clientPort: 1,
-      senderName: 'Receiver',
-      senderIP: home.target.address,
-      filesTransferring: [],
-      total: 0,
+    const { home, senderIP } = await acceptedTransfer(50);
+    home.ctx.home.activeTransfer!.stop();
+    // A second sender's transfer within the first one's period; the first sender then leaves.
+    const secondIP = uniqueLoopbackAddress();
+    home.listSender(secondIP);
+    home.screen.confirmations.push('once');
+    const body = startBody({
+      files: [{ name: 'b.bin', size: 10 }],
+      senderIP: secondIP,
+      receiver: home.target,
     });
-    // Another subsystem clears the incoming transfer and starts an outgoing one within the period.
-    home.ctx.home.currentTransfer = outgoing;
-    home.ctx.home.devices.value = [];
-    await waitUntil(() => home.ctx.home.watchdog === undefined, 'the old watchdog stops itself');
-    assert.equal(home.ctx.home.currentTransfer, outgoing);
+    assert.equal((await postStart(home.target, body, { localAddress: secondIP })).status, 200);
+    const later = home.ctx.home.currentTransfer;
+    home.ctx.home.devices.value = home.ctx.home.devices.value.filter((d) => d.ipAddress !== senderIP);
+    const counter = countDeviceReads(home);
+    await waitUntil(() => counter.reads >= 3, 'three runs of the later watchdog');
+    assert.equal(home.ctx.home.currentTransfer, later);
     assert.equal(home.ctx.global.isTransferring, true);
     assert.deepEqual(home.screen.eventsOf('message'), []);
     assert.deepEqual(home.screen.eventsOf('notification'), []);

@@ -3,12 +3,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { HomeState } from '../../src/app/home_state.js';
-import { ClientTransfer } from '../../src/core/client_transfer.js';
+import type { ClientTransfer } from '../../src/core/client_transfer.js';
 import type { Device } from '../../src/core/device.js';
 import { newFileEntry } from '../../src/core/file_entry.js';
 import type { AppConfig } from '../../src/state/config.js';
 import type { DeviceInfoPort } from '../../src/state/home_context.js';
 import { LocalFileSource } from '../../src/transfer/local_file_source.js';
+import { OutgoingTransfer } from '../../src/transfer/outgoing_transfer.js';
 import { testHomeContext } from '../helpers/home_context.js';
 import { uniqueLoopbackAddress } from '../helpers/loopback.js';
 import type { TestReceiver } from '../helpers/test_receiver.js';
@@ -66,18 +67,9 @@ export async function fileFixture(sizes: number[]) {
 /** Puts an accepted sending transfer of `sizes` into the home state, as an accepted request does. */
 export function acceptedTransfer(state: HomeState, peer: Device, sizes: number[]): ClientTransfer {
   const entries = sizes.map((size, index) => newFileEntry(`file-${index}.bin`, size));
-  const transfer = new ClientTransfer({
-    filesToReceive: [...entries],
-    clientName: `${peer.name}|${peer.userId}|${peer.platform}`,
-    clientIP: peer.ipAddress ?? '',
-    clientPort: peer.port ?? 0,
-    senderName: 'Sender',
-    senderIP: state.global.currentDevice!.ipAddress ?? '',
-    filesTransferring: [...entries],
-    total: entries.length,
-  });
-  state.home.currentTransfer = transfer;
-  state.global.isTransferring = true;
-  state.home.transferView.value = transfer;
-  return transfer;
+  const run = new OutgoingTransfer(state, peer);
+  if (!run.accept(entries, `${peer.name}|${peer.userId}|${peer.platform}`)) {
+    throw new Error('the test home is busy');
+  }
+  return run.transfer!;
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { decodeFileEntry } from '../../src/core/file_entry.js';
 import type { FileSource } from '../../src/core/file_source.js';
-import { PROGRESS_STEP, SEND_WINDOW, sendFileWithReason } from '../../src/transfer/file_sender.js';
+import { PROGRESS_STEP, SEND_WINDOW, sendFile } from '../../src/transfer/file_sender.js';
 import { makeOtherCertificate, shippedTls } from '../helpers/config.js';
 import { freeTcpPort, waitUntil } from '../helpers/loopback.js';
 import { TestReceiver } from '../helpers/test_receiver.js';
@@ -37,7 +37,7 @@ describe('sendFile streams one file over a pinned connection', () => {
       const seenFirstEntries: string[] = [];
       home.home.transferView.listen(() => seenFirstEntries.push(transfer.filesToReceive[0]!));
 
-      assert.equal(await sendFileWithReason(home, fixture.files[0]!, peer), undefined);
+      assert.equal(await sendFile(home, fixture.files[0]!, peer), undefined);
       await waitUntil(() => receiver.connections[0]?.closed === true, 'the empty connection closed');
       const connection = receiver.connections[0]!;
       assert.equal(connection.bytes, 0);
@@ -60,13 +60,14 @@ describe('sendFile streams one file over a pinned connection', () => {
     try {
       const peer = peerOf(receiver);
       const transfer = acceptedTransfer(home, peer, sizes);
+      const rebuildsAtAcceptance = screen.eventsOf('rebuild').length;
       const currentFiles: string[] = [];
       home.home.transferView.listen(() => {
         const text = home.home.currentFile;
         if (text !== undefined && text !== currentFiles.at(-1)) currentFiles.push(text);
       });
 
-      assert.equal(await sendFileWithReason(home, fixture.files[0]!, peer), undefined);
+      assert.equal(await sendFile(home, fixture.files[0]!, peer), undefined);
       const progress = currentFiles.map((text) => decodeFileEntry(text));
       assert.ok(progress.length >= 4, `at least one update per 64 KiB, got ${progress.length}`);
       for (const [index, entry] of progress.entries()) {
@@ -81,13 +82,21 @@ describe('sendFile streams one file over a pinned connection', () => {
       });
       assert.equal(home.home.currentTransfer, transfer);
       assert.equal(global.isTransferring, true);
-      assert.equal(screen.eventsOf('rebuild').length, 0);
+      assert.equal(
+        screen.eventsOf('rebuild').length,
+        rebuildsAtAcceptance,
+        'an earlier file rebuilds nothing',
+      );
 
-      assert.equal(await sendFileWithReason(home, fixture.files[1]!, peer), undefined);
+      assert.equal(await sendFile(home, fixture.files[1]!, peer), undefined);
       assert.equal(home.home.currentTransfer, undefined);
       assert.equal(global.isTransferring, false);
       assert.equal(home.home.currentFile, undefined);
-      assert.equal(screen.eventsOf('rebuild').length, 1);
+      assert.equal(
+        screen.eventsOf('rebuild').length,
+        rebuildsAtAcceptance + 1,
+        'the last file rebuilds once',
+      );
       assert.match(home.home.speedText.value, /^$|^\d+\.\d\d MB\/s$/);
       await waitUntil(
         () => receiver.connections.filter((c) => c.closed).length === 2,
@@ -133,7 +142,7 @@ describe('sendFile refuses a file server whose certificate is not the pinned one
         const peer = peerOf(receiver);
         acceptedTransfer(home, peer, [200_000]);
         home.home.selectedFiles.value = [...fixture.files];
-        const failure = await sendFileWithReason(home, fixture.files[0]!, peer);
+        const failure = await sendFile(home, fixture.files[0]!, peer);
         assert.equal(failure?.kind, 'certificate');
         await waitUntil(() => receiver.connections.every((c) => c.closed), 'the rejected connection closed');
         assert.equal(receiver.tcpConnections, 1);
@@ -184,10 +193,10 @@ describe('sendFile failures clean up and report why', () => {
       for (const { name, file, port, stop, kind } of cases) {
         const { home, global } = senderContext();
         const peer = peerOf(receiver, { port });
-        acceptedTransfer(home, peer, [1000]);
-        if (stop) home.home.currentTransfer = undefined;
+        acceptedTransfer(home, peer, [file === fixture.files[0] ? 16_000_000 : 1000]);
+        if (stop) home.home.activeTransfer?.stop();
         home.home.selectedFiles.value = [file];
-        const failure = await sendFileWithReason(home, file, peer);
+        const failure = await sendFile(home, file, peer);
         assert.equal(failure?.kind, kind, name);
         assert.equal(home.home.currentTransfer, undefined, name);
         assert.equal(global.isTransferring, false, name);
@@ -209,10 +218,10 @@ describe('sendFile failures clean up and report why', () => {
       const peer = peerOf(receiver);
       acceptedTransfer(home, peer, [8_000_000]);
       const stopAfterFirstBlock = home.home.transferView.listen(() => {
-        home.home.currentTransfer = undefined;
+        home.home.activeTransfer?.stop();
         stopAfterFirstBlock();
       });
-      const failure = await sendFileWithReason(home, fixture.files[0]!, peer);
+      const failure = await sendFile(home, fixture.files[0]!, peer);
       assert.equal(failure?.kind, 'stopped');
       await waitUntil(() => receiver.connections[0]?.closed === true, 'the cut connection closed');
       assert.ok(receiver.connections[0]!.bytes < 8_000_000, 'the rest of the file was not sent');
@@ -264,7 +273,7 @@ describe('sendFile keeps a bounded window of bytes in flight', () => {
     try {
       const peer = peerOf(receiver);
       acceptedTransfer(home, peer, [total * blockSize]);
-      const sending = sendFileWithReason(home, source, peer);
+      const sending = sendFile(home, source, peer);
       let last = -1;
       let stableSince = Date.now();
       await waitUntil(
@@ -311,7 +320,7 @@ describe('sendFile keeps a bounded window of bytes in flight', () => {
     try {
       const peer = peerOf(receiver);
       acceptedTransfer(home, peer, [size]);
-      const sending = sendFileWithReason(home, fixture.files[0]!, peer);
+      const sending = sendFile(home, fixture.files[0]!, peer);
       await waitUntil(
         () => (home.home.sendSocket?.writableLength ?? 0) > 0,
         'the connection holds written blocks',

@@ -3,8 +3,7 @@ import { createHash } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 import { DEFAULT_TIMINGS } from '../../src/state/config.js';
-import { lastSendFailure } from '../../src/transfer/send_failure.js';
-import { notifyReceiverWithReason, sendFilesWithOutcome } from '../../src/transfer/transfer_request.js';
+import { notifyReceiver, sendFiles } from '../../src/transfer/transfer_request.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { TestReceiver, type StartReply } from '../helpers/test_receiver.js';
 import { fileFixture, peerOf, senderContext } from './sending_context.js';
@@ -18,7 +17,7 @@ describe('the transfer request', () => {
     const { home, address } = senderContext();
     try {
       const peer = peerOf(receiver);
-      await sendFilesWithOutcome(home, peer, fixture.files);
+      await sendFiles(home, peer, fixture.files);
       assert.equal(receiver.requests.length, 1);
       const [request] = receiver.requests;
       assert.equal(request!.contentType, 'application/json');
@@ -42,23 +41,42 @@ describe('the transfer request', () => {
   const refusals: {
     name: string;
     reply: StartReply | ((body: string) => Promise<StartReply>);
-    kind: string;
+    /** The one message the sending screen shows for it. */
+    message: string;
   }[] = [
     {
       name: '200 with the body "Unauthorized"',
       reply: { status: 200, body: 'Unauthorized' },
-      kind: 'declined',
+      message: 'Receiver declined the files',
     },
-    { name: '401 "Unauthorized"', reply: { status: 401, body: 'Unauthorized' }, kind: 'declined' },
-    { name: '503 "serviceUnavailable"', reply: { status: 503, body: 'serviceUnavailable' }, kind: 'busy' },
-    { name: '500', reply: { status: 500 }, kind: 'refused' },
+    {
+      name: '401 "Unauthorized"',
+      reply: { status: 401, body: 'Unauthorized' },
+      message: 'Receiver declined the files',
+    },
+    {
+      name: '503 "serviceUnavailable"',
+      reply: { status: 503, body: 'serviceUnavailable' },
+      message: 'Receiver is busy with another transfer',
+    },
+    {
+      name: '507 "Insufficient Storage"',
+      reply: { status: 507, body: 'Insufficient Storage' },
+      message: 'Receiver has not enough free space for 3.0 kB',
+    },
+    {
+      name: '500 with a reason',
+      reply: { status: 500, body: 'Save folder cannot be written' },
+      message: 'Receiver cannot save files',
+    },
+    { name: '418', reply: { status: 418 }, message: 'Receiver refused the files (status 418)' },
     {
       name: 'no answer within the time-out',
       reply: () => new Promise<StartReply>(() => {}),
-      kind: 'timeout',
+      message: 'Receiver did not answer',
     },
   ];
-  for (const { name, reply, kind } of refusals) {
+  for (const { name, reply, message } of refusals) {
     it(`an answer of ${name} is a refusal: overlay removed, no file sent, the sheet keeps its files`, async () => {
       const receiver = await new TestReceiver({ replies: [reply] }).start();
       const fixture = await fileFixture([1000, 2000]);
@@ -72,7 +90,7 @@ describe('the transfer request', () => {
         const sheet = screen.openSheet!;
         await sheet.send();
 
-        assert.equal(lastSendFailure(home.home)?.kind, kind);
+        assert.deepEqual(screen.eventsOf('message'), [{ kind: 'message', text: message, error: true }]);
         const busy = screen.eventsOf('busy').filter((event) => !event.blocking);
         assert.deepEqual(busy, [{ kind: 'busy', text: 'Waiting Response from Receiver', blocking: false }]);
         assert.ok(
@@ -83,7 +101,6 @@ describe('the transfer request', () => {
         assert.equal(global.isTransferring, false);
         assert.equal(home.home.currentTransfer, undefined);
         assert.equal(receiver.tcpConnections, 0);
-        assert.equal(screen.eventsOf('message').length, 0);
       } finally {
         await fixture.remove();
         await receiver.close();
@@ -94,7 +111,7 @@ describe('the transfer request', () => {
   it('a peer that cannot be reached gives false without throwing', async () => {
     const { home, screen } = senderContext();
     const peer = { name: 'Nobody', ipAddress: uniqueLoopbackAddress(), port: 1, version: '200' };
-    const failure = await notifyReceiverWithReason(home, peer, '{}');
+    const failure = await notifyReceiver(home, peer, '{}');
     assert.equal(failure?.kind, 'unreachable');
     assert.equal(await home.notifyReceiver(peer, '{}'), false);
     assert.equal(screen.eventsOf('busy').length, screen.eventsOf('busyRemoved').length);
@@ -128,7 +145,9 @@ describe('sending the selection', () => {
       assert.equal(home.home.currentTransfer, undefined);
       assert.equal(home.home.sheetContext, undefined);
       assert.deepEqual(home.home.selectedFiles.value, []);
-      assert.equal(lastSendFailure(home.home), undefined);
+      assert.deepEqual(screen.eventsOf('message'), [
+        { kind: 'message', text: '3 files sent to Receiver', error: false },
+      ]);
       await waitUntil(
         () => receiver.connections.filter((c) => c.closed).length === 3,
         'three connections closed',
@@ -148,7 +167,7 @@ describe('sending the selection', () => {
     const fixture = await fileFixture([1000, 16_000_000, 1000]);
     const { home, global } = senderContext();
     try {
-      const outcome = await sendFilesWithOutcome(home, peerOf(receiver), fixture.files);
+      const outcome = await sendFiles(home, peerOf(receiver), fixture.files);
       assert.equal(outcome.delivered, false);
       assert.equal(receiver.tcpConnections, 2);
       assert.equal(global.isTransferring, false);
@@ -168,7 +187,7 @@ describe('sending the selection', () => {
       await home.startTransfer(peerOf(receiver));
       await unlink(fixture.files[1]!.path);
       await screen.openSheet!.send();
-      assert.equal(lastSendFailure(home.home)?.kind, 'file');
+      assert.match(String(screen.eventsOf('message')[0]?.text), /^file-1\.bin could not be sent: .*ENOENT$/);
       assert.equal(receiver.requests.length, 0);
       assert.notEqual(screen.openSheet, undefined);
       assert.deepEqual(home.home.selectedFiles.value, fixture.files);

@@ -40,7 +40,7 @@ async function fileServer(address: string, port: number, material: { certPem: st
 
 /** Connects, lets the server's ticket arrive, and closes; gives whether the connection resumed. */
 async function oneConnection(address: string, port: number, sessions: PinnedSessions): Promise<boolean> {
-  const socket = await connectPinned(address, port, shippedTls().certDer, undefined, sessions);
+  const { socket } = await connectPinned(address, port, shippedTls().certDer, undefined, sessions);
   socket.resume();
   await waitUntil(() => sessions.size === 1, 'the receiver issued a kept session');
   const reused = socket.isSessionReused();

@@ -10,7 +10,6 @@ import {
   MAX_CONTROL_CONNECTIONS,
   MAX_PING_BODY_BYTES,
 } from '../../src/transfer/control_server.js';
-import { endIncomingTransfer } from '../../src/transfer/file_receiver.js';
 import { MAX_START_BODY_BYTES } from '../../src/transfer/start_request.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { postStart, startBody } from '../helpers/test_sender.js';
@@ -90,9 +89,17 @@ describe('the control server under bad input', () => {
    * Runs one request and the checks every case ends with. `valid` says whether the request may
    * change the transfer state; a transfer it began is ended again so the next case starts idle.
    */
-  async function runCase(kind: string, bytes: Buffer, isStart: boolean, what = ''): Promise<RawAnswer> {
+  async function runCase(
+    kind: string,
+    bytes: Buffer,
+    isStart: boolean,
+    what = '',
+    keepWriting = false,
+  ): Promise<RawAnswer> {
     const transferBefore = home.ctx.home.currentTransfer;
-    const answer = await rawExchange(home.target, bytes, { localAddress: senderIP });
+    const answer = await rawExchange(home.target, bytes, { localAddress: senderIP, keepWriting });
+    // A client that half-closes counts as gone; its request is dropped a moment after the answer.
+    await waitUntil(() => home.ctx.home.activeTransfer?.state !== 'confirming', 'the request is settled');
     const problems: string[] = [];
     if (answer.status === 500) problems.push('answered 500');
     const transferNow = home.ctx.home.currentTransfer;
@@ -101,7 +108,7 @@ describe('the control server under bad input', () => {
       else if (transferNow && transferNow.total !== transferNow.filesToReceive.length)
         problems.push('bad transfer');
     }
-    if (transferNow && transferNow !== transferBefore) endIncomingTransfer(home.ctx, transferNow, false);
+    if (transferNow && transferNow !== transferBefore) home.ctx.home.activeTransfer?.stop();
     for (const device of home.ctx.home.devices.value) {
       if (
         typeof device.name !== 'string' ||
@@ -175,7 +182,9 @@ describe('the control server under bad input', () => {
       fc.asyncProperty(request, async (body: Record<string, unknown>) => {
         const answer = await runCase(
           'transfer request',
-          requestBytes('POST', '/start', [], Buffer.from(JSON.stringify(body))),
+          requestBytes('POST', '/start', [['Connection', 'close']], Buffer.from(JSON.stringify(body))),
+          true,
+          '',
           true,
         );
         let entriesValid: boolean;
@@ -194,7 +203,9 @@ describe('the control server under bad input', () => {
     );
     const accepted = await runCase(
       'transfer request',
-      requestBytes('POST', '/start', [], Buffer.from(JSON.stringify(validStart))),
+      requestBytes('POST', '/start', [['Connection', 'close']], Buffer.from(JSON.stringify(validStart))),
+      true,
+      '',
       true,
     );
     assert.equal(accepted.status, 200);
@@ -444,7 +455,7 @@ describe('the control server under slow and many clients', () => {
       assert.equal(problem, undefined);
     } finally {
       for (const socket of stalled) socket.destroy();
-      if (home.ctx.home.currentTransfer) endIncomingTransfer(home.ctx, home.ctx.home.currentTransfer, false);
+      home.ctx.home.activeTransfer?.stop();
     }
   });
 

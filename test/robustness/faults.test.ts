@@ -15,13 +15,17 @@ import { JsonPreferencesStore, PREFERENCES_FILE_NAME } from '../../src/storage/p
 import { REPO_ROOT } from '../helpers/config.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { runCli } from '../e2e/cli_run.js';
-import { sendTransfer } from '../helpers/test_sender.js';
+import { postStart, sendFileConnection, sendTransfer, startBody } from '../helpers/test_sender.js';
+import { FOLDER_REFUSAL } from '../../src/transfer/start_request.js';
 import { Figures } from './figures.js';
 import { idle, startRobustHome, type RobustHome } from './robust_home.js';
 
 const figures = new Figures('faults');
 const isRoot = process.platform === 'linux' && process.getuid?.() === 0;
 const ROOT_SKIP = 'skipped: needs root to mount a tmpfs';
+
+/** The file another program fills the small disk with. */
+const FILLER = 'filler.bin';
 
 const sha = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
@@ -47,8 +51,33 @@ describe('the save folder fails under a transfer', () => {
     await home.close();
   });
 
-  /** The transfer into `folder` ends as a failure, leaves nothing there, and the next one to the roomy folder works. */
-  async function failsThenRecovers(kind: string, folder: string, size: number): Promise<void> {
+  /** The next transfer, into the roomy folder, arrives whole and nothing else changed. */
+  async function recovers(): Promise<void> {
+    const data = randomBytes(300_000);
+    const next = await sendTransfer(home.target, [{ name: 'after.bin', data }], { senderIP });
+    assert.ok(next.results.every((result) => result.ok));
+    await idle(home);
+    assert.equal(home.screen.eventsOf('notification').at(-1)?.title, 'Transfer is complete. ');
+    const roomy = home.ctx.home.saveFolder!;
+    const stored = (await readdir(roomy)).filter((name) => name.includes('after.bin'));
+    const digests = await Promise.all(
+      stored.map(async (name) => sha(await readFile(path.join(roomy, name)))),
+    );
+    assert.ok(digests.includes(sha(data)), 'the next transfer arrived whole');
+    assert.deepEqual(home.errors, []);
+    assert.deepEqual(await home.unexpectedChanges(), []);
+  }
+
+  /**
+   * The transfer into `folder` is accepted, then ends as a failure when its file cannot be written
+   * (`beforeFile` breaks the folder after the acceptance), leaves nothing there, and the next works.
+   */
+  async function failsThenRecovers(
+    kind: string,
+    folder: string,
+    size: number,
+    beforeFile: () => Promise<void>,
+  ): Promise<void> {
     const prefs = await JsonPreferencesStore.open(home.ctx.config.dataDir, {
       onError: (e) => home.errors.push(e),
     });
@@ -56,14 +85,18 @@ describe('the save folder fails under a transfer', () => {
     const historyBefore = (await home.db.getAllTransferHistory()).length;
     const roomy = home.ctx.home.saveFolder!;
     home.ctx.home.saveFolder = folder;
-    const { answer } = await sendTransfer(home.target, [{ name: 'big.bin', data: randomBytes(size) }], {
-      senderIP,
-    });
-    assert.equal(answer.status, 200);
+    const body = startBody({ files: [{ name: 'big.bin', size }], senderIP, receiver: home.target });
+    assert.equal((await postStart(home.target, body, { localAddress: senderIP })).status, 200);
+    await beforeFile();
+    await sendFileConnection(home.target, randomBytes(size), { localAddress: senderIP });
     await idle(home);
     const report = home.screen.eventsOf('notification').at(-1);
     assert.equal(report?.title, 'Transfer failed. 0/1 files were transferred.');
-    await waitUntil(async () => (await readdir(folder)).length === 0, 'no partial file remains');
+    await waitUntil(
+      async () => (await readdir(folder)).every((name) => name === FILLER),
+      'no partial file remains',
+    );
+    await rm(path.join(folder, FILLER), { force: true });
     home.ctx.home.saveFolder = roomy;
     const reopened = await JsonPreferencesStore.open(home.ctx.config.dataDir, {
       onError: (e) => home.errors.push(e),
@@ -74,49 +107,96 @@ describe('the save folder fails under a transfer', () => {
       'the failure is in the history',
     );
     assert.equal((await home.db.getAllTrustedDevices()).length, 1, 'the database is intact');
-    const data = randomBytes(300_000);
-    const next = await sendTransfer(home.target, [{ name: 'after.bin', data }], { senderIP });
-    assert.ok(next.results.every((result) => result.ok));
-    await idle(home);
-    assert.equal(home.screen.eventsOf('notification').at(-1)?.title, 'Transfer is complete. ');
-    const stored = (await readdir(roomy)).filter((name) => name.includes('after.bin'));
-    const digests = await Promise.all(
-      stored.map(async (name) => sha(await readFile(path.join(roomy, name)))),
-    );
-    assert.ok(digests.includes(sha(data)), 'the next transfer arrived whole');
-    assert.deepEqual(home.errors, []);
-    assert.deepEqual(await home.unexpectedChanges(), []);
+    await recovers();
+    figures.count(kind);
+  }
+
+  /**
+   * A request the folder cannot take is refused before acceptance with `status`: nothing is created,
+   * no transfer begins, the reason is on the receiver's screen, and the next transfer works.
+   */
+  async function refusedThenRecovers(
+    kind: string,
+    folder: string,
+    size: number,
+    expected: { status: number; body: string; message: RegExp },
+  ): Promise<void> {
+    const historyBefore = (await home.db.getAllTransferHistory()).length;
+    const roomy = home.ctx.home.saveFolder!;
+    home.ctx.home.saveFolder = folder;
+    const notificationsBefore = home.screen.eventsOf('notification').length;
+    const body = startBody({ files: [{ name: 'big.bin', size }], senderIP, receiver: home.target });
+    const answer = await postStart(home.target, body, { localAddress: senderIP });
+    home.ctx.home.saveFolder = roomy;
+    assert.deepEqual(answer, { status: expected.status, body: expected.body });
+    assert.equal(home.ctx.home.activeTransfer, undefined, 'no transfer began');
+    assert.equal(home.ctx.global.isTransferring, false);
+    assert.deepEqual(await readdir(folder), [], 'nothing was created');
+    assert.match(String(home.screen.eventsOf('message').at(-1)?.text), expected.message);
+    assert.equal(home.screen.eventsOf('notification').length, notificationsBefore, 'no report');
+    assert.equal((await home.db.getAllTransferHistory()).length, historyBefore, 'no history row');
+    await recovers();
     figures.count(kind);
   }
 
   test('the disk fills during a file', { skip: isRoot ? false : ROOT_SKIP, timeout: 60_000 }, async () => {
-    mount(['-t', 'tmpfs', '-o', 'size=512k', 'tolvaris-test', mountPoint]);
+    // Room for the request and its margin when it is asked; another program fills it afterwards.
+    mount(['-t', 'tmpfs', '-o', 'size=20m', 'tolvaris-test', mountPoint]);
     mounted = true;
     try {
-      await failsThenRecovers('disk full during a file', mountPoint, 2 * 1024 * 1024);
+      await failsThenRecovers('disk full during a file', mountPoint, 2 * 1024 * 1024, async () => {
+        await writeFile(path.join(mountPoint, FILLER), Buffer.alloc(19 * 1024 * 1024)).catch(() => undefined);
+      });
     } finally {
       execFileSync('umount', [mountPoint]);
       mounted = false;
     }
   });
 
-  test('the save folder becomes unwritable', { timeout: 60_000 }, async () => {
-    const folder = path.join(home.root, 'read-only');
-    await mkdir(folder);
-    if (isRoot) {
-      // Root writes through permission bits, so a read-only mount stands for the unwritable folder.
-      mount(['-t', 'tmpfs', '-o', 'size=1m', 'tolvaris-test', folder]);
-      mount(['-o', 'remount,ro', folder]);
-    } else {
-      execFileSync('chmod', ['0555', folder]);
-    }
-    try {
-      await failsThenRecovers('unwritable save folder', folder, 1000);
-    } finally {
-      if (isRoot) execFileSync('umount', [folder]);
-      else execFileSync('chmod', ['0755', folder]);
-    }
-  });
+  test(
+    'a request larger than the free space is answered 507 before anything is created',
+    { skip: isRoot ? false : ROOT_SKIP, timeout: 60_000 },
+    async () => {
+      mount(['-t', 'tmpfs', '-o', 'size=1m', 'tolvaris-test', mountPoint]);
+      mounted = true;
+      try {
+        await refusedThenRecovers('request larger than the free space', mountPoint, 4_200_000, {
+          status: 507,
+          body: 'Insufficient Storage',
+          message: /^A transfer of 4\.2 MB was refused: the save folder has .* free$/,
+        });
+      } finally {
+        execFileSync('umount', [mountPoint]);
+        mounted = false;
+      }
+    },
+  );
+
+  test(
+    'a save folder that cannot be written is answered 500 before acceptance',
+    { timeout: 60_000 },
+    async () => {
+      const folder = path.join(home.root, 'read-only');
+      await mkdir(folder);
+      if (isRoot) {
+        // Root writes through permission bits, so a read-only mount stands for the unwritable folder.
+        mount(['-t', 'tmpfs', '-o', 'size=1m', 'tolvaris-test', folder]);
+        mount(['-o', 'remount,ro', folder]);
+      } else {
+        execFileSync('chmod', ['0555', folder]);
+      }
+      try {
+        await refusedThenRecovers('unwritable save folder', folder, 1000, {
+          status: 500,
+          body: FOLDER_REFUSAL,
+          message: /^A transfer was refused: the save folder .* cannot be written \((EROFS|EACCES)\)$/,
+        });
+      } finally {
+        if (isRoot) execFileSync('umount', [folder]);
+        else execFileSync('chmod', ['0755', folder]);
+      }
+    },
+  );
 });
 
 describe('the stores are damaged at start-up', () => {

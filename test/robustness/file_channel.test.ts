@@ -9,7 +9,6 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { postStart, sendFileConnection, startBody, type FileSendResult } from '../helpers/test_sender.js';
 import type { ClientTransfer } from '../../src/core/client_transfer.js';
-import { abandonIncomingFiles } from '../../src/transfer/file_receiver.js';
 import { FILE_HANDSHAKE_TIMEOUT_MS } from '../../src/transfer/start_server.js';
 import { checkAfterCase } from './case_checks.js';
 import { Figures } from './figures.js';
@@ -226,7 +225,8 @@ describe('a handshake and then silence while the sender stays listed', () => {
 
   test('abandoning the incoming files at the stop closes the connection and leaves no partial file', async () => {
     const { socket, transfer } = await silentFile();
-    abandonIncomingFiles(transfer);
+    assert.ok(home.ctx.home.currentTransfer === transfer);
+    home.ctx.home.activeTransfer?.stop();
     await home.stop();
     assert.equal(home.ctx.home.currentTransfer, undefined);
     assert.equal(home.ctx.global.isTransferring, false);

@@ -169,11 +169,14 @@ describe(
           throw new Error(`no transfer works after round ${round}: ${sender.errors.join(' ')}`);
         await new Promise((resolve) => setTimeout(resolve, 500));
       }
-      const stored = await readdir(lane.saveDir);
-      const digests = await Promise.all(
-        stored.map(async (name) => sha(await readFile(path.join(lane.saveDir, name)))),
-      );
-      assert.ok(digests.includes(sha(data)), `the check file of round ${round} arrived whole`);
+      // The receiver names a file once it is on disk, a moment after the sender is done.
+      await waitUntil(async () => {
+        const stored = (await readdir(lane.saveDir)).filter((name) => !name.endsWith('.part'));
+        const digests = await Promise.all(
+          stored.map(async (name) => sha(await readFile(path.join(lane.saveDir, name)))),
+        );
+        return digests.includes(sha(data));
+      }, `the check file of round ${round} arrived whole`);
     }
 
     test(
@@ -233,20 +236,25 @@ describe(
         await Promise.all(lanes.map(runLane));
         let whole = 0;
         let partial = 0;
+        let temporary = 0;
         for (const lane of lanes) {
           const stored = await readdir(lane.saveDir);
           for (const name of stored) {
-            if (sent.has(sha(await readFile(path.join(lane.saveDir, name))))) whole += 1;
+            if (name.startsWith('.tolvaris-') && name.endsWith('.part')) temporary += 1;
+            else if (sent.has(sha(await readFile(path.join(lane.saveDir, name))))) whole += 1;
             else partial += 1;
           }
         }
         figures.note(
           `seed ${SEED}, ${kills.sender} senders and ${kills.receiver} receivers killed mid-run, ${completedRuns.length} runs completed, ` +
-            `${whole} whole files, ${partial} partial files left by killed receivers, ${Math.round((Date.now() - started) / 1000)} s`,
+            `${whole} whole files, ${partial} partial files under a final name, ${temporary} temporary files left, ` +
+            `${Math.round((Date.now() - started) / 1000)} s`,
         );
-        assert.ok(
-          partial <= kills.receiver,
-          `only a killed receiver can leave a partial file behind (seed ${SEED})`,
+        assert.equal(partial, 0, `no killed run leaves a partial file under a final name (seed ${SEED})`);
+        assert.equal(
+          temporary,
+          0,
+          `a restarted receiver removed the temporary files of the killed one (seed ${SEED})`,
         );
       },
     );

@@ -148,14 +148,15 @@ describe('generated names', () => {
     let created = 0;
     await fc.assert(
       fc.asyncProperty(name, async (announced) => {
-        const target = await FileMethods.createTargetFile(folder, announced);
-        await target.handle.writeFile(String(created));
-        await target.handle.close();
+        const part = await FileMethods.createPartFile(folder, announced);
+        await part.handle.writeFile(String(created));
+        await part.handle.close();
+        const stored = await FileMethods.storePartFile(folder, part.path, part.name);
         created += 1;
         const problem =
-          path.dirname(target.path) !== path.resolve(folder)
-            ? `written at ${target.path}`
-            : unsafeBecause(target.name);
+          path.dirname(part.path) !== path.resolve(folder)
+            ? `written at ${part.path}`
+            : unsafeBecause(stored);
         figures.count('generated name, file system', 1, problem);
         assert.equal(problem, undefined, JSON.stringify(announced));
       }),

@@ -8,13 +8,13 @@ export interface RawAnswer {
 }
 
 /**
- * Writes `bytes` to the control port as they are, ends the writing side and collects what the
+ * Writes `bytes` to the control port as they are, ends the writing side (unless `keepWriting`) and collects what the
  * server answers until it closes or `timeoutMs` passes (the connection is then dropped).
  */
 export function rawExchange(
   target: ReceiverTarget,
   bytes: Buffer,
-  options: { localAddress?: string; timeoutMs?: number } = {},
+  options: { localAddress?: string; timeoutMs?: number; keepWriting?: boolean } = {},
 ): Promise<RawAnswer> {
   return new Promise((resolve) => {
     const socket = net.connect({
@@ -37,7 +37,11 @@ export function rawExchange(
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.on('error', finish);
     socket.on('close', finish);
-    socket.write(bytes, () => socket.end());
+    // A whole request with its length needs no end of the writing side; a real client keeps it
+    // open for the answer, and a server may take a half-close as the client leaving.
+    socket.write(bytes, () => {
+      if (options.keepWriting !== true) socket.end();
+    });
   });
 }
 

@@ -14,7 +14,7 @@ import { JsonPreferencesStore } from '../../src/storage/preferences_store.js';
 import { startUi, type RunningUi } from '../../src/ui_server/ui_server.js';
 import { REPO_ROOT } from '../helpers/config.js';
 import { freeTcpPort, freeUdpPort, uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
-import { screenshotsDir, SIZES } from './browser.js';
+import { screenshotsDir, SIZES, watchPage } from './browser.js';
 
 /** A download page address on loopback, so a test that opens it sends nothing off the machine. */
 export const TEST_DOWNLOAD_URL = 'http://127.0.0.1:9/tolvaris-download';
@@ -122,7 +122,7 @@ export async function startScreensApp(options: {
 export async function openScreensPage(
   browser: Browser,
   app: ScreensApp,
-): Promise<{ context: BrowserContext; page: Page; frames: PageFrames }> {
+): Promise<{ context: BrowserContext; page: Page; frames: PageFrames; problems: string[] }> {
   const origin = new URL(app.ui.url).origin;
   const context = await browser.newContext({ viewport: SIZES.narrow });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
@@ -132,6 +132,7 @@ export async function openScreensPage(
   );
   const page = await context.newPage();
   page.setDefaultTimeout(10_000);
+  const { problems } = watchPage(page);
   const frames: PageFrames = { sent: [], received: [] };
   page.on('websocket', (socket) => {
     socket.on('framesent', (frame) =>
@@ -143,7 +144,7 @@ export async function openScreensPage(
   });
   await page.goto(app.ui.url);
   await page.getByText('visible as').waitFor();
-  return { context, page, frames };
+  return { context, page, frames, problems };
 }
 
 /** The WebSocket messages of a page, in order, as JSON. */

@@ -63,6 +63,7 @@ describe('history and trusted devices screens', { skip: missing }, () => {
   let app: ScreensApp;
   let browser: Browser;
   let page: Page;
+  let problems: string[];
 
   before(async () => {
     webRoot = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-page-'));
@@ -90,7 +91,7 @@ describe('history and trusted devices screens', { skip: missing }, () => {
       },
     });
     browser = await launchChromium();
-    ({ page } = await openScreensPage(browser, app));
+    ({ page, problems } = await openScreensPage(browser, app));
   });
 
   after(async () => {
@@ -272,5 +273,6 @@ describe('history and trusted devices screens', { skip: missing }, () => {
       await backToHome(page);
     }
     assert.deepEqual(app.errors, []);
+    assert.deepEqual(problems, [], 'no console error or failed request on any screen');
   });
 });

@@ -33,6 +33,7 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  let problems: string[];
   let frames: PageFrames;
   let listener: dgram.Socket;
   const heard: string[] = [];
@@ -46,7 +47,7 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
     listener.on('message', (message) => heard.push(message.toString('utf8')));
     await new Promise<void>((resolve) => listener.bind(app.discoveryPort, app.broadcastTarget, resolve));
     browser = await launchChromium();
-    ({ context, page, frames } = await openScreensPage(browser, app));
+    ({ context, page, frames, problems } = await openScreensPage(browser, app));
   });
 
   after(async () => {
@@ -361,5 +362,6 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
       await backToHome(page);
     }
     assert.deepEqual(app.errors, []);
+    assert.deepEqual(problems, [], 'no console error or failed request on any screen');
   });
 });

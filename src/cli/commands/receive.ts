@@ -12,6 +12,7 @@ import { attachReceiveEvents, requestEvent } from '../receive_events.js';
 import { descriptionPart } from '../../core/messages.js';
 import { visible } from '../../core/visible_text.js';
 import { stopAllLivenessTimers } from '../../discovery/liveness.js';
+import { saveFolderProblemLine } from '../../transfer/file_methods.js';
 import { currentSaveDirectory } from '../../transfer/save_folder.js';
 import { attachProgressView } from '../progress_view.js';
 import { TerminalScreen } from '../terminal_screen.js';
@@ -128,6 +129,8 @@ async function receiveAsInstance(
     const folder =
       state.home.saveFolder ??
       (await currentSaveDirectory({ config: app.config, global: app.global, log: app.log }));
+    const folderProblem = await saveFolderProblemLine(folder, app.log);
+    if (folderProblem !== undefined) output.write(`tolvaris: ${folderProblem}\n`);
     const device = app.global.currentDevice;
     output.write(
       `Receiving as ${visible(device?.name ?? '')} on ${device?.ipAddress}; files go to ${folder}. Press Ctrl-C to stop.\n`,
@@ -135,6 +138,8 @@ async function receiveAsInstance(
     await stopped.promise;
     return stoppedOutcome(emit);
   } finally {
+    // Ctrl-C during a transfer cancels it first: reported as a failure, its partial file removed.
+    if (stopped.done) state.home.activeTransfer?.cancel();
     screen.closeInput();
     stopEvents();
     stopAnnouncing();

@@ -9,6 +9,7 @@ import type { StartUp } from '../../app/start_up.js';
 import type { Device } from '../../core/device.js';
 import { stopAllLivenessTimers } from '../../discovery/liveness.js';
 import { createDebugLog } from '../../state/log.js';
+import { saveFolderProblemLine } from '../../transfer/file_methods.js';
 import type { FirstScreen } from '../../ui_server/protocol.js';
 import { defaultRuleAddress } from '../../device/network_choice.js';
 import { type BrowserOpener, LAUNCHER_FILE, openThroughLauncher } from '../../ui_server/launcher.js';
@@ -81,6 +82,8 @@ export async function runStart(settings: Settings, options: StartOptions): Promi
     lines.push(`ui: ${ui.url}`);
     instance.describeUi(ui.url, options.open ? path.join(settings.dataDir, LAUNCHER_FILE) : null);
     process.stdout.write(`${lines.join('\n')}\n`);
+    const folderProblem = await saveFolderProblemLine(settings.saveDir, createDebugLog(settings.debug));
+    if (folderProblem !== undefined) process.stderr.write(`tolvaris: ${folderProblem}\n`);
     await stop.promise;
     return 0;
   } finally {

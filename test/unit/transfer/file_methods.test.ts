@@ -101,28 +101,69 @@ describe('generateNewFileName', () => {
   });
 });
 
-describe('createTargetFile', () => {
-  test('creates the file exclusively, never writing through a name that appeared meanwhile', async () => {
-    // A dangling link looks free to an existence check but is taken when the file is created.
+/** Receives `content` for an announced name the way a file connection does: temporary file, then its name. */
+async function receiveInto(folder: string, announced: string, content: string): Promise<string> {
+  const part = await FileMethods.createPartFile(folder, announced);
+  await part.handle.writeFile(content);
+  await part.handle.close();
+  return FileMethods.storePartFile(folder, part.path, part.name);
+}
+
+describe('a received file is written under a temporary name and then given its free name', () => {
+  test('never writes through a name that appeared meanwhile, and leaves no temporary file', async () => {
+    // A dangling link looks free to an existence check but is taken when the name is linked.
     const outside = path.join(root, 'outside.txt');
     const folder = path.join(root, 'save');
     await mkdir(folder);
     await symlink(outside, path.join(folder, 'a.txt'));
-    const target = await FileMethods.createTargetFile(folder, 'a.txt');
-    await target.handle.writeFile('data');
-    await target.handle.close();
-    assert.equal(target.name, '(1)a.txt');
+    assert.equal(await receiveInto(folder, 'a.txt', 'data'), '(1)a.txt');
     assert.equal(await readFile(path.join(folder, '(1)a.txt'), 'utf8'), 'data');
+    assert.deepEqual((await readdir(folder)).sort(), ['(1)a.txt', 'a.txt']);
     assert.deepEqual((await readdir(root)).sort(), ['save'], 'nothing was created outside');
   });
 
+  test('the temporary file is hidden, ours, and holds the bytes until it is named', async () => {
+    const part = await FileMethods.createPartFile(root, 'report.pdf');
+    await part.handle.writeFile('half');
+    await part.handle.close();
+    const [name] = await readdir(root);
+    assert.match(name!, /^\.tolvaris-[0-9a-f]{12}-report\.pdf\.part$/);
+    await writeFile(path.join(root, 'report.pdf'), 'older');
+    assert.equal(await FileMethods.storePartFile(root, part.path, part.name), '(1)report.pdf');
+    assert.equal(await readFile(path.join(root, 'report.pdf'), 'utf8'), 'older', 'the older file is kept');
+    assert.equal(await readFile(path.join(root, '(1)report.pdf'), 'utf8'), 'half');
+    assert.deepEqual((await readdir(root)).sort(), ['(1)report.pdf', 'report.pdf']);
+  });
+
   test('stores a hostile name as a safe name inside the folder', async () => {
-    const target = await FileMethods.createTargetFile(root, '../../x.txt');
-    await target.handle.close();
-    assert.equal(target.path, path.join(root, 'x.txt'));
+    assert.equal(await receiveInto(root, '../../x.txt', 'x'), 'x.txt');
+    assert.equal(await readFile(path.join(root, 'x.txt'), 'utf8'), 'x');
   });
 
   test('rejects when the folder does not exist', async () => {
-    await assert.rejects(FileMethods.createTargetFile(path.join(root, 'gone'), 'a.txt'), { code: 'ENOENT' });
+    await assert.rejects(FileMethods.createPartFile(path.join(root, 'gone'), 'a.txt'), { code: 'ENOENT' });
+  });
+
+  test('the start-up removes our leftover temporary files and nothing else', async () => {
+    const part = await FileMethods.createPartFile(root, 'killed.bin');
+    await part.handle.close();
+    const keep = ['.other.part', 'a.part', '.tolvaris-zz-a.part', 'plain.txt'];
+    for (const name of keep) await writeFile(path.join(root, name), '');
+    assert.equal(await FileMethods.removeLeftoverParts(root), 1);
+    assert.deepEqual((await readdir(root)).sort(), [...keep].sort());
+  });
+});
+
+describe('checkFolder', () => {
+  test('a writable folder with room passes, and the probe leaves nothing behind', async () => {
+    assert.equal(await FileMethods.checkFolder(root, 1000), undefined);
+    assert.deepEqual(await readdir(root), []);
+  });
+
+  test('more than the free space is a space problem; a missing folder is a folder problem', async () => {
+    const problem = await FileMethods.checkFolder(root, Number.MAX_SAFE_INTEGER);
+    assert.equal(problem?.kind, 'space');
+    assert.equal((await FileMethods.checkFolder(path.join(root, 'gone'), 1))?.kind, 'folder');
+    assert.equal((await FileMethods.checkFolder(undefined, 1))?.kind, 'folder');
   });
 });
