@@ -12,7 +12,7 @@ import { addDeviceByAddress } from '../../discovery/add_by_address.js';
 import { stopAllLivenessTimers } from '../../discovery/auto_discovery.js';
 import type { HomeContext } from '../../state/home_context.js';
 import { LocalFileSource } from '../../transfer/local_file_source.js';
-import { sendFilesWithOutcome } from '../../transfer/transfer_request.js';
+import { sendFiles } from '../../transfer/transfer_request.js';
 import { findInstance, requestInstance } from '../instance_client.js';
 import { QuietScreen } from '../terminal_screen.js';
 
@@ -181,7 +181,7 @@ function watch(ctx: HomeContext, output: Writable, input: Readable): (() => void
       const peer = ctx.home.devices.value.find((device) => device.ipAddress === send[1]);
       if (!peer) print({ event: 'sent', address: send[1], delivered: false, reason: 'not listed' });
       else {
-        void sendFilesWithOutcome(ctx, peer, [new LocalFileSource(send[2]!)]).then(
+        void sendFiles(ctx, peer, [new LocalFileSource(send[2]!)]).then(
           (outcome) =>
             print({
               event: 'sent',
