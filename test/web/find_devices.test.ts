@@ -91,7 +91,10 @@ describe('finding a device the broadcasts do not reach, from the page', { skip: 
       [user.address, /That is this device's own address/],
       [uniqueLoopbackAddress(), /Couldn't find your device/],
     ];
+    // The empty list again, with its own button: the title bar's tile opens the same dialog.
+    await devices().getByRole('button', { name: 'Add by address' }).waitFor();
     await page.getByRole('button', { name: 'Add device by address' }).click();
+    await field.waitFor({ timeout: 10_000 });
     for (const [typed, message] of refusals) {
       await field.fill(typed);
       await dialog.getByRole('button', { name: 'Add' }).click();
