@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import * as v from 'valibot';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private_files.js';
 import {
   PREF_DEVICE_NAME,
@@ -24,22 +25,17 @@ export interface PreferencesOptions {
 
 type Values = Partial<PreferenceValues>;
 
-const VALID: { readonly [K in PreferenceKey]: (value: unknown) => value is PreferenceValues[K] } = {
-  [PREF_INIT]: isBoolean,
-  [PREF_DEVICE_NAME]: (value): value is string => typeof value === 'string',
-  [PREF_THEME]: (value): value is number => typeof value === 'number' && Number.isSafeInteger(value),
-  [PREF_SAVE_GALLERY]: isBoolean,
-  [PREF_SAVE_FOLDER]: (value): value is string => typeof value === 'string' && value.length > 0,
-  [PREF_NETWORK_INTERFACE]: (value): value is string => typeof value === 'string',
-};
+const aBoolean = v.boolean('a boolean');
+const aText = v.string('a text');
 
-const TYPE_NAME: { readonly [K in PreferenceKey]: string } = {
-  [PREF_INIT]: 'a boolean',
-  [PREF_DEVICE_NAME]: 'a text',
-  [PREF_THEME]: 'an integer',
-  [PREF_SAVE_GALLERY]: 'a boolean',
-  [PREF_SAVE_FOLDER]: 'a non-empty text',
-  [PREF_NETWORK_INTERFACE]: 'a text',
+/** What each stored key must hold; each schema's message names it ("an integer"). */
+const SCHEMAS: { readonly [K in PreferenceKey]: v.GenericSchema<unknown, PreferenceValues[K]> } = {
+  [PREF_INIT]: aBoolean,
+  [PREF_DEVICE_NAME]: aText,
+  [PREF_THEME]: v.pipe(v.number('an integer'), v.safeInteger('an integer')),
+  [PREF_SAVE_GALLERY]: aBoolean,
+  [PREF_SAVE_FOLDER]: v.pipe(v.string('a non-empty text'), v.nonEmpty('a non-empty text')),
+  [PREF_NETWORK_INTERFACE]: aText,
 };
 
 /**
@@ -91,11 +87,11 @@ export class JsonPreferencesStore implements PreferencesStore {
     for (const [key, value] of Object.entries(parsed)) {
       if (!isPreferenceKey(key)) {
         options.onError(new Error(`${file}: unknown key ${JSON.stringify(key)} ignored`));
-      } else if (!VALID[key](value)) {
-        options.onError(new Error(`${file}: "${key}" is not ${TYPE_NAME[key]}; value ignored`));
-      } else {
-        values[key] = value;
+        continue;
       }
+      const checked = v.safeParse(SCHEMAS[key], value);
+      if (checked.success) values[key] = checked.output;
+      else options.onError(new Error(`${file}: "${key}" is not ${checked.issues[0].message}; value ignored`));
     }
     return new JsonPreferencesStore(dataDir, values, false);
   }
@@ -111,8 +107,9 @@ export class JsonPreferencesStore implements PreferencesStore {
   /** Stores a value; resolves once the file holding it is durably written, rejects when it cannot be. */
   set<K extends PreferenceKey>(key: K, value: PreferenceValues[K]): Promise<void> {
     if (!isPreferenceKey(key)) return Promise.reject(new TypeError(`unknown preference key ${String(key)}`));
-    if (!VALID[key](value))
-      return Promise.reject(new TypeError(`preference "${key}" must be ${TYPE_NAME[key]}`));
+    const checked = v.safeParse(SCHEMAS[key], value);
+    if (!checked.success)
+      return Promise.reject(new TypeError(`preference "${key}" must be ${checked.issues[0].message}`));
     const run = this.#tail.then(async () => {
       const next: Values = { ...this.#values, [key]: value };
       await this.#writeFile(next);
@@ -153,12 +150,8 @@ export class JsonPreferencesStore implements PreferencesStore {
   }
 }
 
-function isBoolean(value: unknown): value is boolean {
-  return typeof value === 'boolean';
-}
-
 function isPreferenceKey(key: string): key is PreferenceKey {
-  return Object.hasOwn(VALID, key);
+  return Object.hasOwn(SCHEMAS, key);
 }
 
 /** Makes the rename durable where the platform allows fsync on a folder (not on Windows). */
