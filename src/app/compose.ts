@@ -93,6 +93,8 @@ interface Parts {
   config: AppConfig;
   global: Global;
   network: NetworkInfo;
+  /** The interfaces watched for the one picked in Settings going away; undefined with `--address`. */
+  pickedNetwork: NetworkInfo | undefined;
   reporter: CrashReporter;
   reportError: ErrorSink;
   log: DebugLog;
@@ -130,6 +132,7 @@ async function assemble(settings: Settings, screen: Screen, options: ComposeOpti
     config,
     global,
     network,
+    pickedNetwork: settings.address === undefined ? given : undefined,
     reporter,
     reportError: reporter.sink,
     log: createDebugLog(settings.debug),
@@ -145,6 +148,7 @@ function makeHome(parts: Parts, screen: Screen): HomeState {
     deviceInfo: parts.deviceInfo,
     log: parts.log,
     reportError: parts.reportError,
+    ...(parts.pickedNetwork ? { pickedNetwork: parts.pickedNetwork } : {}),
   });
 }
 

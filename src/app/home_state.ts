@@ -8,7 +8,7 @@ import { ReportingService } from '../reporting/reporting_service.js';
 import type { ConfirmationAnswer, Screen } from '../screen/screen.js';
 import type { AppConfig } from '../state/config.js';
 import type { Global } from '../state/global.js';
-import type { DeviceInfoPort, HomeContext } from '../state/home_context.js';
+import type { DeviceInfoPort, HomeContext, InterfaceListPort } from '../state/home_context.js';
 import { HomeValues } from '../state/home_values.js';
 import type { DebugLog, ErrorSink } from '../state/log.js';
 import { showConfirmationDialog } from '../transfer/confirmation.js';
@@ -37,6 +37,8 @@ export interface HomeStateDeps {
   deviceInfo: DeviceInfoPort;
   log: DebugLog;
   reportError: ErrorSink;
+  /** The interfaces to watch while the services run on the one picked in Settings; none with `--address`. */
+  pickedNetwork?: InterfaceListPort;
 }
 
 /**
@@ -51,6 +53,7 @@ export class HomeState implements HomeContext {
   readonly deviceInfo: DeviceInfoPort;
   readonly log: DebugLog;
   readonly reportError: ErrorSink;
+  readonly pickedNetwork?: InterfaceListPort;
   #started: Promise<void> | undefined;
 
   constructor(deps: HomeStateDeps) {
@@ -62,6 +65,7 @@ export class HomeState implements HomeContext {
     this.deviceInfo = deps.deviceInfo;
     this.log = deps.log;
     this.reportError = deps.reportError;
+    if (deps.pickedNetwork) this.pickedNetwork = deps.pickedNetwork;
     this.home = new HomeValues(device);
   }
 

@@ -13,6 +13,8 @@ export class FakeNetworkInfo implements NetworkInfo {
   kinds: ConnectionKind[];
   /** How many times `interfaces()` was called. */
   interfaceQueries = 0;
+  /** False: loopback addresses stand for a local network's (loopback tests bind real sockets on them). */
+  loopbackInternal = true;
 
   constructor(
     fields: {
@@ -37,7 +39,7 @@ export class FakeNetworkInfo implements NetworkInfo {
       addresses: iface.addresses.map((address) => ({
         address,
         family: address.includes(':') ? ('IPv6' as const) : ('IPv4' as const),
-        internal: address.startsWith('127.') || address === '::1',
+        internal: (this.loopbackInternal && address.startsWith('127.')) || address === '::1',
       })),
     }));
   }

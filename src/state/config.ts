@@ -30,6 +30,8 @@ export interface Timings {
   closeTimeout: number;
   /** How long the page's "Can't see your device?" findings listen for broadcasts. */
   doctorListen: number;
+  /** How often the interface picked in Settings is checked for still being there. */
+  networkCheckPeriod: number;
 }
 
 export const DEFAULT_TIMINGS: Timings = {
@@ -47,6 +49,7 @@ export const DEFAULT_TIMINGS: Timings = {
   sendStallTimeout: 30_000,
   closeTimeout: 5_000,
   doctorListen: 5000,
+  networkCheckPeriod: 5000,
 };
 
 /** What the services need to know about where they run; resolved once from flags, variables, defaults. */

@@ -15,6 +15,13 @@ export interface DeviceInfoPort {
   triggerLocalNetworkPermission?(): Promise<void>;
 }
 
+/** This machine's interfaces with their addresses, as the network-information layer lists them. */
+export interface InterfaceListPort {
+  interfaces(): Promise<
+    { name: string; addresses: { address: string; family: 'IPv4' | 'IPv6'; internal: boolean }[] }[]
+  >;
+}
+
 /**
  * The collaborators of the home screen's state, handed to every subsystem operation it delegates to.
  * One object per home screen; tests build one per case.
@@ -28,4 +35,9 @@ export interface HomeContext {
   readonly log: DebugLog;
   /** The guarded error handler: records what nothing else caught. */
   readonly reportError: ErrorSink;
+  /**
+   * The interfaces watched while the services run on the one picked in Settings; absent when
+   * `--address` fixes the address for the run, so nothing is watched then.
+   */
+  readonly pickedNetwork?: InterfaceListPort;
 }

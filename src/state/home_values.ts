@@ -15,6 +15,8 @@ import type { TransferRun } from './transfer_run.js';
 export interface ServicesLife {
   stopped: boolean;
   emptyListCheck: ClockTimer | undefined;
+  /** The periodic check of the interface picked in Settings, while the services run on it. */
+  networkWatch?: ClockTimer | undefined;
   /** The servers' start while it runs; a stop waits for it so nothing is bound after the stop. */
   serverStart: Promise<void> | undefined;
 }

@@ -4,6 +4,7 @@ import { buildQRData } from '../core/device_string.js';
 import { startBroadcasting, startListening, stopAllLivenessTimers } from '../discovery/auto_discovery.js';
 import { startRemembering, stopRemembering } from '../discovery/remembered_probes.js';
 import type { HomeContext } from '../state/home_context.js';
+import { startNetworkWatch, stopNetworkWatch } from './network_watch.js';
 import { startServer } from './start_server.js';
 
 /**
@@ -34,6 +35,7 @@ export async function initializeServices(ctx: HomeContext): Promise<void> {
   // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- stop() can set it during the await above
   if (lifecycle.stopped) return;
   lifecycle.serverStart = startServer(ctx).catch((error: unknown) => ctx.reportError(error));
+  startNetworkWatch(ctx, () => restartServices(ctx));
   if (ctx.screen.isHomeShown()) {
     lifecycle.emptyListCheck = ctx.global.clock.after(ctx.config.timings.emptyListCheckDelay, () => {
       lifecycle.emptyListCheck = undefined;
@@ -92,6 +94,7 @@ export async function stopServices(ctx: HomeContext): Promise<void> {
   lifecycle.stopped = true;
   lifecycle.emptyListCheck?.cancel();
   lifecycle.emptyListCheck = undefined;
+  stopNetworkWatch(ctx);
   stopRemembering(ctx);
   const home = ctx.home;
 
