@@ -1,46 +1,28 @@
 import type { FileHandle } from 'node:fs/promises';
 
-/** Bytes written between two early datasyncs. */
-export const EARLY_SYNC_BYTES = 64 * 1024 * 1024;
-
 /**
  * Writes what a connection delivers into an open file, many chunks per system call: the chunks
  * that arrive while one write is under way are written together by the next (writev), as they
  * came, without copying them into one buffer. One write is under way at a time, so the bytes land
  * in order. `write` says when the queue has reached its limit, and `onDrain` when the queue was
  * taken by a write; so at most twice the limit (and one chunk) is held.
- *
- * Every EARLY_SYNC_BYTES written it also asks the disk to take what it has so far (a datasync that
- * runs beside the writes, one at a time), so the sync that makes a whole file durable at its end
- * waits for the last part only instead of the whole file, and a large file never leaves gigabytes
- * of dirty pages for the kernel to throttle.
  */
 export class BatchedFileWriter {
-  readonly #handle: Pick<FileHandle, 'writev' | 'datasync'>;
+  readonly #handle: FileHandle;
   readonly #limit: number;
-  readonly #earlySyncBytes: number;
   #queue: Buffer[] = [];
   #queued = 0;
   #writing: Promise<void> | undefined;
   #busy = false;
-  /** The early datasync under way, and the bytes written since the last one began. */
-  #syncing: Promise<void> | undefined;
-  #unsynced = 0;
   #error: Error | undefined;
   #drain: (() => void) | undefined;
   readonly #failed: (error: Error) => void;
 
   /** `failed` is told of the first write that fails; nothing is written after it. */
-  constructor(
-    handle: Pick<FileHandle, 'writev' | 'datasync'>,
-    limitBytes: number,
-    failed: (error: Error) => void,
-    earlySyncBytes = EARLY_SYNC_BYTES,
-  ) {
+  constructor(handle: FileHandle, limitBytes: number, failed: (error: Error) => void) {
     this.#handle = handle;
     this.#limit = limitBytes;
     this.#failed = failed;
-    this.#earlySyncBytes = earlySyncBytes;
   }
 
   /** Queues `chunk` (kept as it is until written); false once the queue holds the limit or more. */
@@ -60,7 +42,6 @@ export class BatchedFileWriter {
   /** Resolves when every queued byte is in the file; rejects with the write's error. */
   async flushed(): Promise<void> {
     while (this.#writing) await this.#writing;
-    await this.#syncing;
     if (this.#error) throw this.#error;
   }
 
@@ -70,7 +51,6 @@ export class BatchedFileWriter {
     this.#queued = 0;
     this.#error ??= new Error('the file writer was stopped');
     await this.#writing;
-    await this.#syncing;
   }
 
   /** Starts writing the queue unless a write is under way; that one takes the queue when it ends. */
@@ -99,10 +79,8 @@ export class BatchedFileWriter {
           if (this.#stopped()) return;
           if (bytesWritten === 0) throw new Error('the file took no bytes');
           bytes -= bytesWritten;
-          this.#unsynced += bytesWritten;
           if (bytes > 0) chunks = rest(chunks, bytesWritten);
         }
-        if (this.#unsynced >= this.#earlySyncBytes && !this.#syncing) this.#syncEarly();
       }
     } catch (error) {
       if (!this.#error) {
@@ -110,21 +88,6 @@ export class BatchedFileWriter {
         this.#failed(this.#error);
       }
     }
-  }
-
-  /** Starts a datasync beside the writes; its failure fails the writer like a failed write. */
-  #syncEarly(): void {
-    this.#unsynced = 0;
-    this.#syncing = this.#handle
-      .datasync()
-      .catch((error: unknown) => {
-        if (this.#error) return;
-        this.#error = error instanceof Error ? error : new Error(String(error));
-        this.#failed(this.#error);
-      })
-      .finally(() => {
-        this.#syncing = undefined;
-      });
   }
 
   #stopped(): boolean {

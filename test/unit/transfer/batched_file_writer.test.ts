@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { BatchedFileWriter } from '../../../src/transfer/batched_file_writer.js';
-import { waitUntil } from '../../helpers/loopback.js';
 
 describe('BatchedFileWriter', () => {
   let dir: string;
@@ -64,34 +63,5 @@ describe('BatchedFileWriter', () => {
     await handle.close();
     // The first chunk was being written when stop came; the one queued behind it was dropped.
     assert.ok((await readFile(file)).equals(Buffer.alloc(1000, 3)));
-  });
-
-  it('syncs early beside the writes, and stop and the flush wait for that sync before the file may close', async () => {
-    const file = path.join(dir, 'early-sync.bin');
-    const handle = await open(file, 'wx');
-    let syncs = 0;
-    let finishSync: (() => void) | undefined;
-    // The real file, with a datasync the test lets finish.
-    const watched = {
-      writev: handle.writev.bind(handle),
-      datasync: async () => {
-        syncs += 1;
-        await new Promise<void>((resolve) => (finishSync = resolve));
-        await handle.datasync();
-      },
-    };
-    const writer = new BatchedFileWriter(watched, 1 << 20, () => undefined, 64 * 1024);
-    const chunks = Array.from({ length: 8 }, () => randomBytes(32 * 1024));
-    for (const chunk of chunks) writer.write(chunk);
-    await waitUntil(() => syncs === 1, 'an early sync began');
-    let flushed = false;
-    const flushing = writer.flushed().then(() => (flushed = true));
-    await waitUntil(async () => (await readFile(file)).length === 8 * 32 * 1024, 'every chunk was written');
-    assert.equal(flushed, false, 'the flush waits for the sync under way');
-    assert.equal(syncs, 1, 'one early sync at a time');
-    finishSync!();
-    await flushing;
-    await handle.close();
-    assert.ok((await readFile(file)).equals(Buffer.concat(chunks)));
   });
 });
