@@ -152,7 +152,7 @@ export async function runSendJob(
   signal.addEventListener('abort', cancelTransfer, { once: true });
   let outcome;
   try {
-    outcome = await abortable(sendFiles(state, found, sources), signal);
+    outcome = await abortable(sendFiles(state, found, sources, signal), signal);
   } finally {
     signal.removeEventListener('abort', cancelTransfer);
     stopAccepted();

@@ -1,7 +1,7 @@
 import type { Writable } from 'node:stream';
 import type { CommandEvent } from '../app/instance_protocol.js';
 import { createRenderer, type Renderer } from './progress_view.js';
-import { visible } from '../core/visible_text.js';
+import { jsonLine, visible } from '../core/visible_text.js';
 
 /** Where a command writes: results on `stdout`, messages and progress on `stderr`. */
 export interface OutputStreams {
@@ -31,7 +31,7 @@ export class SendOutput {
 
   /** Shows one event of the send. */
   readonly event = (event: CommandEvent): void => {
-    if (this.#json) this.#streams.stdout.write(`${JSON.stringify(event)}\n`);
+    if (this.#json) this.#streams.stdout.write(jsonLine(event));
     switch (event.event) {
       case 'request':
         this.#files = event.files.length;

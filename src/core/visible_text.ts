@@ -17,3 +17,14 @@ export function visible(text: string): string {
     return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u{${code.toString(16)}}`;
   });
 }
+
+/** What JSON.stringify leaves raw that a terminal acts on or that reorders text: DEL, C1, bidi marks. */
+const JSON_UNSAFE = /[\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+
+/**
+ * One JSON line for a terminal or a pipe: JSON.stringify escapes C0 controls already; the rest of
+ * what `visible` guards against is written as \u escapes too, so the line reads back to the same value.
+ */
+export function jsonLine(value: unknown): string {
+  return `${JSON.stringify(value).replace(JSON_UNSAFE, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`)}\n`;
+}

@@ -16,17 +16,24 @@ class AnswerTimeoutError extends Error {
   override name = 'AnswerTimeoutError';
 }
 
+/** The request was given up on this side (the user cancelled before the peer answered). */
+export class RequestCancelledError extends Error {
+  override name = 'RequestCancelledError';
+}
+
 /**
  * Sends the transfer request to `host`:`port` and resolves with the answer. The receive time-out
  * starts once connected (no connect or send time-out), covering the time the peer's user takes.
+ * `signal` gives the request up: its connection closes, so the peer stops asking its user.
  */
 export function postStart(
   host: string,
   port: number,
   body: string,
   receiveTimeoutMs: number,
+  signal?: AbortSignal,
 ): Promise<StartAnswer> {
-  return new Promise((resolve, reject) => {
+  return new Promise((settle, fail) => {
     const request = http.request({
       host,
       port,
@@ -35,6 +42,19 @@ export function postStart(
       agent: false,
       headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
     });
+    // The request's own 'close' comes as soon as it was sent; the answer is what ends the wait.
+    const onAbort = (): void => void request.destroy(new RequestCancelledError('the request was cancelled'));
+    const done = (): void => signal?.removeEventListener('abort', onAbort);
+    const resolve = (answer: StartAnswer): void => {
+      done();
+      settle(answer);
+    };
+    const reject = (error: unknown): void => {
+      done();
+      fail(error instanceof Error ? error : new Error(String(error)));
+    };
+    if (signal?.aborted) onAbort();
+    else signal?.addEventListener('abort', onAbort, { once: true });
     request.setTimeout(receiveTimeoutMs, () => {
       request.destroy(new AnswerTimeoutError(`no answer within ${receiveTimeoutMs} ms`));
     });
@@ -74,5 +94,6 @@ export function judgeAnswer(answer: StartAnswer): SendFailure | undefined {
 /** The reason of a request that got no answer at all. */
 export function requestFailure(error: unknown): SendFailure {
   if (error instanceof AnswerTimeoutError) return { kind: 'timeout', detail: error.message };
+  if (error instanceof RequestCancelledError) return { kind: 'cancelled', detail: error.message };
   return { kind: 'unreachable', detail: errorDetail(error) };
 }

@@ -60,7 +60,12 @@ export function showAddMoreFilesSheet(ctx: HomeContext, peer: Device): void {
  * it ended. Sizes are read now; a size that cannot be read stops the request before anything is
  * sent, the sheet left open.
  */
-export async function sendFiles(ctx: HomeContext, peer: Device, files: FileSource[]): Promise<SendOutcome> {
+export async function sendFiles(
+  ctx: HomeContext,
+  peer: Device,
+  files: FileSource[],
+  signal?: AbortSignal,
+): Promise<SendOutcome> {
   const copy = [...files];
   const entries: string[] = [];
   let totalBytes = 0;
@@ -92,7 +97,7 @@ export async function sendFiles(ctx: HomeContext, peer: Device, files: FileSourc
     senderIP: me.ipAddress ?? '',
   });
   const run = new OutgoingTransfer(ctx, peer);
-  const refusal = await notifyReceiver(ctx, peer, body);
+  const refusal = await notifyReceiver(ctx, peer, body, signal);
   if (refusal) return refused(refusal.kind === 'space' ? { ...refusal, bytes: totalBytes } : refusal);
   // An incoming transfer accepted while the peer was deciding keeps the device; this one cannot start.
   if (!run.accept(entries, clientData)) {
@@ -111,6 +116,7 @@ export async function notifyReceiver(
   ctx: HomeContext,
   peer: Device,
   body: string,
+  signal?: AbortSignal,
 ): Promise<SendFailure | undefined> {
   const overlay = ctx.screen.showBusy(`Waiting Response from ${peer.name}`, { blocking: false });
   try {
@@ -120,6 +126,7 @@ export async function notifyReceiver(
       ctx.config.controlPort,
       body,
       ctx.config.timings.requestTimeout,
+      signal,
     );
     return judgeAnswer(answer);
   } catch (error) {

@@ -16,7 +16,14 @@ export const chosenFileSchema: v.GenericSchema<unknown, ChosenFile> = v.object({
 
 export const chosenFilesSchema = v.array(chosenFileSchema);
 
-const dialogAnswerSchema: v.GenericSchema<unknown, DialogAnswer> = v.variant('kind', [
+/**
+ * True only when A and B are one type. A schema typed `GenericSchema<unknown, T>` may still give a
+ * narrower type than T (a variant added to T but not to the schema would be refused at run time), so
+ * each message schema is also held to give exactly its protocol type.
+ */
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+const dialogAnswerVariants = v.variant('kind', [
   v.object({ kind: v.literal('retry') }),
   v.object({ kind: v.literal('confirmation'), outcome: v.picklist(['trust', 'once', 'decline']) }),
   v.object({
@@ -29,8 +36,10 @@ const dialogAnswerSchema: v.GenericSchema<unknown, DialogAnswer> = v.variant('ki
   }),
   v.object({ kind: v.literal('install'), choice: v.picklist(['get', 'dismissed']) }),
 ]);
+true satisfies Same<v.InferOutput<typeof dialogAnswerVariants>, DialogAnswer>;
+const dialogAnswerSchema: v.GenericSchema<unknown, DialogAnswer> = dialogAnswerVariants;
 
-export const pageMessageSchema: v.GenericSchema<unknown, PageMessage> = v.variant('type', [
+const pageMessageVariants = v.variant('type', [
   v.object({ type: v.literal('answer'), id: v.string(), answer: dialogAnswerSchema }),
   v.object({ type: v.literal('chosen'), id: v.string(), files: v.nullable(chosenFilesSchema) }),
   v.object({ type: v.literal('uploadFailed'), uploadId: v.string() }),
@@ -45,6 +54,8 @@ export const pageMessageSchema: v.GenericSchema<unknown, PageMessage> = v.varian
     args: v.unknown(),
   }),
 ]);
+true satisfies Same<v.InferOutput<typeof pageMessageVariants>, PageMessage>;
+export const pageMessageSchema: v.GenericSchema<unknown, PageMessage> = pageMessageVariants;
 
 /** Why a value failed a schema, as one line: the first problem and where it is. */
 export function firstProblem(issues: readonly v.BaseIssue<unknown>[]): string {

@@ -54,6 +54,7 @@ export function buildPageState(parts: PageStateParts): PageState {
     devices: listedDevices(home?.devices.value ?? [], home),
     remembered: home ? rememberedViews(home) : [],
     transferPeers: isTransferring && transfer ? [transfer.clientIP, transfer.senderIP] : [],
+    transferDirection: home?.activeTransfer?.direction ?? null,
     transferRows: home ? transferRows(home) : [],
     saveFolder: parts.saveFolder,
     ...parts.screen.views(),

@@ -111,6 +111,8 @@ export interface PageState {
   remembered: RememberedView[];
   /** Address of each listed device that takes part in the transfer in progress. */
   transferPeers: string[];
+  /** Which way the transfer under way goes (from its request on), or null when none runs. */
+  transferDirection: 'sending' | 'receiving' | null;
   transferRows: TransferRowView[];
   /** The save folder the footer names; null while unknown. */
   saveFolder: string | null;
@@ -181,6 +183,7 @@ export interface PageActions {
     scanAllowed: Act<NoArgs, boolean>;
     pair: Act<{ text: string }, PairOutcome>;
     openSaveFolder: Act<NoArgs, void>;
+    cancelTransfer: Act<NoArgs, void>;
   };
   /** The add-more-files sheet: its buttons, the remove icons, dropped files and dismissal. */
   sheet: {

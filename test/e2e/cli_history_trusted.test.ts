@@ -1,3 +1,4 @@
+import { addTrustedAddress } from '../../src/storage/trusted_addresses.js';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -78,6 +79,7 @@ describe('tolvaris trusted', () => {
   beforeEach(async () => {
     await seed(async (db) => {
       for (const row of rows) await db.insertTrustedDevice(row);
+      await addTrustedAddress(db, 'u-2', '192.168.1.20');
     });
   });
 
@@ -97,7 +99,7 @@ describe('tolvaris trusted', () => {
     assert.equal(result.code, 0, result.stderr);
     assert.equal(
       result.stdout,
-      'Ana phone  Android  u-1\nBo laptop  Linux  u-2\nAna renamed  Android  u-1\n',
+      'Ana phone  Android  u-1  (next request)\nBo laptop  Linux  u-2  192.168.1.20\nAna renamed  Android  u-1  (next request)\n',
     );
   });
 

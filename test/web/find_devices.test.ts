@@ -91,7 +91,10 @@ describe('finding a device the broadcasts do not reach, from the page', { skip: 
       [user.address, /That is this device's own address/],
       [uniqueLoopbackAddress(), /Couldn't find your device/],
     ];
+    // The empty list again, with its own button: the title bar's tile opens the same dialog.
+    await devices().getByRole('button', { name: 'Add by address' }).waitFor();
     await page.getByRole('button', { name: 'Add device by address' }).click();
+    await field.waitFor({ timeout: 10_000 });
     for (const [typed, message] of refusals) {
       await field.fill(typed);
       await dialog.getByRole('button', { name: 'Add' }).click();
@@ -127,5 +130,23 @@ describe('finding a device the broadcasts do not reach, from the page', { skip: 
     const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
     await row.locator('.device-row').click();
     await chooser;
+  });
+
+  it('Settings > Network lists the interfaces with their kinds and the default rule picked', async () => {
+    await page.reload();
+    await page.getByText('visible as').waitFor();
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByRole('button', { name: 'Network' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Network' });
+    const options = dialog.getByRole('radio');
+    await options.first().waitFor();
+    assert.equal(await dialog.getByRole('radio', { name: /^Default/ }).getAttribute('aria-checked'), 'true');
+    const shown = await options.allInnerTexts();
+    assert.ok(shown.length >= 1);
+    // Every interface row names its address and its kind.
+    for (const text of shown.slice(1)) assert.match(text, /\d+\.\d+\.\d+\.\d+ - \S/);
+    await shotBoth(page, 'find/settings-network');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
   });
 });

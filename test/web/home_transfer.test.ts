@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -12,6 +12,7 @@ import {
   launchChromium,
   limitUpload,
   recordNotifications,
+  screenshotsDir,
   shotBoth,
   shownNotifications,
   watchPage,
@@ -152,6 +153,9 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     await shotBoth(receiverPage, 'part1/confirmation');
     await shotBoth(senderPage, 'part1/waiting-response');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
+    // The sending page says, for a moment, what happened.
+    await senderPage.locator('.toast-error', { hasText: 'Receiver laptop declined the files' }).waitFor();
+    await shotBoth(senderPage, 'transfer/declined-message');
     await senderPage.getByText('Waiting Response from').waitFor({ state: 'detached' });
     await senderPage.getByText('3 files added!').waitFor();
     assert.equal(await senderPage.locator('.sheet-file-name').count(), 3);
@@ -197,6 +201,8 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     await dialog.getByRole('button', { name: 'Accept once' }).click();
     const end = receiverPage.getByRole('dialog', { name: 'Transfer report' });
     await end.getByText('Transfer is complete. (3 files are transferred.)').waitFor({ timeout: 30_000 });
+    await senderPage.locator('.toast', { hasText: '3 files sent to Receiver laptop' }).waitFor();
+    await shotBoth(senderPage, 'transfer/delivered-message');
     for (const name of names) {
       assert.deepEqual(
         await readFile(path.join(chosenFolder, name)),
@@ -341,6 +347,69 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     await end.getByRole('button', { name: 'Okay' }).click();
     await end.waitFor({ state: 'detached' });
     // The broken connection ends the sender page's upload with 410 Gone: the one expected problem.
+    const expected = (problem: string) => problem.includes('/upload/') || problem.includes('(Gone)');
+    const added = problems.splice(seenBefore);
+    problems.push(...added.filter((problem) => !expected(problem)));
+  });
+
+  it('"Cancel" on the receiving page ends the transfer on both sides and keeps no file', async () => {
+    const seenBefore = problems.length;
+    const big = path.join(filesDir, 'cancelled.bin');
+    // At 1 MB/s the 24 MB take long enough to cancel them mid-file, screenshots included.
+    await writeFile(big, Buffer.alloc(24_000_000, 9));
+    await chooseFor(senderPage, 'Receiver laptop', [big, path.join(filesDir, names[0]!)]);
+    await limitUpload(senderPage, 1_000_000);
+    await senderPage.getByRole('button', { name: 'Send' }).click();
+    const receiving = receiver.ui.session.home!.home;
+    const dialog = receiverPage.getByRole('dialog', { name: 'Trust this Device?' });
+    await waitUntil(
+      async () => receiving.currentTransfer !== undefined || (await dialog.count()) > 0,
+      'the request is accepted or asked about',
+    );
+    if (receiving.currentTransfer === undefined)
+      await dialog.getByRole('button', { name: 'Accept once' }).click();
+    await waitUntil(
+      () =>
+        (receiving.currentFile === undefined
+          ? 0
+          : (JSON.parse(receiving.currentFile) as { received: number }).received) > 0,
+      'the first bytes arrive',
+    );
+    // While its page sends, closing or reloading it is asked about first; the receiving page is not.
+    const asksBeforeLeaving = (page: Page) =>
+      page.evaluate(() => {
+        const leaving = new Event('beforeunload', { cancelable: true });
+        window.dispatchEvent(leaving);
+        return leaving.defaultPrevented;
+      });
+    for (const page of [senderPage, receiverPage]) {
+      await page.getByRole('button', { name: 'Cancel', exact: true }).waitFor();
+    }
+    assert.equal(await asksBeforeLeaving(senderPage), true);
+    assert.equal(await asksBeforeLeaving(receiverPage), false);
+    // Taken at once: the shared shot helper waits for the screen to stand still, which a running
+    // transfer never does.
+    const shots = screenshotsDir();
+    if (shots !== undefined) {
+      await receiverPage.screenshot({ path: path.join(shots, 'transfer/receiving-with-cancel.png') });
+    }
+    await receiverPage.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await receiverPage.locator('.toast', { hasText: 'Transfer cancelled' }).waitFor();
+    const end = receiverPage.getByRole('dialog', { name: 'Transfer report' });
+    await end.getByText('Transfer failed. 0/2 files were transferred.', { exact: true }).waitFor();
+    await senderPage
+      .locator('.toast-error', { hasText: 'cancelled.bin could not be sent' })
+      .waitFor({ timeout: 15_000 });
+    await shotBoth(senderPage, 'transfer/failed-file-message');
+    for (const page of [senderPage, receiverPage]) {
+      await page.locator('.cross-fade:not(.show-transfer)').waitFor();
+    }
+    assert.equal(await asksBeforeLeaving(senderPage), false, 'idle again, the page may be left');
+    const left = (await readdir(receiving.saveFolder!)).filter((name) => name.includes('cancelled.bin'));
+    assert.deepEqual(left, [], 'nothing of the cancelled file is kept');
+    await end.getByRole('button', { name: 'Okay' }).click();
+    await end.waitFor({ state: 'detached' });
+    // The reset connection ends the sender page's upload with 410 Gone: the one expected problem.
     const expected = (problem: string) => problem.includes('/upload/') || problem.includes('(Gone)');
     const added = problems.splice(seenBefore);
     problems.push(...added.filter((problem) => !expected(problem)));

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'preact/hooks';
+import { useCallback, useLayoutEffect, useRef } from 'preact/hooks';
 
 /**
  * The browser's history as the system back action. Every pushed screen and open panel owns one
@@ -54,7 +54,9 @@ export function useHistoryEntry(onBack: () => void): () => void {
     closed.current = true;
     if (depthOf(history.state) === depth.current) history.back();
   }, []);
-  useEffect(() => {
+  // A layout effect: the entry is pushed in the same task that shows the screen, so a back pressed as
+  // soon as the screen is seen (before an ordinary effect would run, late under load) closes it.
+  useLayoutEffect(() => {
     closed.current = false;
     depth.current = depthOf(history.state) + 1;
     history.pushState({ [DEPTH_KEY]: depth.current, [GUARD_KEY]: false }, '');

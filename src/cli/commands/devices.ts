@@ -6,7 +6,7 @@ import type { CommandEvent, DeviceFacts } from '../../app/instance_protocol.js';
 import type { Settings } from '../../app/settings.js';
 import type { Device } from '../../core/device.js';
 import { buildQRData } from '../../core/device_string.js';
-import { visible } from '../../core/visible_text.js';
+import { jsonLine, visible } from '../../core/visible_text.js';
 import { isCompatibleVersion } from '../../core/version_rule.js';
 import { addDeviceByAddress } from '../../discovery/add_by_address.js';
 import { stopAllLivenessTimers } from '../../discovery/auto_discovery.js';
@@ -51,7 +51,7 @@ export async function runDevices(settings: Settings, options: DevicesOptions = {
   const instance = options.watch ? undefined : await findInstance(settings.dataDir);
   const listed: DeviceFacts[][] = [];
   const emit = (event: CommandEvent): void => {
-    if (options.json) output.write(`${JSON.stringify(event)}\n`);
+    if (options.json) output.write(jsonLine(event));
     if (event.event === 'devices') listed.push(event.devices);
     if (event.event === 'outcome' && !event.ok) process.stderr.write(`tolvaris: ${event.message}\n`);
   };
@@ -152,19 +152,19 @@ export function deviceTable(devices: readonly DeviceFacts[]): string {
 /** Watch mode: a "ready" line, one line per change of the list, and renames read from `input`. */
 function watch(ctx: HomeContext, output: Writable, input: Readable): (() => void)[] {
   const self = ctx.global.currentDevice;
-  output.write(`${JSON.stringify({ event: 'ready', name: self?.name, ipAddress: self?.ipAddress })}\n`);
+  output.write(jsonLine({ event: 'ready', name: self?.name, ipAddress: self?.ipAddress }));
   let last = '';
   const unlisten = ctx.home.devices.listen((devices) => {
-    const line = JSON.stringify({
+    const line = jsonLine({
       event: 'devices',
       devices: devices.map((device) => describe(device, ctx.home.foundBy)),
     });
     if (line === last) return;
     last = line;
-    output.write(`${line}\n`);
+    output.write(line);
   });
   const lines = readline.createInterface({ input });
-  const print = (record: Record<string, unknown>): void => void output.write(`${JSON.stringify(record)}\n`);
+  const print = (record: Record<string, unknown>): void => void output.write(jsonLine(record));
   lines.on('line', (line) => {
     const text = line.trim();
     const renamed = /^rename (.+)$/.exec(text);

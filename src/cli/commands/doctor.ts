@@ -1,3 +1,4 @@
+import { jsonLine } from '../../core/visible_text.js';
 import type { Writable } from 'node:stream';
 import { resolveConfig } from '../../app/compose.js';
 import type { Settings } from '../../app/settings.js';
@@ -60,7 +61,7 @@ export async function runDoctorCommand(settings: Settings, options: DoctorOption
     listenMs: options.listenMs,
   });
   const report = await runDoctor(input);
-  if (options.json) output.write(`${JSON.stringify(report)}\n`);
+  if (options.json) output.write(jsonLine(report));
   else
     output.write(
       doctorLines(report)

@@ -10,7 +10,7 @@ import { packageVersion, type Settings } from '../../app/settings.js';
 import type { AnswerInput } from '../answer_reader.js';
 import { attachReceiveEvents, requestEvent } from '../receive_events.js';
 import { descriptionPart } from '../../core/messages.js';
-import { visible } from '../../core/visible_text.js';
+import { jsonLine, visible } from '../../core/visible_text.js';
 import { stopAllLivenessTimers } from '../../discovery/liveness.js';
 import { saveFolderProblemLine } from '../../transfer/file_methods.js';
 import { currentSaveDirectory } from '../../transfer/save_folder.js';
@@ -47,7 +47,7 @@ export async function runReceive(settings: Settings, options: ReceiveOptions = {
   const output = options.output ?? process.stderr;
   const stdout = options.stdout ?? process.stdout;
   const emit = (event: CommandEvent): void => {
-    if (options.json) stdout.write(`${JSON.stringify(event)}\n`);
+    if (options.json) stdout.write(jsonLine(event));
   };
   let state: HomeState | undefined;
   const instance = await openInstance({

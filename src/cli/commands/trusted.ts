@@ -1,6 +1,7 @@
 import { openDatabase } from '../../app/compose.js';
 import type { Settings } from '../../app/settings.js';
 import { visible } from '../../core/visible_text.js';
+import { trustedAddressesOf } from '../../storage/trusted_addresses.js';
 
 /** The options of `tolvaris trusted`: at most one of them. */
 export interface TrustedOptions {
@@ -43,12 +44,15 @@ export async function runTrusted(settings: Settings, options: TrustedOptions): P
       );
       return 0;
     }
-    const text =
-      before.length === 0
-        ? 'no trusted devices'
-        : before
-            .map((device) => [device.name, device.platform, device.uuid].map(visible).join('  '))
-            .join('\n');
+    // Each device with the addresses its trust holds at; one stored before addresses were kept takes
+    // the address of its next request.
+    const lines: string[] = [];
+    for (const device of before) {
+      const addresses = await trustedAddressesOf(handler, device.uuid);
+      const where = addresses.length === 0 ? '(next request)' : addresses.join(', ');
+      lines.push([device.name, device.platform, device.uuid, where].map(visible).join('  '));
+    }
+    const text = before.length === 0 ? 'no trusted devices' : lines.join('\n');
     process.stdout.write(`${text}\n`);
     return 0;
   } finally {

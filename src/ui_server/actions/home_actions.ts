@@ -58,6 +58,14 @@ export const homeActions: ScreenActions<'home'> = {
 
   /** The footer, a notification click or a name in the end dialog: the save folder in the file manager. */
   openSaveFolder: { args: noArgs, run: (_args, { session }) => session.screen.openFileManager() },
+
+  /** "Cancel" while a transfer runs, on either side: it ends at once as a failure on both. */
+  cancelTransfer: {
+    args: noArgs,
+    run: (_args, { session }) => {
+      session.home?.home.activeTransfer?.cancel();
+    },
+  },
 };
 
 function refusedWhileTransferring(session: UiSession): boolean {

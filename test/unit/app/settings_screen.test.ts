@@ -1,3 +1,4 @@
+import { NAME_FORBIDDEN_MESSAGE } from '../../../src/core/device_name.js';
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -81,20 +82,23 @@ describe('settings screen', () => {
   });
 
   describe('rename', () => {
-    const refused: [string, string][] = [
-      ['three letters', 'abc'],
-      ['three spaces', '   '],
-      ['an empty name', ''],
-      ['one emoji and one letter (three UTF-16 units)', '😀a'],
+    const refused: [string, string, string][] = [
+      ['three letters', 'abc', RENAME_SHORT_MESSAGE],
+      ['three spaces', '   ', RENAME_SHORT_MESSAGE],
+      ['an empty name', '', RENAME_SHORT_MESSAGE],
+      ['one emoji and one letter (three UTF-16 units)', '😀a', RENAME_SHORT_MESSAGE],
+      ['a name with "|"', 'Kitchen|PC', NAME_FORBIDDEN_MESSAGE],
+      ['a name with an escape sequence', 'Kitchen\u001b[2J', NAME_FORBIDDEN_MESSAGE],
+      ['a name with a line break', 'Kitchen\nPC', NAME_FORBIDDEN_MESSAGE],
     ];
-    for (const [what, typed] of refused) {
+    for (const [what, typed, message] of refused) {
       it(`refuses ${what}, keeps the dialog open and stores nothing`, async () => {
         const screen = f.settings();
         const before = f.global.qrData;
         assert.equal(await screen.rename(typed), false);
         assert.deepEqual(
           f.screen.eventsOf('message').map((m) => m.text),
-          [RENAME_SHORT_MESSAGE],
+          [message],
         );
         assert.equal(f.global.prefs?.containsKey('DEVICE_NAME'), false);
         assert.equal(f.global.qrData, before);

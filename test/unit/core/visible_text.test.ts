@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { isValidDeviceName } from '../../../src/core/device_name.js';
 import { deviceMarks } from '../../../src/core/device_marks.js';
 import type { Device } from '../../../src/core/device.js';
-import { visible } from '../../../src/core/visible_text.js';
+import { jsonLine, visible } from '../../../src/core/visible_text.js';
 
 describe('visible', () => {
   const cases: [string, string][] = [
@@ -71,5 +71,16 @@ describe('deviceMarks', () => {
         [false, false],
       ],
     );
+  });
+});
+
+describe('jsonLine', () => {
+  test('escapes what a terminal acts on and reads back to the same value', () => {
+    const value = { name: 'a\u001b[2J\u009b31m\u202egpj\u2066\u007f\u2028', n: 1 };
+    const line = jsonLine(value);
+    // eslint-disable-next-line no-control-regex -- finding control characters is the point
+    assert.doesNotMatch(line.slice(0, -1), /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\u2028]/u);
+    assert.ok(line.endsWith('}\n'));
+    assert.deepEqual(JSON.parse(line), value);
   });
 });

@@ -16,6 +16,7 @@ import { AddByAddressDialog } from '../components/add_by_address';
 import { FindingsPanel } from '../components/findings_panel';
 import { AlertDialog } from '../components/dialogs';
 import { Spinner } from '../components/overlays';
+import { TransferCancel } from '../components/transfer_cancel';
 import { QRCodeWithIcon } from '../components/qr_code_with_icon';
 import { action } from '../connection';
 import { Icon } from '../icons';
@@ -242,6 +243,7 @@ export function Home(props: { state: PageState }) {
           </div>
           <div class="fade-transfer" aria-hidden={!transferring}>
             <TransferView state={state} />
+            <TransferCancel state={state} />
           </div>
         </div>
         <div class="gap" style={{ height: transferring ? '5px' : '80px' }} />
