@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { listen as listenServer } from '../state/server_listen.js';
 import { acquireInstanceLock } from './instance_lock.js';
 import {
   type CommandEvent,
@@ -115,13 +116,7 @@ async function listen(server: net.Server, endpoint: string): Promise<void> {
     }
     rmSync(endpoint, { force: true });
   }
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ path: endpoint, readableAll: false, writableAll: false }, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listenServer(server, { path: endpoint, readableAll: false, writableAll: false });
   if (process.platform !== 'win32') chmodSync(endpoint, 0o600);
 }
 

@@ -48,7 +48,7 @@ async function side(host: NetnsHost, work: string, index: number): Promise<Side>
   const saveDir = path.join(work, `save-${index}`);
   mkdirSync(dataDir, { recursive: true });
   mkdirSync(saveDir, { recursive: true });
-  const uuid = `0000000${index}-aaaa-4bbb-8ccc-ddddeeeeffff`;
+  const uuid = `${String(index).padStart(8, '0')}-aaaa-4bbb-8ccc-ddddeeeeffff`;
   await writeFile(path.join(dataDir, 'device-id'), `${uuid}\n`);
   return { host, dataDir, saveDir, uuid };
 }
@@ -315,7 +315,7 @@ describe('doctor and the network choice on one host', { skip: netns }, () => {
     }
   });
 
-  it('the network picked in the preferences moves the announced address; a vanished one falls back with a message', async () => {
+  it('the network picked in the preferences moves the announced address, --address wins over it, and a vanished one falls back with a message', async () => {
     const host = network.hosts[1]!;
     for (const args of [
       ['link', 'add', 'lan2', 'type', 'veth', 'peer', 'name', 'lan2peer'],
@@ -327,21 +327,22 @@ describe('doctor and the network choice on one host', { skip: netns }, () => {
       assert.equal(made.status, 0, made.stderr);
     }
     try {
-      const cases: { picked: string; announced: string; message?: RegExp }[] = [
+      const cases: { picked: string; announced: string; message?: RegExp; args?: string[] }[] = [
         { picked: 'lan2', announced: '10.66.0.5' },
+        { picked: 'lan2', announced: host.address, args: ['--address', host.address] },
         {
           picked: 'gone9',
           announced: host.address,
           message: /The network "gone9" chosen in Settings is not there any more/,
         },
       ];
-      for (const [index, { picked, announced, message }] of cases.entries()) {
-        const chooser = await side(host, work, 5 + index);
+      for (const [index, { picked, announced, message, args }] of cases.entries()) {
+        const chooser = await side(host, work, 10 + index);
         await writeFile(
           path.join(chooser.dataDir, 'preferences.json'),
           JSON.stringify({ init: true, NETWORK_INTERFACE: picked }),
         );
-        const run = watcher(chooser);
+        const run = watcher(chooser, args);
         try {
           const ready = await run.waitForLine(/"event":"ready"/, 30_000);
           assert.equal((JSON.parse(ready.line) as { ipAddress: string }).ipAddress, announced, picked);
