@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { Device } from '../core/device.js';
-import type { FileSource } from '../core/file_source.js';
+import type { FileBlocks, FileSource } from '../core/file_source.js';
 import type { Observable } from '../core/observable.js';
 import { formatBytes } from '../core/byte_size.js';
 import { isCompatibleVersion } from '../core/version_rule.js';
@@ -216,7 +216,7 @@ function watchAcceptance(state: HomeState, accepted: () => void): () => void {
 }
 
 /** The file events of one send, from the blocks its sources hand out. */
-class ProgressReport {
+export class ProgressReport {
   readonly #emit: (event: CommandEvent) => void;
   readonly #total: number;
   readonly #speed: () => string;
@@ -237,13 +237,32 @@ class ProgressReport {
     return {
       path: source.path,
       size: () => source.size(),
-      async *open() {
-        begin(await source.size().catch(() => 0));
-        for await (const block of source.open()) {
-          if (signal.aborted) throw new Error('cancelled');
-          progress(block.length);
-          yield block;
-        }
+      // The source's own blocks, counted on the way: its `release` must reach it, or a source that
+      // reuses its buffers could not reuse any and would keep every block of the file.
+      open(): FileBlocks {
+        const blocks = source.open();
+        let begun = false;
+        return {
+          [Symbol.asyncIterator]() {
+            return this;
+          },
+          async next() {
+            if (!begun) {
+              begun = true;
+              begin(await source.size().catch(() => 0));
+            }
+            const next = await blocks.next();
+            if (next.done) return next;
+            if (signal.aborted) {
+              await blocks.return?.();
+              throw new Error('cancelled');
+            }
+            progress(next.value.length);
+            return next;
+          },
+          return: async () => (await blocks.return?.()) ?? { done: true, value: undefined },
+          release: () => blocks.release?.(),
+        };
       },
     };
   }

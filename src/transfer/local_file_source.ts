@@ -13,6 +13,13 @@ const spareBuffers: Buffer[] = [];
 /** The most buffers kept between files: the sender's window in reads, and the one read ahead. */
 const MOST_SPARE_BUFFERS = 6;
 
+/**
+ * Blocks handed out and not released beyond which a reader stops counting on releases: its consumer
+ * does not release (a wrapper that drops `release`), so each block gets a buffer of its own and
+ * nothing keeps a block alive once the consumer lets go of it.
+ */
+const MOST_HELD_BLOCKS = 64;
+
 /** A file on this machine, read from the disk block by block (the command line's files). */
 export class LocalFileSource implements FileSource {
   readonly path: string;
@@ -48,7 +55,9 @@ class PooledBlocks implements FileBlocks {
   /** Buffers no block refers to any more. */
   readonly #free: Buffer[] = [];
   /** Buffers of blocks handed out and not yet released, oldest first. */
-  readonly #held: Buffer[] = [];
+  #held: Buffer[] = [];
+  /** False once the consumer held more than MOST_HELD_BLOCKS: no buffer is reused after that. */
+  #reusing = true;
   /** The read under way: its buffer and result. */
   #reading: { buffer: Buffer; result: Promise<number> } | undefined;
   #ended = false;
@@ -74,7 +83,11 @@ class PooledBlocks implements FileBlocks {
         await this.return();
         return { done: true, value: undefined };
       }
-      this.#held.push(reading.buffer);
+      if (this.#reusing) this.#held.push(reading.buffer);
+      if (this.#held.length > MOST_HELD_BLOCKS) {
+        this.#reusing = false;
+        this.#held = [];
+      }
       // The next block is read from the disk while the consumer sends this one.
       this.#reading = this.#readInto(handle);
       return { done: false, value: reading.buffer.subarray(0, bytesRead) };
@@ -85,6 +98,8 @@ class PooledBlocks implements FileBlocks {
   }
 
   release(): void {
+    // Once releases were not counted on, which block a release means is no longer known.
+    if (!this.#reusing) return;
     const buffer = this.#held.shift();
     if (!buffer) return;
     // After the end the last blocks come back here, once the connection has taken them.

@@ -147,7 +147,11 @@ describe(
           });
           // Human text stays on standard error, so standard output is all JSON.
           assert.ok(delivered.errors.some((line) => line.startsWith('sent 1 file')));
-          assert.deepEqual(await readdir(receiverSide.saveDir), ['payload.bin']);
+          // The receiver names the file once it is on disk, a moment after the sender is done.
+          await waitUntil(
+            async () => JSON.stringify(await readdir(receiverSide.saveDir)) === '["payload.bin"]',
+            'the file is stored under its name, and only it',
+          );
           assert.deepEqual(
             await readFile(path.join(receiverSide.saveDir, 'payload.bin')),
             await readFile(file),
@@ -235,7 +239,11 @@ describe(
         await receiver.waitForText('[y/o/N]', 20_000, 2);
         receiver.send('o');
         assert.equal(await finished(next), 0, next.errors.join('\n'));
-        assert.deepEqual(await readdir(receiverSide.saveDir), ['payload.bin']);
+        // The receiver names the file once it is on disk, a moment after the sender is done.
+        await waitUntil(
+          async () => JSON.stringify(await readdir(receiverSide.saveDir)) === '["payload.bin"]',
+          'the file is stored under its name, and only it',
+        );
       } finally {
         await owner.stop();
         await receiver.stop();
