@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { ClientTransfer } from '../core/client_transfer.js';
 import {
   descriptionFields,
@@ -44,7 +45,8 @@ export class ReportingService {
 
   /**
    * The end dialog: its title and the names of the received files as stored; nothing when no file connection
-   * began. A tap on a name opens the file manager on the save folder.
+   * began. A tap on a name opens that file as stored ("(1)a.txt", not the older "a.txt"), or the save
+   * folder when the file has no stored name yet.
    */
   showEndAlertDialog(ctx: HomeContext, transfer: ClientTransfer, allReceived: boolean): void {
     const counts = reportCounts(
@@ -60,7 +62,12 @@ export class ReportingService {
       .map((entry, index) => transfer.storedNames[index] ?? entryName(entry));
     ctx.screen.showEndDialog({ title: endDialogTitle(counts, allReceived), names }).then(
       (answer) => {
-        if (answer.kind === 'name') ctx.screen.openFileManager(ctx.home.saveFolder);
+        if (answer.kind !== 'name') return;
+        const folder = ctx.home.saveFolder;
+        const stored = transfer.storedNames[answer.index];
+        ctx.screen.openFileManager(
+          folder !== undefined && stored !== undefined ? path.join(folder, stored) : folder,
+        );
       },
       (error: unknown) => ctx.reportError(error),
     );

@@ -50,7 +50,10 @@ export interface Screen {
   /** The install panel shown when no peer is found; resolves with the user's choice. */
   showInstallPanel(): Promise<'get' | 'dismissed'>;
 
-  /** Opens the platform's file manager (on a desktop: the given folder). */
+  /**
+   * Opens the platform's file manager (on a desktop: the given folder), or, given a received file,
+   * that file with the program the desktop opens it with.
+   */
   openFileManager(folder?: string): void;
 
   /** Opens a web address; resolves false when the platform cannot open it. */

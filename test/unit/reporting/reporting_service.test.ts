@@ -146,6 +146,17 @@ describe('showTransferReport', () => {
     });
   }
 
+  test('a tap on a name opens that file under the name it was stored with', async () => {
+    const record = transfer(3);
+    record.storedNames.push('a.txt', '(1)b.txt');
+    screen.endDialogAnswers.push({ kind: 'name', index: 1 });
+    await new ReportingService().showTransferReport(ctx, record, false);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(screen.eventsOf('fileManager'), [
+      { kind: 'fileManager', folder: path.join(ctx.home.saveFolder!, '(1)b.txt') },
+    ]);
+  });
+
   test('a tap on the notification opens the file manager on the save folder', async () => {
     let onTap: (() => void) | undefined;
     const show = screen.showNotification.bind(screen);
