@@ -13,6 +13,7 @@ import { JsonPreferencesStore } from '../../src/storage/preferences_store.js';
 import { testDevice, testHomeContext } from '../helpers/home_context.js';
 import { freeUdpPort, uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { ManualClock } from '../helpers/manual_clock.js';
+import { acceptedTransfer } from './sending_context.js';
 
 const PERIOD = 1000;
 const GONE =
@@ -146,6 +147,35 @@ describe('the interface picked in Settings going away while the services run', (
         'the control server listens on the new address',
       );
       assert.deepEqual(home.messages(), []);
+    } finally {
+      await state.dispose();
+    }
+    assert.deepEqual(home.errors, []);
+  });
+
+  it('does not cut off a transfer in progress: it moves once the transfer ended', async () => {
+    const home = await watchedHome({ picked: true, watched: true });
+    const { state, network, clock } = home;
+    try {
+      await state.start();
+      await waitUntil(() => state.home.httpServer?.listening === true, 'the control server listens');
+      const server = state.home.httpServer;
+      acceptedTransfer(state, testDevice({ ipAddress: '127.9.9.9', userId: 'peer-id' }), [10]);
+      network.interfaceList.splice(0, 1);
+      const queries = network.interfaceQueries;
+      await clock.advance(PERIOD * 3);
+      assert.ok(network.interfaceQueries > queries, 'the check ran meanwhile');
+      assert.equal(state.home.httpServer, server, 'the services stay while the transfer runs');
+      assert.deepEqual(home.messages(), []);
+
+      state.home.activeTransfer!.stop();
+      await waitUntil(() => state.home.activeTransfer === undefined, 'the transfer ended');
+      await clock.advance(PERIOD);
+      await waitUntil(
+        () => state.home.httpServer?.listening === true && home.boundAt() === home.defaultAddress,
+        'the control server listens on the default address',
+      );
+      assert.deepEqual(home.messages(), [GONE]);
     } finally {
       await state.dispose();
     }
