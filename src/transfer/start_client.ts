@@ -25,6 +25,9 @@ export class RequestCancelledError extends Error {
  * Sends the transfer request to `host`:`port` and resolves with the answer. The receive time-out
  * starts once connected (no connect or send time-out), covering the time the peer's user takes.
  * `signal` gives the request up: its connection closes, so the peer stops asking its user.
+ * `localAddress` is the address the request names as "senderIP": the receiver checks the request
+ * came from there (trust is bound to it), so on a machine with several addresses it must leave
+ * from that one, as the file connections do.
  */
 export function postStart(
   host: string,
@@ -32,11 +35,13 @@ export function postStart(
   body: string,
   receiveTimeoutMs: number,
   signal?: AbortSignal,
+  localAddress?: string,
 ): Promise<StartAnswer> {
   return new Promise((settle, fail) => {
     const request = http.request({
       host,
       port,
+      ...(localAddress === undefined ? {} : { localAddress }),
       method: 'POST',
       path: '/start',
       agent: false,

@@ -127,6 +127,7 @@ export async function notifyReceiver(
       body,
       ctx.config.timings.requestTimeout,
       signal,
+      ctx.global.currentDevice?.ipAddress || undefined,
     );
     return judgeAnswer(answer);
   } catch (error) {

@@ -15,6 +15,8 @@ export interface StartReply {
 /** One POST /start as it arrived. */
 export interface ReceivedRequest {
   contentType: string | undefined;
+  /** The address the request came from, as the receiver's socket saw it. */
+  from: string | undefined;
   body: string;
 }
 
@@ -123,7 +125,11 @@ export class TestReceiver {
         .end(request.url === '/ping' ? 'ok' : 'Not Found');
       return;
     }
-    this.requests.push({ contentType: request.headers['content-type'], body });
+    this.requests.push({
+      contentType: request.headers['content-type'],
+      from: request.socket.remoteAddress?.replace(/^::ffff:/, ''),
+      body,
+    });
     const next = this.#replies.shift();
     const reply = next === undefined ? { status: 200 } : typeof next === 'function' ? await next(body) : next;
     if (response.destroyed) return;

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { ConfirmationAnswer } from '../../src/screen/screen.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
@@ -168,6 +169,33 @@ describe('a sender that stops waiting', () => {
       401,
       'the next request is handled normally',
     );
+  });
+
+  test('closing its connection while asked (a sender process that ends) closes the dialog as declined', async () => {
+    const socket = net.connect({
+      host: receiver.target.address,
+      port: receiver.target.controlPort,
+      localAddress: senderIP,
+    });
+    socket.on('error', () => undefined);
+    const body = Buffer.from(requestBody());
+    socket.write(
+      `POST /start HTTP/1.1\r\nHost: ${receiver.target.address}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body);
+    await receiver.screen.waitFor((event) => event.kind === 'confirmation', 5000, 'the dialog');
+    // An orderly close: the sender's end of the connection is gone, with nothing left unread.
+    socket.end();
+    const closed = await receiver.screen.waitFor(
+      (event) => event.kind === 'confirmationClosed',
+      5000,
+      'the dialog to close',
+    );
+    assert.equal(closed.kind === 'confirmationClosed' && closed.answer, 'decline');
+    await receiver.settled();
+    assertIdle();
+    socket.destroy();
   });
 
   test('while the user answers "Accept": the late acceptance does not start a transfer', async () => {

@@ -21,6 +21,8 @@ describe('the transfer request', () => {
       assert.equal(receiver.requests.length, 1);
       const [request] = receiver.requests;
       assert.equal(request!.contentType, 'application/json');
+      // The request leaves from the address it names as "senderIP": the receiver binds trust to it.
+      assert.equal(request!.from, address);
       const files = JSON.stringify([
         '{"name":"file-0.bin","size":3,"progress":0,"received":0}',
         '{"name":"file-1.bin","size":0,"progress":0,"received":0}',
