@@ -11,9 +11,18 @@ import { FileMethods, type PartFile } from './file_methods.js';
  */
 export const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 
+/**
+ * Bytes between two progress reports of a file (and its last byte): the entry text, the speed and
+ * the shown transfer are rebuilt at most this often instead of once per TLS record (about 16 KiB).
+ */
+export const PROGRESS_STEP = 65_536;
+
 /** What one received file tells the transfer it belongs to. */
 export interface IncomingFileEvents {
-  /** After each written block: the updated entry text, bytes so far, microseconds since taken on. */
+  /**
+   * Every PROGRESS_STEP bytes and at the last byte: the updated entry text, bytes so far,
+   * microseconds since taken on.
+   */
   progress(entryText: string, received: number, elapsedMicros: number): void;
   /** Every announced byte arrived; the file is being flushed and moved to its name. */
   arrived(): void;
@@ -48,6 +57,8 @@ export class IncomingFile {
   readonly #startedAt: number;
   #entryText: string;
   #received = 0;
+  /** Bytes received but not yet in the entry text. */
+  #unreported = 0;
   #lastByteAt: number;
   #idleTimer: ClockTimer | undefined;
   #phase: Phase = 'opening';
@@ -143,7 +154,10 @@ export class IncomingFile {
         if (this.#phase === 'receiving') this.#socket.resume();
       });
     }
-    this.#entryText = advanceFileEntry(this.#entryText, block.length);
+    this.#unreported += block.length;
+    if (this.#unreported < PROGRESS_STEP && this.#received < this.#size) return;
+    this.#entryText = advanceFileEntry(this.#entryText, this.#unreported);
+    this.#unreported = 0;
     this.#events.progress(
       this.#entryText,
       this.#received,

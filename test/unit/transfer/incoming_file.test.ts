@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { after, before, describe, it } from 'node:test';
+import { decodeFileEntry, encodeFileEntry } from '../../../src/core/file_entry.js';
+import { systemClock } from '../../../src/state/clock.js';
+import { IncomingFile } from '../../../src/transfer/incoming_file.js';
+
+/** Progress is shown at most once per this many bytes, as the sender does. */
+const PROGRESS_STEP = 64 * 1024;
+
+describe('IncomingFile progress', () => {
+  let dir: string;
+  before(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-incoming-'));
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  it('reports at most once a step of bytes, always the last byte, and stores the file whole', async () => {
+    // TLS records of about 16 KiB and an odd tail, so the size is no multiple of the step.
+    const chunks = Array.from({ length: 37 }, (_, index) => randomBytes(index === 36 ? 999 : 16_384));
+    const size = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+    const socket = new PassThrough();
+    const reports: number[] = [];
+    let lastEntry = '';
+    const stored = new Promise<string>((resolve, reject) => {
+      const file = new IncomingFile(
+        socket,
+        encodeFileEntry({ name: 'records.bin', size, progress: 0, received: 0 }),
+        { folder: dir, clock: systemClock, idleTimeout: 30_000 },
+        {
+          progress: (entryText, received) => {
+            reports.push(received);
+            lastEntry = entryText;
+          },
+          arrived: () => undefined,
+          stored: resolve,
+          failed: reject,
+        },
+      );
+      file.start();
+    });
+    for (const chunk of chunks) socket.write(chunk);
+    socket.end();
+    const name = await stored;
+
+    assert.equal(reports.at(-1), size, 'the last byte is reported');
+    assert.deepEqual(decodeFileEntry(lastEntry), { name: 'records.bin', size, progress: 1, received: size });
+    assert.ok(reports.length <= Math.ceil(size / PROGRESS_STEP) + 1, `${reports.length} reports`);
+    for (let index = 1; index < reports.length - 1; index += 1) {
+      assert.ok(reports[index]! - reports[index - 1]! >= PROGRESS_STEP, 'reports a step apart');
+    }
+    assert.ok((await readFile(path.join(dir, name))).equals(Buffer.concat(chunks)));
+    assert.deepEqual(await readdir(dir), [name], 'no temporary file is left');
+  });
+});
