@@ -1,6 +1,7 @@
-import { readFile, readlink, stat } from 'node:fs/promises';
+import { readlink } from 'node:fs/promises';
 import path from 'node:path';
 import { type NetworkInterface, systemInterfaces } from './network_info.js';
+import { exists, readTrimmed } from './sysfs_files.js';
 
 /** What an interface is, as far as the system tells. */
 export type InterfaceKind =
@@ -41,23 +42,6 @@ const NAME_KINDS: [RegExp, InterfaceKind][] = [
 /** ARPHRD link types of tunnels: IPIP, IPv6-in-IPv4, GRE, IPv6 GRE, and "none" (tun, WireGuard). */
 const TUNNEL_TYPES = new Set(['768', '769', '776', '778', '823', '65534']);
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function read(file: string): Promise<string | undefined> {
-  try {
-    return (await readFile(file, 'utf8')).trim();
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The kind of the interface `name` from its name and its folder under `sysClassNet` (Linux): Wi-Fi
  * when wireless; a VPN or tunnel, a container or bridge, or a virtual machine's network by the names
@@ -66,10 +50,10 @@ async function read(file: string): Promise<string | undefined> {
  */
 export async function interfaceKind(name: string, sysClassNet = '/sys/class/net'): Promise<InterfaceKind> {
   const dir = path.join(sysClassNet, path.basename(name));
-  const type = await read(path.join(dir, 'type'));
+  const type = await readTrimmed(path.join(dir, 'type'));
   if (type === '772' || /^lo\d*$/.test(name)) return 'loopback';
   if ((await exists(path.join(dir, 'wireless'))) || (await exists(path.join(dir, 'phy80211')))) return 'wifi';
-  const uevent = (await read(path.join(dir, 'uevent'))) ?? '';
+  const uevent = (await readTrimmed(path.join(dir, 'uevent'))) ?? '';
   const devtype = /^DEVTYPE=(.*)$/m.exec(uevent)?.[1];
   if (devtype === 'wlan') return 'wifi';
   for (const [pattern, kind] of NAME_KINDS) if (pattern.test(name)) return kind;
@@ -83,7 +67,10 @@ export async function interfaceKind(name: string, sysClassNet = '/sys/class/net'
   // A veth end is a virtual device whose link is its peer (another index than its own).
   const target = await readlink(dir).catch(() => '');
   const virtual = target.includes('/virtual/');
-  if (virtual && (await read(path.join(dir, 'iflink'))) !== (await read(path.join(dir, 'ifindex'))))
+  if (
+    virtual &&
+    (await readTrimmed(path.join(dir, 'iflink'))) !== (await readTrimmed(path.join(dir, 'ifindex')))
+  )
     return 'virtual';
   if (virtual && devtype === undefined) return 'virtual';
   return virtual ? 'other' : 'ethernet';

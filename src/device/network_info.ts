@@ -1,8 +1,8 @@
-import { readFile, stat } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { listen } from '../state/server_listen.js';
+import { exists, readTrimmed } from './sysfs_files.js';
 
 /** The kind of an active connection; only Wi-Fi and Ethernet count as a local network. */
 export type ConnectionKind = 'wifi' | 'ethernet' | 'other';
@@ -58,23 +58,6 @@ export function systemInterfaces(): NetworkInterface[] {
 
 function firstIPv4(iface: NetworkInterface | undefined): string | undefined {
   return iface?.addresses.find((a) => a.family === 'IPv4' && !a.internal)?.address;
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function readTrimmed(file: string): Promise<string | undefined> {
-  try {
-    return (await readFile(file, 'utf8')).trim();
-  } catch {
-    return undefined;
-  }
 }
 
 /**
