@@ -154,4 +154,27 @@ describe('bad input gets one clear line and loses nothing', () => {
     assert.notEqual(result.code, 0);
     assert.match(result.stderr, /\n\s+at /);
   });
+  // The save folder is checked once at start-up, so a user learns before the first request that
+  // every transfer would be refused; the process still runs (discovery, sending, the page).
+  it('start says in one line at start-up that the save folder cannot be written, and runs on', async () => {
+    const blocker = path.join(dataDir, 'a file');
+    await writeFile(blocker, 'not a folder');
+    const result = await runCli(
+      [
+        'start',
+        '--no-open',
+        '--data-dir',
+        path.join(dataDir, 'data'),
+        '--save-dir',
+        path.join(blocker, 'inside'),
+        '--address',
+        uniqueLoopbackAddress(),
+      ],
+      {},
+      UNTIL_UI,
+    );
+    assertOneLine(result.stderr, /the save folder .*inside cannot be written \(ENOTDIR\)/);
+    assert.match(result.stdout, UNTIL_UI.stopWhen);
+    assert.equal(await readFile(blocker, 'utf8'), 'not a folder', 'the file in the way is left as it was');
+  });
 });
