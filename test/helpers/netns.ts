@@ -197,17 +197,19 @@ export function sweepStaleNamespaces(): void {
 }
 
 /**
- * Makes a hub namespace holding a bridge and `count` host namespaces, each linked to the bridge by a
- * veth pair, with lo up and the address .(10+i)/24 of a test 192.168 /24 plus a default route on its
- * link. The bridge lives in its own namespace, so nothing of the host's network or firewall is
- * touched and two test files never share a segment. Requires root.
+ * The bookkeeping of one test network: a fresh tag for its namespace names, the namespaces made so
+ * far and the processes started in them, and a `destroy` (run once, also at exit) that kills those
+ * processes and removes the namespaces in the reverse order of their making.
  */
-export function createNetwork(count: number): NetnsNetwork {
+function trackedNamespaces(): {
+  tag: string;
+  names: string[];
+  processes: Set<NetnsProcess>;
+  destroy: () => void;
+} {
   hookExit();
   sweepStaleNamespaces();
   const tag = `${PREFIX}${process.pid}${String.fromCharCode(97 + (live.size % 26))}`;
-  const hub = `${tag}hub`;
-  const subnet = `192.168.${50 + Math.floor(Math.random() * 150)}`;
   const names: string[] = [];
   const processes = new Set<NetnsProcess>();
   let destroyed = false;
@@ -221,6 +223,19 @@ export function createNetwork(count: number): NetnsNetwork {
     for (const name of [...names].reverse()) removeNamespace(name);
   };
   live.add(destroy);
+  return { tag, names, processes, destroy };
+}
+
+/**
+ * Makes a hub namespace holding a bridge and `count` host namespaces, each linked to the bridge by a
+ * veth pair, with lo up and the address .(10+i)/24 of a test 192.168 /24 plus a default route on its
+ * link. The bridge lives in its own namespace, so nothing of the host's network or firewall is
+ * touched and two test files never share a segment. Requires root.
+ */
+export function createNetwork(count: number): NetnsNetwork {
+  const { tag, names, processes, destroy } = trackedNamespaces();
+  const hub = `${tag}hub`;
+  const subnet = `192.168.${50 + Math.floor(Math.random() * 150)}`;
 
   try {
     ip(['netns', 'add', hub]);
@@ -287,25 +302,10 @@ export interface RoutedNetwork {
  * touched. Requires root.
  */
 export function createRoutedNetwork(): RoutedNetwork {
-  hookExit();
-  sweepStaleNamespaces();
-  const tag = `${PREFIX}${process.pid}${String.fromCharCode(97 + (live.size % 26))}`;
+  const { tag, names, processes, destroy } = trackedNamespaces();
   const router = `${tag}rt`;
   const first = 50 + Math.floor(Math.random() * 148);
   const subnets: [string, string] = [`192.168.${first}`, `192.168.${first + 1}`];
-  const names: string[] = [];
-  const processes = new Set<NetnsProcess>();
-  let destroyed = false;
-  const destroy = (): void => {
-    if (destroyed) return;
-    destroyed = true;
-    live.delete(destroy);
-    for (const running of processes) {
-      if (running.child.exitCode === null && running.child.signalCode === null) running.child.kill('SIGKILL');
-    }
-    for (const name of [...names].reverse()) removeNamespace(name);
-  };
-  live.add(destroy);
   try {
     ip(['netns', 'add', router]);
     names.push(router);
