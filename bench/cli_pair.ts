@@ -4,7 +4,7 @@ import { DatabaseHandler } from '../src/storage/database_handler.js';
 import { TrustedDevice } from '../src/storage/trusted_device.js';
 import { DEVICE_ID_FILE } from '../src/device/device_info_service.js';
 import type { BenchNet } from './bench_net.js';
-import { BenchProcess, sampleMemory, tempFolder, tolvarisModule } from './harness.js';
+import { BenchProcess, pairFigures, sampleMemory, tempFolder, tolvarisModule } from './harness.js';
 
 /** The identifier the bench's sender announces; the receiver trusts it, so no question is asked. */
 const SENDER_UUID = '6a1f2c3e-0b7d-4e59-9c1a-b3d4e5f60718';
@@ -134,15 +134,7 @@ export async function sendThroughCli(
     if (/^Transfer failed/.test(end.text)) {
       throw new Error(`the receiver reported: ${end.text}\n${receiver.tail()}`);
     }
-    return {
-      ms: end.at - start.at,
-      senderPeakKiB,
-      receiverPeakKiB: receiverMemory.stop(),
-      senderCpu: senderMemory.cpu,
-      receiverCpu: receiverMemory.cpu,
-      senderSystemCpu: senderMemory.system,
-      receiverSystemCpu: receiverMemory.system,
-    };
+    return pairFigures(end.at - start.at, senderMemory, receiverMemory, senderPeakKiB);
   } finally {
     senderMemory.stop();
     receiverMemory.stop();

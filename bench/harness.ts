@@ -283,6 +283,30 @@ export function sampleMemory(
   };
 }
 
+/** What `sampleMemory` gives back. */
+export type MemorySampler = ReturnType<typeof sampleMemory>;
+
+/**
+ * The figures of one sender-receiver round: its time, each side's peak memory (the sender's taken
+ * now unless given) and CPU seconds, with the kernel's part.
+ */
+export function pairFigures(
+  ms: number,
+  sender: MemorySampler,
+  receiver: MemorySampler,
+  senderPeakKiB = sender.stop(),
+) {
+  return {
+    ms,
+    senderPeakKiB,
+    receiverPeakKiB: receiver.stop(),
+    senderCpu: sender.cpu,
+    receiverCpu: receiver.cpu,
+    senderSystemCpu: sender.system,
+    receiverSystemCpu: receiver.system,
+  };
+}
+
 /**
  * CPU time a process has used so far, in seconds (user and system, or the system part alone);
  * undefined once it is gone.

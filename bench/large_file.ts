@@ -2,7 +2,7 @@ import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { BenchNet } from './bench_net.js';
 import { type CliPair, freshSaveFolder, sendThroughCli, startReceiver } from './cli_pair.js';
-import { BenchProcess, benchModule, sampleMemory } from './harness.js';
+import { BenchProcess, benchModule, pairFigures, sampleMemory } from './harness.js';
 
 /** One large-file round: the time from the request's acceptance to the file on disk, and memory. */
 export interface LargeFileRound {
@@ -69,15 +69,7 @@ export async function pipeRound(
       if (code !== 0) throw new Error(`the pipe sender exited with ${code}\n${sender.tail()}`);
       const received = Number(done.text.split(' ')[1]);
       if (received !== bytes) throw new Error(`the pipe moved ${received} of ${bytes} bytes`);
-      return {
-        ms: done.at - connected.at,
-        senderPeakKiB: senderMemory.stop(),
-        receiverPeakKiB: receiverMemory.stop(),
-        senderCpu: senderMemory.cpu,
-        receiverCpu: receiverMemory.cpu,
-        senderSystemCpu: senderMemory.system,
-        receiverSystemCpu: receiverMemory.system,
-      };
+      return pairFigures(done.at - connected.at, senderMemory, receiverMemory);
     } finally {
       senderMemory.stop();
       receiverMemory.stop();

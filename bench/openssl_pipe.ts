@@ -1,7 +1,7 @@
 import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { type BenchNet, referencePort, waitForListener } from './bench_net.js';
-import { BenchProcess, REPO_ROOT, sampleMemory } from './harness.js';
+import { BenchProcess, pairFigures, REPO_ROOT, sampleMemory } from './harness.js';
 import type { LargeFileRound } from './large_file.js';
 
 /** How long the reference server may take to listen. */
@@ -59,15 +59,7 @@ export async function opensslRound(
       await sender.waitForExit(START_MS);
       const size = (await stat(target)).size;
       if (size !== bytes) throw new Error(`the OpenSSL pipe moved ${size} of ${bytes} bytes`);
-      return {
-        ms,
-        senderPeakKiB: senderMemory.stop(),
-        receiverPeakKiB: receiverMemory.stop(),
-        senderCpu: senderMemory.cpu,
-        receiverCpu: receiverMemory.cpu,
-        senderSystemCpu: senderMemory.system,
-        receiverSystemCpu: receiverMemory.system,
-      };
+      return pairFigures(ms, senderMemory, receiverMemory);
     } finally {
       senderMemory.stop();
       receiverMemory.stop();
