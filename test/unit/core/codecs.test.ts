@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { buildQRData, getSubnet, parseDiscoveryText } from '../../../src/core/device_string.js';
+import {
+  buildQRData,
+  getSubnet,
+  parseDiscoveryText,
+  scannedAddress,
+} from '../../../src/core/device_string.js';
 import { decodeDescription, describeDevice, encodeDescription } from '../../../src/core/description.js';
 import {
   advanceFileEntry,
@@ -49,6 +54,12 @@ describe('device string', () => {
   for (const [what, text] of dropped) {
     it(`drops a datagram with ${what}`, () => assert.equal(parseDiscoveryText(text, '10.0.0.1'), null));
   }
+
+  it('reads field 2 of a scanned code as the address to probe, or nothing when it has fewer fields', () => {
+    assert.equal(scannedAddress(buildQRData(kitchen)), '192.168.1.20');
+    assert.equal(scannedAddress('Tolvaris|a|10.0.0.3'), '10.0.0.3');
+    assert.equal(scannedAddress('Tolvaris|a'), null);
+  });
 
   it('finds the /24 subnet and refuses other shapes', () => {
     assert.equal(getSubnet('192.168.1.20'), '192.168.1');
