@@ -1,3 +1,4 @@
+import type { Clock, ClockTimer } from '../state/clock.js';
 import type { PageState, ServerMessage } from './protocol.js';
 import type { PageTabs } from './page_tabs.js';
 import { StatePusher } from './state_push.js';
@@ -14,18 +15,22 @@ export class StateFeed {
   readonly #tabs: PageTabs;
   readonly #snapshot: () => PageState;
   readonly #pusher: StatePusher;
-  readonly #refresh: NodeJS.Timeout;
+  readonly #refresh: ClockTimer;
 
-  constructor(tabs: PageTabs, snapshot: () => PageState) {
+  /** `clock` runs both the refresh and the coalescing of pushes. */
+  constructor(tabs: PageTabs, snapshot: () => PageState, clock: Clock) {
     this.#tabs = tabs;
     this.#snapshot = snapshot;
-    this.#pusher = new StatePusher(() => {
-      if (tabs.size > 0) tabs.sendStateToAll(this.#text());
-    });
-    this.#refresh = setInterval(() => {
+    this.#pusher = new StatePusher(
+      () => {
+        if (tabs.size > 0) tabs.sendStateToAll(this.#text());
+      },
+      undefined,
+      clock,
+    );
+    this.#refresh = clock.every(REFRESH_INTERVAL, () => {
       if (tabs.size > 0) this.#pusher.changed();
-    }, REFRESH_INTERVAL);
-    this.#refresh.unref();
+    });
   }
 
   /** Something the page shows changed. */
@@ -39,7 +44,7 @@ export class StateFeed {
   }
 
   close(): void {
-    clearInterval(this.#refresh);
+    this.#refresh.cancel();
     this.#pusher.close();
   }
 

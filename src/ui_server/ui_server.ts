@@ -4,6 +4,7 @@ import type net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import open from 'open';
+import { type Clock, systemClock } from '../state/clock.js';
 import { Themes, type Theme } from '../theme/themes.js';
 import type { DebugLog, ErrorSink } from '../state/log.js';
 import { boundPort, listen } from '../state/server_listen.js';
@@ -49,6 +50,8 @@ export interface StartUiOptions {
   openFolder?: (folder: string) => void;
   /** The built page; default dist/web of this package. */
   webRoot?: string;
+  /** The clock of the UI's own timers (state refresh and coalescing, upload start); default the system's. */
+  clock?: Clock;
   log: DebugLog;
   reportError: ErrorSink;
 }
@@ -86,9 +89,10 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
   const server = http.createServer();
   const port = await listenOnUiPort(server, address, options.port);
   const door = new Door(address, port);
-  const uploads = new UploadRegistry();
+  const clock = options.clock ?? systemClock;
+  const uploads = new UploadRegistry(clock);
   const tabs = new PageTabs();
-  const feed = new StateFeed(tabs, () => snapshot());
+  const feed = new StateFeed(tabs, () => snapshot(), clock);
   const screen = new WebScreen({ hub: tabs, uploads, changed: () => feed.changed() });
   // The home screen reads the theme when it is built; a colour picked in the settings screen shows
   // on home only once home is rebuilt.

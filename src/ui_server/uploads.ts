@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import type { FileSource } from '../core/file_source.js';
+import { type Clock, systemClock } from '../state/clock.js';
 
 /** How long a page has to start an upload it was asked for before the sender gives up, in ms. */
 const UPLOAD_START_TIMEOUT = 30_000;
@@ -19,6 +20,12 @@ interface PendingUpload {
  */
 export class UploadRegistry {
   readonly #pending = new Map<string, PendingUpload>();
+  readonly #clock: Clock;
+
+  /** `clock` runs the time a page has to start an upload. */
+  constructor(clock: Clock = systemClock) {
+    this.#clock = clock;
+  }
 
   /** A FileSource for a file held by a page tab; its bytes are uploaded only when `open()` is pulled. */
   source(file: { tabId: string; key: string; name: string; size: number }, ask: UploadRequester): FileSource {
@@ -64,14 +71,14 @@ export class UploadRegistry {
     const uploadId = randomBytes(24).toString('base64url');
     const arrived = new Promise<{ request: http.IncomingMessage; response: http.ServerResponse }>(
       (resolve, reject) => {
-        const timer = setTimeout(() => this.failed(uploadId), UPLOAD_START_TIMEOUT);
+        const timer = this.#clock.after(UPLOAD_START_TIMEOUT, () => this.failed(uploadId));
         this.#pending.set(uploadId, {
           accept: (request, response) => {
-            clearTimeout(timer);
+            timer.cancel();
             resolve({ request, response });
           },
           fail: (reason) => {
-            clearTimeout(timer);
+            timer.cancel();
             reject(reason);
           },
         });
