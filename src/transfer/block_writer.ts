@@ -51,7 +51,8 @@ export class BlockWriter {
     socket.once('close', () => {
       this.#closed = true;
       this.#stallTimer?.cancel();
-      this.#rejectRoom(this.#failure('the connection closed'));
+      // An error (with its stack) is made only for a wait it fails: every file's close comes here.
+      if (this.#roomWaiter) this.#rejectRoom(this.#failure('the connection closed'));
       for (const waiter of [...this.#closeWaiters]) waiter();
     });
   }
