@@ -24,17 +24,13 @@ export function runCli(
     Object.entries(process.env).filter(([key]) => !key.startsWith('TOLVARIS_')),
   );
   return new Promise((resolve) => {
-    const child = spawn(
-      process.execPath,
-      tolvarisArgs(args),
-      {
-        cwd: REPO_ROOT,
-        env: { ...clean, HOME: os.tmpdir(), ...env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-        // Another user (uid and group alike), for what only permissions can show.
-        ...(options.uid !== undefined ? { uid: options.uid, gid: options.uid } : {}),
-      },
-    );
+    const child = spawn(process.execPath, tolvarisArgs(args), {
+      cwd: REPO_ROOT,
+      env: { ...clean, HOME: os.tmpdir(), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Another user (uid and group alike), for what only permissions can show.
+      ...(options.uid !== undefined ? { uid: options.uid, gid: options.uid } : {}),
+    });
     let stdout = '';
     let stderr = '';
     let stopping = false;
