@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
+import { describeDevice } from '../src/core/description.js';
 import { newFileEntry } from '../src/core/file_entry.js';
 import { ScriptedScreen } from '../src/screen/scripted_screen.js';
 import { DEFAULT_TIMINGS, type AppConfig } from '../src/state/config.js';
@@ -84,7 +85,7 @@ async function sender(kind: 'send' | 'pipe', address: string, port: number, file
     };
     const peer = { name: 'sink', ipAddress: address, port, version: '200' };
     const run = new OutgoingTransfer(ctx, peer);
-    if (!run.accept(entries, 'sink')) throw new Error('the bench home is busy');
+    if (!run.accept(entries, describeDevice(peer))) throw new Error('the bench home is busy');
     const failure = await run.sendFile(new LocalFileSource(file));
     if (failure) throw new Error(`sendFile failed: ${failure.kind} ${failure.detail}`);
   }

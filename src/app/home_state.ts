@@ -1,4 +1,5 @@
 import type { ClientTransfer } from '../core/client_transfer.js';
+import type { Description } from '../core/description.js';
 import type { Device } from '../core/device.js';
 import { buildQRData } from '../core/device_string.js';
 import type { FileSource } from '../core/file_source.js';
@@ -132,7 +133,7 @@ export class HomeState implements HomeContext {
   }
 
   showConfirmationDialog(
-    senderData: string,
+    senderData: Description,
     signal: AbortSignal,
     summary: IncomingSummary,
   ): Promise<ConfirmationAnswer> {

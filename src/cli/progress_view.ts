@@ -1,7 +1,7 @@
 import type { Writable } from 'node:stream';
 import cliProgress from 'cli-progress';
 import type { ClientTransfer } from '../core/client_transfer.js';
-import { decodeFileEntry } from '../core/file_entry.js';
+import type { FileEntry } from '../core/file_entry.js';
 import { visible } from '../core/visible_text.js';
 import type { Screen } from '../screen/screen.js';
 import type { ClockTimer } from '../state/clock.js';
@@ -35,15 +35,9 @@ export interface ProgressSnapshot {
  */
 const announcedBytes = new WeakMap<ClientTransfer, number>();
 
-function bytesOf(entries: readonly string[]): number {
+function bytesOf(entries: readonly FileEntry[]): number {
   let sum = 0;
-  for (const text of entries) {
-    try {
-      sum += decodeFileEntry(text).size;
-    } catch {
-      // An entry that does not read adds nothing.
-    }
-  }
+  for (const entry of entries) sum += entry.size;
   return sum;
 }
 
@@ -67,26 +61,12 @@ function noteTransfer(view: ClientTransfer): number {
  */
 export function progressSnapshot(home: HomeValues, global: Global): ProgressSnapshot {
   const view = home.transferView.value;
-  let entry: { name: string; size: number; received: number } | undefined;
-  if (global.isTransferring && home.currentFile !== undefined) {
-    try {
-      entry = decodeFileEntry(home.currentFile);
-    } catch {
-      entry = undefined;
-    }
-  }
+  const entry = global.isTransferring ? home.currentFile : undefined;
   const remaining = Math.max(1, view.filesTransferring.length);
   const totalBytes = noteTransfer(view);
   // Listed entries are the file in flight (first) and the ones after it; the rest has arrived.
-  let inFlight = 0;
   const first = view.filesTransferring[0];
-  if (entry !== undefined && first !== undefined) {
-    try {
-      if (decodeFileEntry(first).name === entry.name) inFlight = entry.received;
-    } catch {
-      inFlight = 0;
-    }
-  }
+  const inFlight = entry !== undefined && first?.name === entry.name ? entry.received : 0;
   const doneBytes = Math.min(
     totalBytes,
     Math.max(0, totalBytes - bytesOf(view.filesTransferring) + inFlight),

@@ -1,6 +1,4 @@
 import type { CommandEvent } from '../app/instance_protocol.js';
-import { descriptionPart } from '../core/messages.js';
-import { decodeFileEntry } from '../core/file_entry.js';
 import type { ConfirmationRequest } from '../screen/screen.js';
 import type { Global } from '../state/global.js';
 import type { HomeValues } from '../state/home_values.js';
@@ -20,15 +18,6 @@ export function requestEvent(request: ConfirmationRequest): CommandEvent {
     firstNames: summary.firstNames,
     totalBytes: summary.totalBytes,
   };
-}
-
-function entryOf(text: string): { name: string; size: number } {
-  try {
-    const entry = decodeFileEntry(text);
-    return { name: entry.name, size: entry.size };
-  } catch {
-    return { name: text, size: 0 };
-  }
 }
 
 /**
@@ -73,7 +62,7 @@ export function attachReceiveEvents(
         emit({
           event: 'transferFailed',
           reason: 'connection',
-          message: `${completed} of ${total} files from ${descriptionPart(ended.senderName, 0)} arrived`,
+          message: `${completed} of ${total} files from ${ended.senderName.name} arrived`,
         });
       }
       return;
@@ -85,8 +74,8 @@ export function attachReceiveEvents(
       // The receiver takes the next file only after the previous one arrived whole.
       if (file) file.done = true;
       closeFile();
-      const entry = state.home.currentFile !== undefined ? entryOf(state.home.currentFile) : undefined;
-      file = { index, name: snapshot.fileName, size: entry?.size ?? snapshot.fileSize, done: false };
+      const size = state.home.currentFile?.size ?? snapshot.fileSize;
+      file = { index, name: snapshot.fileName, size, done: false };
       emit({ event: 'fileStarted', index, name: file.name, size: file.size });
     }
     if (snapshot.fileReceived >= snapshot.fileSize) file.done = true;

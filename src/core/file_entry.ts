@@ -1,12 +1,30 @@
-/** One announced file: the unit in which files are requested, listed and shown. */
+/**
+ * One announced file: the unit in which files are requested, listed and shown. Held as this record in
+ * memory; its JSON text is made only for the transfer request and the history row.
+ */
 export interface FileEntry {
-  name: string;
+  readonly name: string;
   /** Length in bytes. */
-  size: number;
+  readonly size: number;
   /** Fraction transferred, 0 to 1; only updated locally. */
   progress: number;
   /** Bytes transferred so far; only updated locally. */
   received: number;
+  /**
+   * The entry's text exactly as a transfer request carried it (receiving side only): the history row
+   * stores the announced text, not a re-encoding of it. Absent on entries made on this device.
+   */
+  readonly announcedText?: string;
+}
+
+/** A new entry as announced in a request: nothing transferred yet. */
+export function newFileEntry(name: string, size: number): FileEntry {
+  return { name, size, progress: 0, received: 0 };
+}
+
+/** A copy of an entry's four values, to be advanced without moving the entry it was taken from. */
+export function copyFileEntry(entry: FileEntry): FileEntry {
+  return { name: entry.name, size: entry.size, progress: entry.progress, received: entry.received };
 }
 
 /** The compact JSON text of an entry, keys in the order name, size, progress, received. */
@@ -17,11 +35,6 @@ export function encodeFileEntry(entry: FileEntry): string {
     progress: entry.progress,
     received: entry.received,
   });
-}
-
-/** A new entry as announced in a request: nothing transferred yet. */
-export function newFileEntry(name: string, size: number): string {
-  return encodeFileEntry({ name, size, progress: 0, received: 0 });
 }
 
 /**
@@ -44,27 +57,10 @@ export function decodeFileEntry(text: string): FileEntry {
   return { name, size, progress, received };
 }
 
-/**
- * The entry `advanceFileEntry` returned last, with the start of its text up to the progress value:
- * the next block of the same file then needs neither JSON.parse nor JSON.stringify (it runs for
- * every 16 KiB record a receiver reads).
- */
-let lastAdvanced: { text: string; head: string; size: number; received: number } | undefined;
-
-/** Adds `blockLength` bytes to an entry text and returns the re-encoded text with the new progress. */
-export function advanceFileEntry(text: string, blockLength: number): string {
-  let known = lastAdvanced;
-  if (known === undefined || known.text !== text) {
-    const entry = decodeFileEntry(text);
-    const head = `{"name":${JSON.stringify(entry.name)},"size":${entry.size},"progress":`;
-    known = { text, head, size: entry.size, received: entry.received };
-    lastAdvanced = known;
-  }
-  known.received += blockLength;
-  const progress = known.size > 0 ? known.received / known.size : 1;
-  // A finite number's JSON text is its string form, so this equals encodeFileEntry's text.
-  known.text = `${known.head}${progress},"received":${known.received}}`;
-  return known.text;
+/** Adds `blockLength` bytes to an entry in place: "received" grows, "progress" becomes received / size. */
+export function advanceFileEntry(entry: FileEntry, blockLength: number): void {
+  entry.received += blockLength;
+  entry.progress = entry.size > 0 ? entry.received / entry.size : 1;
 }
 
 function isWholeNumber(value: unknown): value is number {

@@ -1,6 +1,8 @@
+import { encodeFileEntry, type FileEntry } from './file_entry.js';
+
 /**
- * How the history and trusted-devices screens read their records: file counts and names from a
- * history row's `files` text, the extension shown under a name, and the picture for a platform text.
+ * How the history and trusted-devices screens read their records: the history row's `files` text
+ * (made and read here only), the extension shown under a name, and the picture for a platform text.
  */
 
 /** The history list's date pattern (date-fns), in local time: the page's list and the command line. */
@@ -8,21 +10,25 @@ export const LIST_DATE_PATTERN = 'dd/MM/yyyy HH:mm';
 /** The details screen's date pattern: the date, then the time on the next line (quoted, or dropped). */
 export const DETAIL_DATE_PATTERN = "dd/MM/yyyy'\n'HH:mm";
 
-/** The pieces of a history row's `files` text in stored order; an empty text holds no file. */
-export function filePieces(files: string): string[] {
-  return files === '' ? [] : files.split('|');
-}
-
-/** The number of files a history row lists. */
-export function fileCount(files: string): number {
-  return filePieces(files).length;
+/**
+ * The history row's `files` text of the entries whose file connection began: each entry's text as it
+ * was announced (or its encoding, for an entry made here), joined by "|" with nothing escaped.
+ */
+export function historyFilesText(entries: readonly FileEntry[]): string {
+  return entries.map((entry) => entry.announcedText ?? encodeFileEntry(entry)).join('|');
 }
 
 /**
- * The file name of one piece: "name" of its JSON object. A piece that is not such an object (a name
+ * The file names of a history row's `files` text, in stored order: one per "|"-separated piece, an
+ * empty text holding none. A piece is read for its "name"; one that is no such JSON object (a name
  * that held "|" splits into several pieces) is shown as its raw text, so nothing stored is hidden.
+ * This is the one reader of that text: the page's history screens and the command line use it.
  */
-export function pieceName(piece: string): string {
+export function historyFileNames(files: string): string[] {
+  return files === '' ? [] : files.split('|').map(pieceName);
+}
+
+function pieceName(piece: string): string {
   let parsed: unknown;
   try {
     parsed = JSON.parse(piece);

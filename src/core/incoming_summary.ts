@@ -1,4 +1,4 @@
-import { decodeFileEntry } from './file_entry.js';
+import type { FileEntry } from './file_entry.js';
 
 /** How many file names the receiver is shown before it decides; the rest are counted. */
 export const SUMMARY_NAME_COUNT = 5;
@@ -22,16 +22,15 @@ export interface IncomingSummary {
   trustedElsewhere?: boolean;
 }
 
-/** The summary of a request from its sender name, address and announced file entry texts. */
+/** The summary of a request from its sender name, address and announced file entries. */
 export function summarizeIncoming(
   senderName: string,
   senderAddress: string,
-  entries: string[],
+  entries: readonly FileEntry[],
 ): IncomingSummary {
   let totalBytes = 0;
   const firstNames: string[] = [];
-  for (const text of entries) {
-    const entry = decodeFileEntry(text);
+  for (const entry of entries) {
     totalBytes += entry.size;
     if (firstNames.length < SUMMARY_NAME_COUNT) firstNames.push(entry.name);
   }

@@ -1,22 +1,10 @@
+import { decodeDescription, encodeDescription, type Description } from './description.js';
 import { PROTOCOL_VERSION, type Device } from './device.js';
+import { decodeFileEntry, encodeFileEntry, type FileEntry } from './file_entry.js';
 
 /** A control message whose body does not have the shape the protocol defines. */
 export class MessageError extends Error {
   override name = 'MessageError';
-}
-
-/** Joins a name, identifier and platform into a sender or receiver description. */
-export function joinDescription(
-  name: string,
-  userId: string | undefined,
-  platform: string | undefined,
-): string {
-  return [name, userId ?? '', platform ?? ''].join('|');
-}
-
-/** Element i of a description split on "|" (0 name, 1 identifier, 2 platform); empty when missing. */
-export function descriptionPart(description: string, index: 0 | 1 | 2): string {
-  return description.split('|')[index] ?? '';
 }
 
 /** The ping body: this device's record, keys name, platform, ipAddress, port, userId, version. */
@@ -68,32 +56,38 @@ export function decodeIdentityAnswer(text: string, probedAddress: string): Devic
   };
 }
 
-/** The body of POST /start. */
+/** The body of POST /start, read into records. */
 export interface TransferRequest {
-  /** File-entry texts in sending order. */
-  files: string[];
+  /** The announced files in sending order. */
+  files: FileEntry[];
   /** Receiver description. */
-  clientData: string;
+  clientData: Description;
   clientIP: string;
   clientPort: number;
   /** Sender description. */
-  senderData: string;
+  senderData: Description;
   senderIP: string;
 }
 
-/** The request body: "files" is the JSON text of an array of entry texts; keys in protocol order. */
+/**
+ * The request body: "files" is the JSON text of an array of entry texts, the descriptions their
+ * "|"-joined texts; keys in protocol order.
+ */
 export function encodeTransferRequest(request: TransferRequest): string {
   return JSON.stringify({
-    files: JSON.stringify(request.files),
-    clientData: request.clientData,
+    files: JSON.stringify(request.files.map(encodeFileEntry)),
+    clientData: encodeDescription(request.clientData),
     clientIP: request.clientIP,
     clientPort: request.clientPort,
-    senderData: request.senderData,
+    senderData: encodeDescription(request.senderData),
     senderIP: request.senderIP,
   });
 }
 
-/** Reads a transfer request; throws MessageError unless every member has its protocol type. */
+/**
+ * Reads a transfer request; throws MessageError unless every member has its protocol type and every
+ * entry of "files" is a file entry. Each entry keeps the text it was announced with.
+ */
 export function decodeTransferRequest(text: string): TransferRequest {
   const record = parseObject(text, 'transfer request');
   const filesText = requiredString(record, 'files');
@@ -110,14 +104,28 @@ export function decodeTransferRequest(text: string): TransferRequest {
   if (typeof clientPort !== 'number' || !Number.isSafeInteger(clientPort)) {
     throw new MessageError('transfer request "clientPort" is not an integer');
   }
+  const clientData = requiredString(record, 'clientData');
+  const clientIP = requiredString(record, 'clientIP');
+  const senderData = requiredString(record, 'senderData');
+  const senderIP = requiredString(record, 'senderIP');
   return {
-    files,
-    clientData: requiredString(record, 'clientData'),
-    clientIP: requiredString(record, 'clientIP'),
+    files: files.map(announcedEntry),
+    clientData: decodeDescription(clientData),
+    clientIP,
     clientPort,
-    senderData: requiredString(record, 'senderData'),
-    senderIP: requiredString(record, 'senderIP'),
+    senderData: decodeDescription(senderData),
+    senderIP,
   };
+}
+
+/** One entry of a request's "files", with the text it came as. */
+function announcedEntry(text: string, index: number): FileEntry {
+  try {
+    return { ...decodeFileEntry(text), announcedText: text };
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new MessageError(`transfer request file ${index} is not a file entry: ${reason}`);
+  }
 }
 
 function parseObject(text: string, what: string): Record<string, unknown> {

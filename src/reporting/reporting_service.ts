@@ -1,13 +1,7 @@
 import path from 'node:path';
 import type { ClientTransfer } from '../core/client_transfer.js';
-import {
-  descriptionFields,
-  endDialogTitle,
-  entryName,
-  notificationBody,
-  notificationTitle,
-  reportCounts,
-} from '../core/report_texts.js';
+import { historyFilesText } from '../core/history_view.js';
+import { endDialogTitle, notificationBody, notificationTitle, reportCounts } from '../core/report_texts.js';
 import type { HomeContext } from '../state/home_context.js';
 import { TransferHistory } from '../storage/transfer_history.js';
 import { LocalNotificationService } from './notification_service.js';
@@ -29,7 +23,7 @@ export class ReportingService {
       log: ctx.log,
       saveFolder: ctx.home.saveFolder,
     });
-    const sender = `${descriptionFields(transfer.senderName).name} at ${transfer.senderIP}`;
+    const sender = `${transfer.senderName.name} at ${transfer.senderIP}`;
     void notifications
       .showTextNotification(notificationBody(counts), notificationTitle(counts, allReceived), sender)
       .catch((error: unknown) => ctx.reportError(error));
@@ -59,7 +53,7 @@ export class ReportingService {
     // whose file was not stored yet is shown by its announced name.
     const names = transfer.filesTransferred
       .slice(0, counts.k)
-      .map((entry, index) => transfer.storedNames[index] ?? entryName(entry));
+      .map((entry, index) => transfer.storedNames[index] ?? entry.name);
     ctx.screen.showEndDialog({ title: endDialogTitle(counts, allReceived), names }).then(
       (answer) => {
         if (answer.kind !== 'name') return;
@@ -76,8 +70,8 @@ export class ReportingService {
 
 /** The history row of a received transfer: who sent to whom, the begun files, written now. */
 function historyRow(ctx: HomeContext, transfer: ClientTransfer): TransferHistory {
-  const sender = descriptionFields(transfer.senderName);
-  const receiver = descriptionFields(transfer.clientName);
+  const sender = transfer.senderName;
+  const receiver = transfer.clientName;
   if (!sender.complete || !receiver.complete) {
     ctx.log.debug('A transfer description has fewer than three fields; missing ones are stored empty');
   }
@@ -88,7 +82,7 @@ function historyRow(ctx: HomeContext, transfer: ClientTransfer): TransferHistory
     receiver_name: receiver.name,
     receiver_uuid: receiver.uuid,
     receiver_platform: receiver.platform,
-    files: transfer.filesTransferred.join('|'),
+    files: historyFilesText(transfer.filesTransferred),
     is_received: 1,
     date: Date.now(),
   });

@@ -2,6 +2,7 @@ import type http from 'node:http';
 import type tls from 'node:tls';
 import { ClientTransfer } from '../core/client_transfer.js';
 import type { Device } from '../core/device.js';
+import type { FileEntry } from '../core/file_entry.js';
 import type { FileSource } from '../core/file_source.js';
 import { Observable } from '../core/observable.js';
 import type { SendSheet } from '../screen/screen.js';
@@ -41,8 +42,11 @@ export class HomeValues {
   readonly transferView = new Observable<ClientTransfer>(ClientTransfer.empty());
   /** The speed of the file in flight, e.g. "2.50 MB/s". */
   readonly speedText = new Observable<string>('');
-  /** The entry text of the file in flight, with "received" and "progress" kept current. */
-  currentFile: string | undefined;
+  /**
+   * The entry of the file in flight, its "received" and "progress" advanced in place (the sender's is
+   * the first entry of `filesToReceive` itself, the receiver's a copy of the entry it took).
+   */
+  currentFile: FileEntry | undefined;
   /** This device as the home screen shows it. */
   thisDevice: Device;
   /** Files chosen for the next request. */

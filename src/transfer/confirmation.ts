@@ -1,5 +1,5 @@
+import type { Description } from '../core/description.js';
 import type { IncomingSummary } from '../core/incoming_summary.js';
-import { descriptionPart } from '../core/messages.js';
 import type { ConfirmationAnswer } from '../screen/screen.js';
 import type { HomeContext } from '../state/home_context.js';
 import { TrustedDevice } from '../storage/trusted_device.js';
@@ -9,18 +9,18 @@ import { rememberTrust } from './trust_check.js';
 const LABEL_TAIL = ' wants to send data to your device?';
 
 /**
- * Asks the user whether to receive from `senderData` (name|identifier|platform). "trust" stores the
- * sender as trusted before it is returned; "once" accepts without storing anything. A failing screen
- * and an aborted `signal` answer "decline", whatever the screen said.
+ * Asks the user whether to receive from `senderData`. "trust" stores the sender as trusted before it
+ * is returned; "once" accepts without storing anything. A failing screen and an aborted `signal`
+ * answer "decline", whatever the screen said.
  */
 export async function showConfirmationDialog(
   ctx: HomeContext,
-  senderData: string,
+  senderData: Description,
   signal: AbortSignal,
   summary: IncomingSummary,
 ): Promise<ConfirmationAnswer> {
   if (signal.aborted) return 'decline';
-  const senderName = descriptionPart(senderData, 0);
+  const senderName = senderData.name;
   let answer: ConfirmationAnswer;
   try {
     answer = await ctx.screen.showConfirmationDialog({ label: senderName + LABEL_TAIL, summary, signal });
@@ -38,8 +38,8 @@ export async function showConfirmationDialog(
       ctx,
       new TrustedDevice({
         name: senderName,
-        platform: descriptionPart(senderData, 2),
-        uuid: descriptionPart(senderData, 1),
+        platform: senderData.platform,
+        uuid: senderData.uuid,
       }),
       summary.senderAddress,
     );

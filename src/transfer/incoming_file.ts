@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import type { Duplex } from 'node:stream';
-import { advanceFileEntry, decodeFileEntry } from '../core/file_entry.js';
+import { advanceFileEntry, type FileEntry } from '../core/file_entry.js';
 import type { Clock, ClockTimer } from '../state/clock.js';
 import { BatchedFileWriter } from './batched_file_writer.js';
 import { FileMethods, type PartFile } from './file_methods.js';
@@ -12,18 +12,18 @@ import { FileMethods, type PartFile } from './file_methods.js';
 export const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 
 /**
- * Bytes between two progress reports of a file (and its last byte): the entry text, the speed and
- * the shown transfer are rebuilt at most this often instead of once per TLS record (about 16 KiB).
+ * Bytes between two progress reports of a file (and its last byte): the entry, the speed and the
+ * shown transfer are updated at most this often instead of once per TLS record (about 16 KiB).
  */
 export const PROGRESS_STEP = 65_536;
 
 /** What one received file tells the transfer it belongs to. */
 export interface IncomingFileEvents {
   /**
-   * Every PROGRESS_STEP bytes and at the last byte: the updated entry text, bytes so far,
+   * Every PROGRESS_STEP bytes and at the last byte: the entry, advanced in place, bytes so far,
    * microseconds since taken on.
    */
-  progress(entryText: string, received: number, elapsedMicros: number): void;
+  progress(entry: FileEntry, received: number, elapsedMicros: number): void;
   /** Every announced byte arrived; the file is being flushed and moved to its name. */
   arrived(): void;
   /** The file is on disk under `storedName`, whole. */
@@ -55,9 +55,10 @@ export class IncomingFile {
   readonly #announcedName: string;
   readonly #size: number;
   readonly #startedAt: number;
-  #entryText: string;
+  /** The entry this file advances. */
+  readonly #entry: FileEntry;
   #received = 0;
-  /** Bytes received but not yet in the entry text. */
+  /** Bytes received but not yet in the entry. */
   #unreported = 0;
   #lastByteAt: number;
   #idleTimer: ClockTimer | undefined;
@@ -66,12 +67,11 @@ export class IncomingFile {
   #writer: BatchedFileWriter | undefined;
   #handleClosed: Promise<void> | undefined;
 
-  constructor(socket: Duplex, entryText: string, options: IncomingFileOptions, events: IncomingFileEvents) {
-    const entry = decodeFileEntry(entryText);
+  constructor(socket: Duplex, entry: FileEntry, options: IncomingFileOptions, events: IncomingFileEvents) {
     this.#socket = socket;
     this.#options = options;
     this.#events = events;
-    this.#entryText = entryText;
+    this.#entry = entry;
     this.#announcedName = entry.name;
     this.#size = entry.size;
     this.#startedAt = options.clock.now();
@@ -156,13 +156,9 @@ export class IncomingFile {
     }
     this.#unreported += block.length;
     if (this.#unreported < PROGRESS_STEP && this.#received < this.#size) return;
-    this.#entryText = advanceFileEntry(this.#entryText, this.#unreported);
+    advanceFileEntry(this.#entry, this.#unreported);
     this.#unreported = 0;
-    this.#events.progress(
-      this.#entryText,
-      this.#received,
-      (this.#options.clock.now() - this.#startedAt) * 1000,
-    );
+    this.#events.progress(this.#entry, this.#received, (this.#options.clock.now() - this.#startedAt) * 1000);
   }
 
   #end(): void {

@@ -1,5 +1,6 @@
 import type { Duplex } from 'node:stream';
 import { ClientTransfer } from '../core/client_transfer.js';
+import { copyFileEntry } from '../core/file_entry.js';
 import { speedText } from '../core/speed.js';
 import type { TransferRequest } from '../core/messages.js';
 import { ReportingService } from '../reporting/reporting_service.js';
@@ -168,7 +169,9 @@ export class IncomingTransfer implements ReceivingRun {
     this.#fileWaitTimer?.cancel();
     const entry = transfer.filesToReceive.shift()!;
     const isFirst = transfer.filesTransferred.length === 0;
-    this.#values.setCurrentFile(this, entry);
+    // The file's progress moves a copy: the listed entries stay as announced (the history stores them).
+    const current = copyFileEntry(entry);
+    this.#values.setCurrentFile(this, current);
     transfer.filesTransferred.push(entry);
     if (!isFirst) {
       transfer.filesTransferring.shift();
@@ -184,13 +187,12 @@ export class IncomingTransfer implements ReceivingRun {
     const { timings } = this.#ctx.config;
     const file: IncomingFile = new IncomingFile(
       socket,
-      entry,
+      current,
       { folder, clock: this.#ctx.global.clock, idleTimeout: timings.fileIdleTimeout },
       {
-        progress: (entryText, received, elapsedMicros) => {
+        progress: (_entry, received, elapsedMicros) => {
           const speed = speedText(received, elapsedMicros);
           if (speed !== null) this.#values.setSpeed(this, speed);
-          this.#values.setCurrentFile(this, entryText);
           this.#values.publish(this, transfer);
         },
         arrived: () => {

@@ -80,7 +80,9 @@ class PooledBlocks implements FileBlocks {
       const bytesRead = await reading.result;
       if (bytesRead === 0) {
         this.#free.push(reading.buffer);
-        await this.return();
+        // The handle closes in the background (return never rejects): for a small file that close
+        // is a disk round trip the sender would otherwise wait for before its pause.
+        void this.return();
         return { done: true, value: undefined };
       }
       if (this.#reusing) this.#held.push(reading.buffer);

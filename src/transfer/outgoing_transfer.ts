@@ -1,6 +1,7 @@
 import { ClientTransfer } from '../core/client_transfer.js';
+import { describeDevice, type Description } from '../core/description.js';
 import type { Device } from '../core/device.js';
-import { advanceFileEntry, decodeFileEntry } from '../core/file_entry.js';
+import { advanceFileEntry, copyFileEntry, type FileEntry } from '../core/file_entry.js';
 import type { FileBlocks, FileSource } from '../core/file_source.js';
 import { speedText } from '../core/speed.js';
 import type { HomeContext } from '../state/home_context.js';
@@ -69,18 +70,19 @@ export class OutgoingTransfer implements SendingRun {
    * and the record is shown. False when another transfer holds the device (one accepted here
    * while the peer was deciding): this one cannot start.
    */
-  accept(entries: string[], clientData: string): boolean {
+  accept(entries: readonly FileEntry[], clientData: Description): boolean {
     if (this.#state !== 'asking' || !this.#values.claim(this)) return false;
     const me = this.#ctx.global.currentDevice;
     this.#ctx.home.sheetContext?.close();
+    // Two copies of the entries: the first list's advance as the files leave, the shown list's do not.
     const transfer = new ClientTransfer({
-      filesToReceive: [...entries],
+      filesToReceive: entries.map(copyFileEntry),
       clientName: clientData,
       clientIP: this.#peer.ipAddress ?? '',
       clientPort: this.#peer.port ?? 0,
-      senderName: me?.name ?? '',
+      senderName: describeDevice(me ?? { name: '' }),
       senderIP: me?.ipAddress ?? '',
-      filesTransferring: [...entries],
+      filesTransferring: entries.map(copyFileEntry),
       total: entries.length,
     });
     this.#transfer = transfer;
@@ -96,11 +98,11 @@ export class OutgoingTransfer implements SendingRun {
    */
   async sendFile(file: FileSource): Promise<SendFailure | undefined> {
     const transfer = this.#transfer;
-    const entryText = transfer?.filesToReceive[0];
-    if (this.#state === 'ended' || !transfer || entryText === undefined) {
+    const entry = transfer?.filesToReceive[0];
+    if (this.#state === 'ended' || !transfer || entry === undefined) {
       return this.#fail(this.#interrupted ?? stopped());
     }
-    const { name, size } = decodeFileEntry(entryText);
+    const { name } = entry;
     const peer = this.#peer;
     if (peer.ipAddress === undefined || peer.port === undefined) {
       return this.#fail({ kind: 'noPort', detail: `${peer.name} announced no file port` });
@@ -142,7 +144,7 @@ export class OutgoingTransfer implements SendingRun {
       closeTimeout: timings.closeTimeout,
     });
     try {
-      await this.#stream(transfer, file, { name, size }, opened, writer);
+      await this.#stream(transfer, entry, file, opened, writer);
       this.#state = 'pausing';
       await clock.sleep(timings.closePause);
       this.#throwIfInterrupted();
@@ -211,8 +213,8 @@ export class OutgoingTransfer implements SendingRun {
    */
   async #stream(
     transfer: ClientTransfer,
+    entry: FileEntry,
     file: FileSource,
-    announced: { name: string; size: number },
     opened: OpenedFile,
     writer: BlockWriter,
   ): Promise<void> {
@@ -221,6 +223,7 @@ export class OutgoingTransfer implements SendingRun {
     const blocks = opened.blocks;
     if (!blocks) throw new SendStepError(fileFailure(file, errorDetail(opened.error)));
     const released = blocks.release?.bind(blocks);
+    const announced = entry.size;
     let pending = opened.first;
     try {
       while (true) {
@@ -236,9 +239,9 @@ export class OutgoingTransfer implements SendingRun {
         if (next.done === true) break;
         if (this.#interrupted) throw new SendStepError(this.#interrupted);
         const block = next.value;
-        if (written + block.length > announced.size) {
+        if (written + block.length > announced) {
           throw new SendStepError(
-            fileFailure(file, `it grew past its announced ${announced.size} bytes while being sent`),
+            fileFailure(file, `it grew past its announced ${announced} bytes while being sent`),
           );
         }
         writer.write(block, released);
@@ -248,8 +251,7 @@ export class OutgoingTransfer implements SendingRun {
           const elapsedMicros = Number((process.hrtime.bigint() - startedAt) / 1000n);
           const speed = speedText(written, elapsedMicros);
           if (speed !== null) this.#values.setSpeed(this, speed);
-          const entry = advanceFileEntry(transfer.filesToReceive[0]!, step);
-          transfer.filesToReceive[0] = entry;
+          advanceFileEntry(entry, step);
           this.#values.setCurrentFile(this, entry);
           this.#values.publish(this, transfer);
         }
@@ -260,12 +262,9 @@ export class OutgoingTransfer implements SendingRun {
       void blocks.return?.().catch(() => undefined);
       throw error;
     }
-    if (written < announced.size) {
+    if (written < announced) {
       throw new SendStepError(
-        fileFailure(
-          file,
-          `it shrank to ${written} of its announced ${announced.size} bytes while being sent`,
-        ),
+        fileFailure(file, `it shrank to ${written} of its announced ${announced} bytes while being sent`),
       );
     }
     await writer.room(0);

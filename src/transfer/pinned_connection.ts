@@ -20,6 +20,18 @@ export function isAcceptedPeer(socket: tls.TLSSocket, pinnedDer: Uint8Array): bo
   return presented !== undefined && Buffer.from(pinnedDer).equals(presented);
 }
 
+/** The TLS socket's own setter of the session to offer (what tls.connect itself calls). */
+interface SessionSetter {
+  setSession(session: Buffer): void;
+}
+
+/**
+ * Whether the session is set on the made socket rather than given to tls.connect: given there, Node
+ * 20 decodes it twice (in the socket's set-up and once more after it), and decoding one that holds
+ * the receiver's 4096-bit certificate costs about 0.15 ms each time, on every file's connection.
+ */
+const SET_SESSION_LATE = typeof (tls.TLSSocket.prototype as Partial<SessionSetter>).setSession === 'function';
+
 /** A verified file connection: the TLS stream, and the way to end it with a TCP reset. */
 export interface PinnedConnection {
   readonly socket: tls.TLSSocket;
@@ -53,9 +65,12 @@ export function connectPinned(
       // The system's verdict lands in `authorized`; the pin decides when the system says no.
       rejectUnauthorized: false,
       ...FORWARD_SECRET_TLS,
-      ...(offered === undefined ? {} : { session: offered }),
+      ...(offered === undefined || SET_SESSION_LATE ? {} : { session: offered }),
       ...(sessions === undefined ? {} : { secureContext: sessions.context(FORWARD_SECRET_TLS) }),
     });
+    // Set before the TCP connection is up, so before the hello that offers it.
+    if (offered !== undefined && SET_SESSION_LATE)
+      (socket as tls.TLSSocket & Partial<SessionSetter>).setSession?.(offered);
     let reset = false;
     const connection: PinnedConnection = {
       socket,

@@ -1,7 +1,6 @@
 import type http from 'node:http';
-import { decodeFileEntry } from '../core/file_entry.js';
 import { summarizeIncoming } from '../core/incoming_summary.js';
-import { decodeTransferRequest, descriptionPart, type TransferRequest } from '../core/messages.js';
+import { decodeTransferRequest, type TransferRequest } from '../core/messages.js';
 import type { HomeContext } from '../state/home_context.js';
 import { formatBytes } from '../core/byte_size.js';
 import { showConfirmationDialog } from './confirmation.js';
@@ -67,9 +66,7 @@ async function readTransferRequest(
     return undefined;
   }
   try {
-    const transferRequest = decodeTransferRequest(decodeUtf8(body));
-    for (const entry of transferRequest.files) decodeFileEntry(entry);
-    return transferRequest;
+    return decodeTransferRequest(decodeUtf8(body));
   } catch (error) {
     ctx.log.debug('Refused a malformed transfer request', error);
     answer(response, 400, 'Bad Request');
@@ -92,11 +89,11 @@ async function admit(
   const { senderData, senderIP } = transferRequest;
   const signal = run.confirmationSignal;
   const address = connectionAddress(response.socket);
-  const trust = await checkTrust(ctx, { uuid: descriptionPart(senderData, 1), senderIP, address });
+  const trust = await checkTrust(ctx, { uuid: senderData.uuid, senderIP, address });
   if (!trust.trusted) {
     // The dialog shows where the connection really came from, and the address it names if another.
     const summary = {
-      ...summarizeIncoming(descriptionPart(senderData, 0), address || senderIP, transferRequest.files),
+      ...summarizeIncoming(senderData.name, address || senderIP, transferRequest.files),
       ...(senderIP !== address ? { claimedAddress: senderIP } : {}),
       ...(trust.trustedElsewhere ? { trustedElsewhere: true } : {}),
     };
@@ -116,7 +113,7 @@ async function admit(
 
 /** The announced total of a request's files, in bytes. */
 function announcedBytes(transferRequest: TransferRequest): number {
-  return transferRequest.files.reduce((total, entry) => total + decodeFileEntry(entry).size, 0);
+  return transferRequest.files.reduce((total, entry) => total + entry.size, 0);
 }
 
 /**

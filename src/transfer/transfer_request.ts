@@ -1,7 +1,8 @@
 import type { Device } from '../core/device.js';
-import { newFileEntry } from '../core/file_entry.js';
+import { describeDevice } from '../core/description.js';
+import { newFileEntry, type FileEntry } from '../core/file_entry.js';
 import type { FileSource } from '../core/file_source.js';
-import { encodeTransferRequest, joinDescription } from '../core/messages.js';
+import { encodeTransferRequest } from '../core/messages.js';
 import { lastPathSegment } from '../core/path_segment.js';
 
 import type { HomeContext } from '../state/home_context.js';
@@ -67,7 +68,7 @@ export async function sendFiles(
   signal?: AbortSignal,
 ): Promise<SendOutcome> {
   const copy = [...files];
-  const entries: string[] = [];
+  const entries: FileEntry[] = [];
   let totalBytes = 0;
   for (const file of copy) {
     try {
@@ -87,13 +88,13 @@ export async function sendFiles(
     return refused({ kind: 'noPort', detail: `${peer.name} announced no file port` });
 
   const me = ctx.global.currentDevice!;
-  const clientData = joinDescription(peer.name, peer.userId, peer.platform);
+  const clientData = describeDevice(peer);
   const body = encodeTransferRequest({
     files: entries,
     clientData,
     clientIP: peer.ipAddress ?? '',
     clientPort: peer.port,
-    senderData: joinDescription(me.name, me.userId, me.platform),
+    senderData: describeDevice(me),
     senderIP: me.ipAddress ?? '',
   });
   const run = new OutgoingTransfer(ctx, peer);

@@ -1,4 +1,5 @@
 import type { ClientTransfer } from '../core/client_transfer.js';
+import type { FileEntry } from '../core/file_entry.js';
 import type { Screen } from '../screen/screen.js';
 import type { Global } from '../state/global.js';
 import type { HomeValues } from '../state/home_values.js';
@@ -55,8 +56,8 @@ export class TransferValues {
     if (run.direction === 'receiving') switchScreen();
   }
 
-  /** The entry of the file in flight, after each step of it. */
-  setCurrentFile(run: TransferRun, entry: string | undefined): void {
+  /** The entry of the file in flight, set when the file begins; its steps advance it in place. */
+  setCurrentFile(run: TransferRun, entry: FileEntry | undefined): void {
     if (this.holds(run)) this.#deps.home.currentFile = entry;
   }
 

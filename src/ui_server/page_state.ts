@@ -1,6 +1,5 @@
 import { deviceMarks, markWords } from '../core/device_marks.js';
 import type { Device } from '../core/device.js';
-import { decodeFileEntry } from '../core/file_entry.js';
 import type { Global } from '../state/global.js';
 import type { HomeValues } from '../state/home_values.js';
 import { cssColor, type Theme } from '../theme/themes.js';
@@ -73,9 +72,8 @@ export function themeColors(theme: Theme): ThemeColors {
 
 /** One row per shown entry; only rows named like the file in flight carry its progress. */
 function transferRows(home: HomeValues): TransferRowView[] {
-  const current = home.currentFile === undefined ? undefined : safeEntry(home.currentFile);
-  return home.transferView.value.filesTransferring.map((text) => {
-    const name = safeEntry(text)?.name ?? '';
+  const current = home.currentFile;
+  return home.transferView.value.filesTransferring.map(({ name }) => {
     const progress = current !== undefined && current.name === name ? clamp01(current.progress) : 0;
     return { name, progress };
   });
@@ -112,14 +110,6 @@ function rememberedViews(home: HomeValues): RememberedView[] {
       (device) => device.ipAddress === entry.address || (entry.uuid !== '' && device.userId === entry.uuid),
     ),
   }));
-}
-
-function safeEntry(text: string): { name: string; progress: number } | undefined {
-  try {
-    return decodeFileEntry(text);
-  } catch {
-    return undefined;
-  }
 }
 
 function clamp01(value: number): number {

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { newFileEntry } from '../../src/core/file_entry.js';
+import { encodeFileEntry, newFileEntry, type FileEntry } from '../../src/core/file_entry.js';
 import { DatabaseHandler } from '../../src/storage/database_handler.js';
 import { TransferHistory } from '../../src/storage/transfer_history.js';
 import { TrustedDevice } from '../../src/storage/trusted_device.js';
@@ -26,7 +26,7 @@ async function seed(work: (db: DatabaseHandler) => Promise<void>): Promise<void>
   await db.close();
 }
 
-function history(sender: string, files: string[], date: number): TransferHistory {
+function history(sender: string, files: FileEntry[], date: number): TransferHistory {
   return new TransferHistory({
     sender_name: sender,
     sender_platform: 'Android',
@@ -34,7 +34,7 @@ function history(sender: string, files: string[], date: number): TransferHistory
     receiver_name: 'me',
     receiver_platform: 'Linux',
     receiver_uuid: 'me-id',
-    files: files.join('|'),
+    files: files.map(encodeFileEntry).join('|'),
     is_received: 1,
     date,
   });

@@ -2,8 +2,7 @@ import { once } from 'node:events';
 import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
-import { encodeTransferRequest, joinDescription } from '../../src/core/messages.js';
-import { newFileEntry } from '../../src/core/file_entry.js';
+import { encodeFileEntry, newFileEntry } from '../../src/core/file_entry.js';
 import { shippedTls } from './config.js';
 
 /** Largest block a sender writes into a file connection. */
@@ -29,21 +28,24 @@ export interface FileSendResult {
   error?: Error;
 }
 
-/** A sender description for tests: name|identifier|platform. */
+/** A sender description text for tests: name|identifier|platform (a name may hold "|" here). */
 export function senderDescription(name = 'Sender', uuid = 'sender-uuid', platform = 'Linux'): string {
-  return joinDescription(name, uuid, platform);
+  return [name, uuid, platform].join('|');
 }
 
-/** The transfer request body for files announced with these names and sizes. */
+/**
+ * The transfer request body for files announced with these names and sizes, written here member by
+ * member in protocol order, so a description text the records cannot carry goes out as it is.
+ */
 export function startBody(options: {
   files: { name: string; size: number }[];
   senderIP: string;
   senderData?: string;
   receiver: ReceiverTarget;
 }): string {
-  return encodeTransferRequest({
-    files: options.files.map((file) => newFileEntry(file.name, file.size)),
-    clientData: joinDescription('Receiver', 'receiver-uuid', 'Linux'),
+  return JSON.stringify({
+    files: JSON.stringify(options.files.map((file) => encodeFileEntry(newFileEntry(file.name, file.size)))),
+    clientData: 'Receiver|receiver-uuid|Linux',
     clientIP: options.receiver.address,
     clientPort: options.receiver.filePort,
     senderData: options.senderData ?? senderDescription(),

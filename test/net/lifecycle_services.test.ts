@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { decodeDescription } from '../../src/core/description.js';
 import { newFileEntry } from '../../src/core/file_entry.js';
 import { IncomingTransfer } from '../../src/transfer/incoming_transfer.js';
 import dgram from 'node:dgram';
@@ -91,10 +92,10 @@ describe('starting the services', () => {
     home.home.sendSocket = peerSide;
     const incoming = IncomingTransfer.claim(home, {
       files: [newFileEntry('a.bin', 10)],
-      clientData: 'Receiver|receiver-uuid|Linux',
+      clientData: decodeDescription('Receiver|receiver-uuid|Linux'),
       clientIP: address,
       clientPort: filePort,
-      senderData: 'Peer|peer-uuid|Linux',
+      senderData: decodeDescription('Peer|peer-uuid|Linux'),
       senderIP: address,
     });
     assert.ok(incoming?.accept());

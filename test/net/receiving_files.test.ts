@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { newFileEntry } from '../../src/core/file_entry.js';
+import { encodeFileEntry, newFileEntry } from '../../src/core/file_entry.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { startWithListedSender, type ReceivingHome } from '../helpers/receiving_home.js';
 import { postStart, sendFileConnection, sendTransfer, startBody } from '../helpers/test_sender.js';
@@ -54,7 +54,10 @@ describe('a trusted sender', () => {
     ]);
     const [row, ...others] = await receiver.db.getAllTransferHistory();
     assert.equal(others.length, 0);
-    assert.equal(row!.files, files.map((file) => newFileEntry(file.name, file.data.length)).join('|'));
+    assert.equal(
+      row!.files,
+      files.map((file) => encodeFileEntry(newFileEntry(file.name, file.data.length))).join('|'),
+    );
     assert.equal(row!.is_received, 1);
     assert.equal(row!.sender_uuid, 'sender-uuid');
     assert.equal(row!.receiver_name, 'Receiver');

@@ -6,7 +6,6 @@ import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { decodeFileEntry } from '../../src/core/file_entry.js';
 import { DEFAULT_TIMINGS } from '../../src/state/config.js';
 import { ManualClock } from '../helpers/manual_clock.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
@@ -154,7 +153,7 @@ describe('one file connection at a time', () => {
 /** Bytes of the file in flight that the receiver has written so far. */
 function receivedSoFar(): number {
   const entry = receiver.ctx.home.currentFile;
-  return entry === undefined ? 0 : decodeFileEntry(entry).received;
+  return entry === undefined ? 0 : entry.received;
 }
 
 /** A file connection from the sender's address that the test writes into itself. */

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { HomeState } from '../../src/app/home_state.js';
 import type { ClientTransfer } from '../../src/core/client_transfer.js';
 import type { Device } from '../../src/core/device.js';
+import { describeDevice } from '../../src/core/description.js';
 import { newFileEntry } from '../../src/core/file_entry.js';
 import type { AppConfig } from '../../src/state/config.js';
 import type { DeviceInfoPort } from '../../src/state/home_context.js';
@@ -68,7 +69,7 @@ export async function fileFixture(sizes: number[]) {
 export function acceptedTransfer(state: HomeState, peer: Device, sizes: number[]): ClientTransfer {
   const entries = sizes.map((size, index) => newFileEntry(`file-${index}.bin`, size));
   const run = new OutgoingTransfer(state, peer);
-  if (!run.accept(entries, `${peer.name}|${peer.userId}|${peer.platform}`)) {
+  if (!run.accept(entries, describeDevice(peer))) {
     throw new Error('the test home is busy');
   }
   return run.transfer!;

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { decodeFileEntry } from '../../src/core/file_entry.js';
+import type { FileEntry } from '../../src/core/file_entry.js';
 import type { FileSource } from '../../src/core/file_source.js';
 import { PROGRESS_STEP, SEND_WINDOW, sendFile } from '../../src/transfer/file_sender.js';
 import { makeOtherCertificate, shippedTls } from '../helpers/config.js';
@@ -34,8 +34,8 @@ describe('sendFile streams one file over a pinned connection', () => {
     try {
       const peer = peerOf(receiver);
       const transfer = acceptedTransfer(home, peer, [0, 10]);
-      const seenFirstEntries: string[] = [];
-      home.home.transferView.listen(() => seenFirstEntries.push(transfer.filesToReceive[0]!));
+      const seenFirstProgress: number[] = [];
+      home.home.transferView.listen(() => seenFirstProgress.push(transfer.filesToReceive[0]!.progress));
 
       assert.equal(await sendFile(home, fixture.files[0]!, peer), undefined);
       await waitUntil(() => receiver.connections[0]?.closed === true, 'the empty connection closed');
@@ -43,7 +43,7 @@ describe('sendFile streams one file over a pinned connection', () => {
       assert.equal(connection.bytes, 0);
       assert.equal(connection.endedCleanly, true);
       assert.ok(connection.endedAfterMs! >= home.config.timings.closePause - 5, 'closed after the pause');
-      for (const entry of seenFirstEntries.slice(0, -1)) assert.equal(decodeFileEntry(entry).progress, 0);
+      for (const progress of seenFirstProgress.slice(0, -1)) assert.equal(progress, 0);
       assert.equal(transfer.filesToReceive.length, 1, 'the empty file entry is removed');
       assert.equal(home.home.currentTransfer, transfer, 'an earlier file keeps the transfer');
     } finally {
@@ -61,14 +61,13 @@ describe('sendFile streams one file over a pinned connection', () => {
       const peer = peerOf(receiver);
       const transfer = acceptedTransfer(home, peer, sizes);
       const rebuildsAtAcceptance = screen.eventsOf('rebuild').length;
-      const currentFiles: string[] = [];
+      const progress: FileEntry[] = [];
       home.home.transferView.listen(() => {
-        const text = home.home.currentFile;
-        if (text !== undefined && text !== currentFiles.at(-1)) currentFiles.push(text);
+        const entry = home.home.currentFile;
+        if (entry !== undefined && entry.received !== progress.at(-1)?.received) progress.push({ ...entry });
       });
 
       assert.equal(await sendFile(home, fixture.files[0]!, peer), undefined);
-      const progress = currentFiles.map((text) => decodeFileEntry(text));
       assert.ok(progress.length >= 4, `at least one update per 64 KiB, got ${progress.length}`);
       for (const [index, entry] of progress.entries()) {
         const step = entry.received - (progress[index - 1]?.received ?? 0);

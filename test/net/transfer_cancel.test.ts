@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { Device } from '../../src/core/device.js';
-import { decodeFileEntry } from '../../src/core/file_entry.js';
 import type { FileSource } from '../../src/core/file_source.js';
 import { RECEIVE_CANCELLED_MESSAGE } from '../../src/transfer/incoming_transfer.js';
 import { SEND_CANCELLED_MESSAGE } from '../../src/transfer/outgoing_transfer.js';
@@ -63,7 +62,7 @@ async function sendingMidFile(): Promise<{ outcome: Promise<SendOutcome> }> {
   const sending = sendFiles(sender.home, peer, [gatedSource()]);
   await waitUntil(() => {
     const entry = receiver.ctx.home.currentFile;
-    return entry !== undefined && decodeFileEntry(entry).received > 0;
+    return entry !== undefined && entry.received > 0;
   }, 'the receiver is writing the file');
   // Wrapped: an async function returning the promise itself would wait for it.
   return { outcome: sending };

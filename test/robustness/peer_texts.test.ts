@@ -17,7 +17,7 @@ import { TerminalScreen } from '../../src/cli/terminal_screen.js';
 import { isValidDeviceName } from '../../src/core/device_name.js';
 import { deviceMarks } from '../../src/core/device_marks.js';
 import { buildQRData, parseDiscoveryText } from '../../src/core/device_string.js';
-import { newFileEntry } from '../../src/core/file_entry.js';
+import { encodeFileEntry, newFileEntry } from '../../src/core/file_entry.js';
 import { summarizeIncoming } from '../../src/core/incoming_summary.js';
 import { TransferHistory } from '../../src/storage/transfer_history.js';
 import { safeFileName } from '../../src/transfer/file_names.js';
@@ -85,7 +85,7 @@ describe('texts from peers on the terminal', () => {
           receiver_name: 'me',
           receiver_platform: 'Linux',
           receiver_uuid: 'me',
-          files: newFileEntry(fileName, 1),
+          files: encodeFileEntry(newFileEntry(fileName, 1)),
           is_received: 1,
           date: 0,
         });

@@ -363,13 +363,7 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     if (receiving.currentTransfer === undefined)
       await dialog.getByRole('button', { name: 'Accept once' }).click();
     // The file connection breaks while the first file arrives.
-    await waitUntil(
-      () =>
-        (receiving.currentFile === undefined
-          ? 0
-          : (JSON.parse(receiving.currentFile) as { received: number }).received) > 0,
-      'the first bytes arrive',
-    );
+    await waitUntil(() => (receiving.currentFile?.received ?? 0) > 0, 'the first bytes arrive');
     sender.ui.session.home!.home.sendSocket!.destroy();
     const end = receiverPage.getByRole('dialog', { name: 'Transfer report' });
     await end.getByText('Transfer failed. 0/2 files were transferred.', { exact: true }).waitFor();
@@ -407,13 +401,7 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     );
     if (receiving.currentTransfer === undefined)
       await dialog.getByRole('button', { name: 'Accept once' }).click();
-    await waitUntil(
-      () =>
-        (receiving.currentFile === undefined
-          ? 0
-          : (JSON.parse(receiving.currentFile) as { received: number }).received) > 0,
-      'the first bytes arrive',
-    );
+    await waitUntil(() => (receiving.currentFile?.received ?? 0) > 0, 'the first bytes arrive');
     // While its page sends, closing or reloading it is asked about first; the receiving page is not.
     const asksBeforeLeaving = (page: Page) =>
       page.evaluate(() => {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { newFileEntry } from '../../src/core/file_entry.js';
+import { encodeFileEntry, newFileEntry } from '../../src/core/file_entry.js';
 import { TransferHistory } from '../../src/storage/transfer_history.js';
 import { TrustedDevice } from '../../src/storage/trusted_device.js';
 import { browserMissing, launchChromium } from './browser.js';
@@ -81,7 +81,7 @@ describe('history and trusted devices screens', { skip: missing }, () => {
               receiver_name: t.receiver[0]!,
               receiver_platform: t.receiver[1]!,
               receiver_uuid: 'uuid-desk',
-              files: t.files.join('|'),
+              files: t.files.map(encodeFileEntry).join('|'),
               is_received: 1,
               date: t.date.getTime(),
             }),

@@ -2,7 +2,7 @@ import type { Writable } from 'node:stream';
 import { format } from 'date-fns/format';
 import { openDatabase } from '../../app/compose.js';
 import type { Settings } from '../../app/settings.js';
-import { LIST_DATE_PATTERN } from '../../core/history_view.js';
+import { historyFileNames, LIST_DATE_PATTERN } from '../../core/history_view.js';
 import { visible } from '../../core/visible_text.js';
 import type { TransferHistory } from '../../storage/transfer_history.js';
 
@@ -17,23 +17,9 @@ export function formatLocalDate(ms: number): string {
   return format(new Date(ms), LIST_DATE_PATTERN);
 }
 
-/** The names of a row's files: one piece per "|"; a piece that is no file entry is shown as it is. */
-export function fileNames(files: string): string[] {
-  if (files === '') return [];
-  return files.split('|').map((piece) => {
-    try {
-      const parsed: unknown = JSON.parse(piece);
-      const name = (parsed as { name?: unknown } | null)?.name;
-      return typeof name === 'string' ? name : piece;
-    } catch {
-      return piece;
-    }
-  });
-}
-
 /** One line of the history list: date, sender, count, names. */
 export function historyLine(row: TransferHistory): string {
-  const names = fileNames(row.files);
+  const names = historyFileNames(row.files);
   const count = `${names.length} file${names.length === 1 ? '' : 's'}`;
   const list = names.length ? `: ${names.map(visible).join(', ')}` : '';
   return `${formatLocalDate(row.date)}  ${visible(row.sender_name)}  ${count}${list}`;

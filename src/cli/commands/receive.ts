@@ -9,7 +9,6 @@ import { failed } from '../../app/send_job.js';
 import { packageVersion, type Settings } from '../../app/settings.js';
 import type { AnswerInput } from '../answer_reader.js';
 import { attachReceiveEvents, requestEvent } from '../receive_events.js';
-import { descriptionPart } from '../../core/messages.js';
 import { jsonLine, visible } from '../../core/visible_text.js';
 import { stopAllLivenessTimers } from '../../discovery/liveness.js';
 import { saveFolderProblemLine } from '../../transfer/file_methods.js';
@@ -99,7 +98,7 @@ async function receiveAsInstance(
     const transferring = app.global.isTransferring;
     const transfer = state.home.currentTransfer;
     if (transferring && !wasTransferring && transfer && transfer.filesTransferred.length === 0) {
-      const sender = descriptionPart(transfer.senderName, 0);
+      const sender = transfer.senderName.name;
       output.write(
         `Receiving ${transfer.total} file(s) from ${visible(sender)} (${visible(transfer.senderIP)})\n`,
       );

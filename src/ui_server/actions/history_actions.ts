@@ -2,11 +2,9 @@ import { format } from 'date-fns/format';
 import * as v from 'valibot';
 import {
   DETAIL_DATE_PATTERN,
-  fileCount,
   fileExtension,
-  filePieces,
+  historyFileNames,
   LIST_DATE_PATTERN,
-  pieceName,
   platformGlyph,
 } from '../../core/history_view.js';
 import type { DatabaseHandler } from '../../storage/database_handler.js';
@@ -20,22 +18,20 @@ export function historyRow(record: TransferHistory): HistoryRowView {
   return {
     id: record.id ?? 0,
     senderName: record.sender_name,
-    fileCount: fileCount(record.files),
+    fileCount: historyFileNames(record.files).length,
     date: format(new Date(record.date), LIST_DATE_PATTERN),
   };
 }
 
 /** A history record as the details screen shows it. */
 export function transferDetail(record: TransferHistory): TransferDetailView {
+  const names = historyFileNames(record.files);
   return {
     sender: { name: record.sender_name, glyph: platformGlyph(record.sender_platform) },
     receiver: { name: record.receiver_name, glyph: platformGlyph(record.receiver_platform) },
-    fileCount: fileCount(record.files),
+    fileCount: names.length,
     date: format(new Date(record.date), DETAIL_DATE_PATTERN),
-    files: filePieces(record.files).map((piece) => {
-      const name = pieceName(piece);
-      return { name, extension: fileExtension(name) };
-    }),
+    files: names.map((name) => ({ name, extension: fileExtension(name) })),
   };
 }
 

@@ -1,4 +1,5 @@
 import * as v from 'valibot';
+import { scannedAddress } from '../../core/device_string.js';
 import { isCompatibleVersion } from '../../core/version_rule.js';
 import type { UiSession } from '../ui_session.js';
 import { noArgs, wholeNumber, type ScreenActions } from './action_table.js';
@@ -39,9 +40,8 @@ export const homeActions: ScreenActions<'home'> = {
     run: async ({ text }, { session }) => {
       const home = session.home;
       if (!home) return 'notFound';
-      const fields = text.split('|');
-      const address = fields[2];
-      if (fields.length < 3 || address === undefined) return 'notFound';
+      const address = scannedAddress(text);
+      if (address === null) return 'notFound';
       const peer = await home.probe(address);
       if (!peer) return 'notFound';
       setImmediate(() => {

@@ -4,19 +4,20 @@ import { describe, it } from 'node:test';
 import { attachProgressView, progressSnapshot } from '../../../src/cli/progress_view.js';
 import { TerminalScreen } from '../../../src/cli/terminal_screen.js';
 import { ClientTransfer } from '../../../src/core/client_transfer.js';
-import { encodeFileEntry, newFileEntry } from '../../../src/core/file_entry.js';
+import { decodeDescription } from '../../../src/core/description.js';
+import { newFileEntry, type FileEntry } from '../../../src/core/file_entry.js';
 import { Global } from '../../../src/state/global.js';
 import { HomeValues } from '../../../src/state/home_values.js';
 import { waitUntil } from '../../helpers/loopback.js';
 import { ManualClock } from '../../helpers/manual_clock.js';
 
-function transfer(entries: string[]): ClientTransfer {
+function transfer(entries: FileEntry[]): ClientTransfer {
   return new ClientTransfer({
     filesToReceive: [...entries],
-    clientName: 'Bo|id|Linux',
+    clientName: decodeDescription('Bo|id|Linux'),
     clientIP: '127.0.0.1',
     clientPort: 1,
-    senderName: 'Ana',
+    senderName: decodeDescription('Ana'),
     senderIP: '127.0.0.2',
     filesTransferring: [...entries],
     total: entries.length,
@@ -44,12 +45,12 @@ describe('progressSnapshot', () => {
     const view = transfer(entries);
     view.filesTransferring.shift();
     home.transferView.value = view;
-    home.currentFile = encodeFileEntry({
+    home.currentFile = {
       name: 'b.bin',
       size: 2_000_000,
       progress: 0.5,
       received: 1_000_000,
-    });
+    };
     home.speedText.value = '3.00 MB/s';
     assert.deepEqual(progressSnapshot(home, global), {
       transferring: true,
@@ -88,7 +89,7 @@ describe('progressSnapshot', () => {
     for (const [what, change, name, received, done] of steps) {
       change(view);
       const size = name === 'a.bin' ? 4_000_000 : 2_000_000;
-      home.currentFile = encodeFileEntry({ name, size, progress: received / size, received });
+      home.currentFile = { name, size, progress: received / size, received };
       const snapshot = progressSnapshot(home, global);
       assert.deepEqual([snapshot.totalBytes, snapshot.doneBytes], [6_000_000, done], what);
     }
@@ -106,12 +107,12 @@ describe('attachProgressView without a TTY', () => {
         home.transferView.value = view;
       });
       for (const received of [0, 1_000_000, 2_000_000]) {
-        home.currentFile = encodeFileEntry({
+        home.currentFile = {
           name: 'a.bin',
           size: 4_000_000,
           progress: received / 4e6,
           received,
-        });
+        };
         home.speedText.value = `${received / 1e6}.00 MB/s`;
         home.transferView.notify();
         await waitUntil(() => text().includes(`${(received / 4e6) * 100}%`) || received === 0, 'a redraw');
@@ -130,12 +131,12 @@ describe('attachProgressView without a TTY', () => {
       global.isTransferring = true;
       home.transferView.value = transfer(entries);
       for (let received = 0; received <= 4_000_000; received += 4_000) {
-        home.currentFile = encodeFileEntry({
+        home.currentFile = {
           name: 'a.bin',
           size: 4_000_000,
           progress: received / 4e6,
           received,
-        });
+        };
         home.transferView.notify();
       }
       await waitUntil(() => text().includes('100%'), 'the coalesced redraw');

@@ -1,7 +1,19 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { buildQRData, getSubnet, parseDiscoveryText } from '../../../src/core/device_string.js';
-import { advanceFileEntry, decodeFileEntry, newFileEntry } from '../../../src/core/file_entry.js';
+import {
+  buildQRData,
+  getSubnet,
+  parseDiscoveryText,
+  scannedAddress,
+} from '../../../src/core/device_string.js';
+import { decodeDescription, describeDevice, encodeDescription } from '../../../src/core/description.js';
+import {
+  advanceFileEntry,
+  decodeFileEntry,
+  encodeFileEntry,
+  newFileEntry,
+} from '../../../src/core/file_entry.js';
+import { historyFilesText } from '../../../src/core/history_view.js';
 import {
   decodeIdentityAnswer,
   decodePingBody,
@@ -43,6 +55,12 @@ describe('device string', () => {
     it(`drops a datagram with ${what}`, () => assert.equal(parseDiscoveryText(text, '10.0.0.1'), null));
   }
 
+  it('reads field 2 of a scanned code as the address to probe, or nothing when it has fewer fields', () => {
+    assert.equal(scannedAddress(buildQRData(kitchen)), '192.168.1.20');
+    assert.equal(scannedAddress('Tolvaris|a|10.0.0.3'), '10.0.0.3');
+    assert.equal(scannedAddress('Tolvaris|a'), null);
+  });
+
   it('finds the /24 subnet and refuses other shapes', () => {
     assert.equal(getSubnet('192.168.1.20'), '192.168.1');
     for (const bad of ['192.168.1', '1.2.3.4.5', '']) {
@@ -72,14 +90,22 @@ describe('version rule', () => {
 
 describe('file entry', () => {
   it('is compact JSON with keys in protocol order', () => {
-    assert.equal(newFileEntry('a b.txt', 5), '{"name":"a b.txt","size":5,"progress":0,"received":0}');
+    assert.equal(
+      encodeFileEntry(newFileEntry('a b.txt', 5)),
+      '{"name":"a b.txt","size":5,"progress":0,"received":0}',
+    );
   });
 
   it('advances to exactly 1 on the last block', () => {
-    let entry = newFileEntry('x', 100_000);
-    entry = advanceFileEntry(entry, 65_536);
-    entry = advanceFileEntry(entry, 34_464);
-    assert.deepEqual(decodeFileEntry(entry), { name: 'x', size: 100_000, progress: 1, received: 100_000 });
+    const entry = newFileEntry('x', 100_000);
+    advanceFileEntry(entry, 65_536);
+    advanceFileEntry(entry, 34_464);
+    assert.deepEqual(decodeFileEntry(encodeFileEntry(entry)), {
+      name: 'x',
+      size: 100_000,
+      progress: 1,
+      received: 100_000,
+    });
   });
 
   for (const [bad, error] of [
@@ -139,10 +165,10 @@ describe('control messages', () => {
     const files = [newFileEntry('a', 1), newFileEntry('b', 2)];
     const body = encodeTransferRequest({
       files,
-      clientData: 'R|rid|Linux',
+      clientData: describeDevice({ name: 'R', userId: 'rid', platform: 'Linux' }),
       clientIP: '10.0.0.2',
       clientPort: 4000,
-      senderData: 'S|sid|Linux',
+      senderData: describeDevice({ name: 'S', userId: 'sid', platform: 'Linux' }),
       senderIP: '10.0.0.1',
     });
     const raw = JSON.parse(body) as Record<string, unknown>;
@@ -155,7 +181,27 @@ describe('control messages', () => {
       'senderIP',
     ]);
     assert.equal(typeof raw['files'], 'string');
-    assert.deepEqual(decodeTransferRequest(body).files, files);
+    const entryTexts = [
+      '{"name":"a","size":1,"progress":0,"received":0}',
+      '{"name":"b","size":2,"progress":0,"received":0}',
+    ];
+    assert.equal(
+      body,
+      JSON.stringify({
+        files: JSON.stringify(entryTexts),
+        clientData: 'R|rid|Linux',
+        clientIP: '10.0.0.2',
+        clientPort: 4000,
+        senderData: 'S|sid|Linux',
+        senderIP: '10.0.0.1',
+      }),
+    );
+    const decoded = decodeTransferRequest(body);
+    assert.deepEqual(
+      decoded.files.map(({ name, size, progress, received }) => ({ name, size, progress, received })),
+      files,
+    );
+    assert.deepEqual([decoded.clientData.name, decoded.senderData.uuid], ['R', 'sid']);
   });
 
   for (const [bad, message] of [
@@ -175,10 +221,71 @@ describe('control messages', () => {
       '{"files":"[]","clientData":"","clientIP":"","clientPort":1,"senderIP":""}',
       '"senderData" is missing or not a string',
     ],
+    [
+      '{"files":"[\\"{\\\\\\"size\\\\\\":1}\\"]","clientData":"","clientIP":"","clientPort":1,"senderData":"","senderIP":""}',
+      'transfer request file 0 is not a file entry: file entry "name" is not a string',
+    ],
+    [
+      '{"files":"[\\"nope\\"]","clientData":"","clientIP":"","clientPort":1,"senderData":"","senderIP":""}',
+      /^transfer request file 0 is not a file entry: /,
+    ],
   ] as const) {
     it(`refuses the transfer request ${bad}`, () =>
       assert.throws(() => decodeTransferRequest(bad), { name: 'MessageError', message }));
   }
+
+  it("keeps each entry as announced, so the history row stores the sender's own texts", () => {
+    const announced = [
+      '{"name":"a","size":1}',
+      '{"size":2, "name":"b\\u00e9","progress":0,"received":0,"x":1}',
+    ];
+    const decoded = decodeTransferRequest(
+      JSON.stringify({
+        files: JSON.stringify(announced),
+        clientData: 'R|rid|Linux',
+        clientIP: '10.0.0.2',
+        clientPort: 4000,
+        senderData: 'S|sid|Linux',
+        senderIP: '10.0.0.1',
+      }),
+    );
+    assert.deepEqual(
+      decoded.files.map(({ name, size, progress, received }) => [name, size, progress, received]),
+      [
+        ['a', 1, 0, 0],
+        ['bé', 2, 0, 0],
+      ],
+    );
+    assert.equal(historyFilesText(decoded.files), announced.join('|'));
+    assert.equal(
+      historyFilesText([newFileEntry('made here', 3)]),
+      '{"name":"made here","size":3,"progress":0,"received":0}',
+    );
+  });
+});
+
+describe('sender and receiver descriptions', () => {
+  const cases: [string, string, { name: string; uuid: string; platform: string; complete: boolean }][] = [
+    ['three fields', 'Pat|u-1|Android', { name: 'Pat', uuid: 'u-1', platform: 'Android', complete: true }],
+    ['a name alone', 'Pat', { name: 'Pat', uuid: '', platform: '', complete: false }],
+    ['an empty text', '', { name: '', uuid: '', platform: '', complete: false }],
+    [
+      'a name that held "|" (its halves read as two fields)',
+      'Pat|Phone|pat-uuid|Android',
+      { name: 'Pat', uuid: 'Phone', platform: 'pat-uuid', complete: true },
+    ],
+  ];
+  for (const [what, text, expected] of cases) {
+    it(`reads ${what}`, () => assert.deepEqual(decodeDescription(text), expected));
+  }
+
+  it("joins a device's name, identifier and platform, missing ones empty", () => {
+    assert.equal(
+      encodeDescription(describeDevice({ name: 'R', userId: 'rid', platform: 'Linux' })),
+      'R|rid|Linux',
+    );
+    assert.equal(encodeDescription(describeDevice({ name: 'n' })), 'n||');
+  });
 });
 
 describe('speed text', () => {

@@ -2,10 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   deviceIcon,
-  fileCount,
   fileExtension,
-  filePieces,
-  pieceName,
+  historyFileNames,
   platformGlyph,
 } from '../../../src/core/history_view.js';
 
@@ -21,14 +19,13 @@ describe('files text of a history row', () => {
   ];
   for (const [what, files, expected] of counts) {
     it(`counts ${expected} file(s) for ${what}`, () => {
-      assert.equal(fileCount(files), expected);
-      assert.equal(filePieces(files).length, expected);
+      assert.equal(historyFileNames(files).length, expected);
     });
   }
 
   it('keeps the stored order of the pieces', () => {
     const files = [entry('first.txt'), entry('second.txt'), entry('third.txt')].join('|');
-    assert.deepEqual(filePieces(files).map(pieceName), ['first.txt', 'second.txt', 'third.txt']);
+    assert.deepEqual(historyFileNames(files), ['first.txt', 'second.txt', 'third.txt']);
   });
 });
 
@@ -52,7 +49,7 @@ describe('name of a piece', () => {
   ];
   for (const [what, piece, expected] of names) {
     it(`reads ${what} as ${JSON.stringify(expected)}`, () => {
-      assert.equal(pieceName(piece), expected);
+      assert.deepEqual(historyFileNames(piece), [expected]);
     });
   }
 });

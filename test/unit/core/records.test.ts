@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ClientTransfer } from '../../../src/core/client_transfer.js';
+import { decodeDescription } from '../../../src/core/description.js';
+import { newFileEntry } from '../../../src/core/file_entry.js';
 import { Observable } from '../../../src/core/observable.js';
 import { Global } from '../../../src/state/global.js';
 
@@ -30,25 +32,26 @@ describe('observable value', () => {
 
 describe('client transfer', () => {
   const fields = {
-    filesToReceive: ['a'],
-    clientName: 'R|r|Linux',
+    filesToReceive: [newFileEntry('a', 1)],
+    clientName: decodeDescription('R|r|Linux'),
     clientIP: '10.0.0.2',
     clientPort: 4000,
-    senderName: 'S|s|Linux',
+    senderName: decodeDescription('S|s|Linux'),
     senderIP: '10.0.0.1',
-    filesTransferring: ['a'],
+    filesTransferring: [newFileEntry('a', 1)],
     total: 1,
   };
+  const a = '{"name":"a","size":1,"progress":0,"received":0}';
 
   it('starts with an empty filesTransferred whatever else it holds', () => {
     assert.deepEqual(new ClientTransfer(fields).filesTransferred, []);
   });
 
-  it('has a debug form listing every field in declaration order', () => {
+  it('has a debug form listing every field in declaration order, entries and descriptions as texts', () => {
     assert.equal(
       String(new ClientTransfer(fields)),
-      'ClientTransfer{filesToReceive: [a], clientName: R|r|Linux, clientIP: 10.0.0.2, clientPort: 4000, ' +
-        'senderName: S|s|Linux, senderIP: 10.0.0.1, filesTransferred: [], filesTransferring: [a], total: 1}',
+      `ClientTransfer{filesToReceive: [${a}], clientName: R|r|Linux, clientIP: 10.0.0.2, clientPort: 4000, ` +
+        `senderName: S|s|Linux, senderIP: 10.0.0.1, filesTransferred: [], filesTransferring: [${a}], total: 1}`,
     );
   });
 });

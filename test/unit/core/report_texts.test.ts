@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
-  descriptionFields,
   endDialogTitle,
   notificationBody,
   notificationTitle,
@@ -69,16 +68,4 @@ describe('report texts', () => {
       assert.equal(endDialogTitle(counts, allReceived), dialog);
     });
   }
-});
-
-describe('descriptionFields', () => {
-  test('splits name, identifier and platform; missing fields are empty and marked', () => {
-    assert.deepEqual(descriptionFields('Pat|u-1|Android'), {
-      name: 'Pat',
-      uuid: 'u-1',
-      platform: 'Android',
-      complete: true,
-    });
-    assert.deepEqual(descriptionFields('Pat'), { name: 'Pat', uuid: '', platform: '', complete: false });
-  });
 });

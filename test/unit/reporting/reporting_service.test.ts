@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ClientTransfer } from '../../../src/core/client_transfer.js';
-import { newFileEntry } from '../../../src/core/file_entry.js';
+import { decodeDescription } from '../../../src/core/description.js';
+import { encodeFileEntry, newFileEntry } from '../../../src/core/file_entry.js';
 import { ReportingService } from '../../../src/reporting/reporting_service.js';
 import type { EndDialogAnswer } from '../../../src/screen/screen.js';
 import { ScriptedScreen } from '../../../src/screen/scripted_screen.js';
@@ -44,10 +45,10 @@ const entries = ['a.txt', 'b.txt', 'c.txt', 'd.txt', 'e.txt'].map((name, size) =
 function transfer(started: number, options: { sender?: string; receiver?: string } = {}): ClientTransfer {
   const record = new ClientTransfer({
     filesToReceive: entries.slice(started),
-    clientName: options.receiver ?? 'Receiver|rx-uuid|Linux',
+    clientName: decodeDescription(options.receiver ?? 'Receiver|rx-uuid|Linux'),
     clientIP: '127.0.0.1',
     clientPort: 1,
-    senderName: options.sender ?? 'Pat|pat-uuid|Android',
+    senderName: decodeDescription(options.sender ?? 'Pat|pat-uuid|Android'),
     senderIP: '127.0.0.2',
     filesTransferring: [...entries],
     total: entries.length,
@@ -88,7 +89,7 @@ describe('showTransferReport', () => {
       ],
       ['Pat', 'pat-uuid', 'Android', 'Receiver', 'rx-uuid', 'Linux'],
     );
-    assert.equal(row.files, entries.slice(0, 3).join('|'));
+    assert.equal(row.files, entries.slice(0, 3).map(encodeFileEntry).join('|'));
     assert.equal(row.is_received, 1);
     assert.ok(row.date >= before && row.date <= Date.now());
     assert.deepEqual(errors, []);

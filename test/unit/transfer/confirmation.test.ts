@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { decodeDescription } from '../../../src/core/description.js';
 import { newFileEntry } from '../../../src/core/file_entry.js';
 import { formatBytes, namesLine, summarizeIncoming } from '../../../src/core/incoming_summary.js';
 import type { ConfirmationAnswer, ConfirmationRequest } from '../../../src/screen/screen.js';
@@ -33,7 +34,7 @@ afterEach(async () => {
 const SUMMARY = summarizeIncoming('Pat', '127.0.0.9', [newFileEntry('a.txt', 3), newFileEntry('b.txt', 4)]);
 
 function ask(senderData = 'Pat|pat-uuid|Android', signal = new AbortController().signal) {
-  return showConfirmationDialog(ctx, senderData, signal, SUMMARY);
+  return showConfirmationDialog(ctx, decodeDescription(senderData), signal, SUMMARY);
 }
 
 describe('showConfirmationDialog', () => {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import { decodeFileEntry, encodeFileEntry } from '../../../src/core/file_entry.js';
+import { newFileEntry, type FileEntry } from '../../../src/core/file_entry.js';
 import { systemClock } from '../../../src/state/clock.js';
 import { IncomingFile } from '../../../src/transfer/incoming_file.js';
 
@@ -25,16 +25,17 @@ describe('IncomingFile progress', () => {
     const size = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
     const socket = new PassThrough();
     const reports: number[] = [];
-    let lastEntry = '';
+    const entry = newFileEntry('records.bin', size);
+    let lastEntry: FileEntry | undefined;
     const stored = new Promise<string>((resolve, reject) => {
       const file = new IncomingFile(
         socket,
-        encodeFileEntry({ name: 'records.bin', size, progress: 0, received: 0 }),
+        entry,
         { folder: dir, clock: systemClock, idleTimeout: 30_000 },
         {
-          progress: (entryText, received) => {
+          progress: (advanced, received) => {
             reports.push(received);
-            lastEntry = entryText;
+            lastEntry = advanced;
           },
           arrived: () => undefined,
           stored: resolve,
@@ -48,7 +49,8 @@ describe('IncomingFile progress', () => {
     const name = await stored;
 
     assert.equal(reports.at(-1), size, 'the last byte is reported');
-    assert.deepEqual(decodeFileEntry(lastEntry), { name: 'records.bin', size, progress: 1, received: size });
+    assert.equal(lastEntry, entry, 'the entry it was given is the one advanced');
+    assert.deepEqual(entry, { name: 'records.bin', size, progress: 1, received: size });
     assert.ok(reports.length <= Math.ceil(size / PROGRESS_STEP) + 1, `${reports.length} reports`);
     for (let index = 1; index < reports.length - 1; index += 1) {
       assert.ok(reports[index]! - reports[index - 1]! >= PROGRESS_STEP, 'reports a step apart');
