@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { estimatedMs, readDurations } from './test_durations.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const filters = process.argv.slice(2);
@@ -19,18 +20,14 @@ function collect(dir) {
   return found;
 }
 
-// The runner starts files in the order given, a few at a time; the kinds whose files take longest
-// (real processes, the browser, fault injection) go first, so no long file starts last and keeps
-// the run going alone while the rest are done.
-const SLOW_FIRST = ['test/e2e/', 'test/web/', 'test/robustness/', 'test/net/', 'test/unit/'];
-const rank = (file) => {
-  const index = SLOW_FIRST.findIndex((prefix) => file.startsWith(prefix));
-  return index < 0 ? SLOW_FIRST.length : index;
-};
+// Files start in the order given, a few at a time, so the longest go first: a long file that starts
+// late keeps the run going alone while every other lane is done. How long a file takes comes from the
+// last run on this machine, or from its kind when it has not run here yet.
+const durations = readDurations(root);
 const files = collect(path.join(root, 'test'))
   .map((file) => path.relative(root, file))
   .filter((file) => filters.length === 0 || filters.some((filter) => file.includes(filter)))
-  .sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
+  .sort((a, b) => estimatedMs(b, durations) - estimatedMs(a, durations) || a.localeCompare(b));
 if (files.length === 0) {
   console.error('no test files matched');
   process.exit(1);
@@ -41,10 +38,13 @@ for (const step of [['scripts/prepare_tests.mjs']]) {
   if (prepared.status !== 0) process.exit(prepared.status ?? 1);
 }
 
-const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+// Many files start processes of their own (the app, the browser), so not every core takes a file.
+const concurrency = Math.max(2, Math.min(12, availableParallelism() - 3));
+// The runner's own command line sorts the files by name, so they go through its run() API, in a
+// process that loads tsx; every test process it starts inherits that.
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', ...files],
+  ['--import', 'tsx', 'scripts/run_test_files.mjs', String(concurrency), ...files],
   { cwd: root, stdio: 'inherit', env: { ...process.env, TOLVARIS_TEST: '1' } },
 );
 process.exit(result.status ?? 1);

@@ -1,13 +1,11 @@
-import dgram from 'node:dgram';
-import net from 'node:net';
+import { bindTcpBriefly, bindUdpBriefly, isAddressInUse } from '../state/port_probes.js';
 
 /** Whether another process holds TCP `port` on `address`. */
 export function tcpPortTaken(address: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'EADDRINUSE'));
-    probe.listen({ host: address, port, exclusive: true }, () => probe.close(() => resolve(false)));
-  });
+  return bindTcpBriefly(address, port).then(
+    () => false,
+    (error: unknown) => isAddressInUse(error),
+  );
 }
 
 /**
@@ -15,14 +13,10 @@ export function tcpPortTaken(address: string, port: number): Promise<boolean> {
  * reuse, so only a process that holds it exclusively keeps us from hearing broadcasts.
  */
 export function udpPortTaken(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-    probe.once('error', (error: NodeJS.ErrnoException) => {
-      probe.close();
-      resolve(error.code === 'EADDRINUSE');
-    });
-    probe.bind({ port, address: '0.0.0.0', exclusive: true }, () => probe.close(() => resolve(false)));
-  });
+  return bindUdpBriefly(port).then(
+    () => false,
+    (error: unknown) => isAddressInUse(error),
+  );
 }
 
 /**

@@ -1,7 +1,5 @@
-import dgram from 'node:dgram';
-import net from 'node:net';
 import { isTolvarisServer } from '../discovery/identity_probe.js';
-import { boundPort, listen } from '../state/server_listen.js';
+import { bindTcpBriefly, bindUdpBriefly, isAddressInUse } from '../state/port_probes.js';
 
 /** Whether one port the application needs can be bound here. */
 export interface PortCheck {
@@ -19,26 +17,6 @@ function errorCode(error: unknown): string {
   return (error as NodeJS.ErrnoException).code ?? String(error);
 }
 
-/** Binds a TCP port for a moment; resolves with the port it got, rejects with the bind error. */
-async function listenTcp(address: string, port: number): Promise<number> {
-  const server = net.createServer();
-  await listen(server, { host: address, port, exclusive: true });
-  const bound = boundPort(server);
-  await new Promise((resolve) => server.close(resolve));
-  return bound;
-}
-
-function bindUdp(port: number): Promise<void> {
-  const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
-  return new Promise<void>((resolve, reject) => {
-    socket.once('error', (error) => {
-      socket.close();
-      reject(error);
-    });
-    socket.bind({ port, address: '0.0.0.0', exclusive: true }, () => socket.close(() => resolve()));
-  });
-}
-
 /**
  * Tries the control port (TCP on `address`), the discovery port (UDP on every address, shared the
  * way the listener shares it) and a file port (TCP port 0 on `address`). A control port in use is
@@ -54,7 +32,7 @@ export async function checkPorts(options: {
   const checks: PortCheck[] = [];
 
   try {
-    await listenTcp(address, controlPort);
+    await bindTcpBriefly(address, controlPort);
     checks.push({
       what: 'control',
       protocol: 'tcp',
@@ -65,7 +43,7 @@ export async function checkPorts(options: {
     });
   } catch (error) {
     const code = errorCode(error);
-    if (code === 'EADDRINUSE') {
+    if (isAddressInUse(error)) {
       const holder = await isTolvarisServer(address, {
         port: controlPort,
         timeoutMs: options.probeTimeoutMs,
@@ -102,7 +80,7 @@ export async function checkPorts(options: {
   }
 
   try {
-    await bindUdp(discoveryPort);
+    await bindUdpBriefly(discoveryPort);
     checks.push({
       what: 'discovery',
       protocol: 'udp',
@@ -118,16 +96,15 @@ export async function checkPorts(options: {
       protocol: 'udp',
       port: discoveryPort,
       address: '0.0.0.0',
-      result: code === 'EADDRINUSE' ? 'taken' : 'failed',
-      detail:
-        code === 'EADDRINUSE'
-          ? 'in use by another program that does not share it'
-          : `cannot be bound (${code})`,
+      result: isAddressInUse(error) ? 'taken' : 'failed',
+      detail: isAddressInUse(error)
+        ? 'in use by another program that does not share it'
+        : `cannot be bound (${code})`,
     });
   }
 
   try {
-    const port = await listenTcp(address, 0);
+    const port = await bindTcpBriefly(address, 0);
     checks.push({
       what: 'file',
       protocol: 'tcp',

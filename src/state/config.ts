@@ -22,6 +22,11 @@ export interface Timings {
   fileWaitTimeout: number;
   /** Receiving: longest time a file connection may carry no byte. */
   fileIdleTimeout: number;
+  /**
+   * Receiving: time a file connection has to finish its TLS handshake. A sender's takes a few
+   * milliseconds; a connection that has not finished one by then is closed.
+   */
+  fileHandshakeTimeout: number;
   /** Receiving: an unanswered confirmation closes as declined after this long (the sender's own limit). */
   confirmationTimeout: number;
   /** Sending: longest time the receiver may take no byte of a file. */
@@ -45,6 +50,7 @@ export const DEFAULT_TIMINGS: Timings = {
   closePause: 50,
   fileWaitTimeout: 30_000,
   fileIdleTimeout: 30_000,
+  fileHandshakeTimeout: 10_000,
   confirmationTimeout: 100_000,
   sendStallTimeout: 30_000,
   closeTimeout: 5_000,

@@ -1,5 +1,5 @@
+import type { Duplex } from 'node:stream';
 import type { Clock, ClockTimer } from '../state/clock.js';
-import type { PinnedConnection } from './pinned_connection.js';
 import { errorDetail, type SendFailure } from './send_failure.js';
 
 /** A failure inside the streaming steps, carrying the reason the caller records. */
@@ -7,6 +7,15 @@ export class SendStepError extends Error {
   constructor(readonly failure: SendFailure) {
     super(failure.detail);
   }
+}
+
+/**
+ * The connection a block writer sends on: any stream (a pinned TLS connection in the product), and
+ * the way to end it with a TCP reset.
+ */
+export interface BlockConnection {
+  readonly socket: Duplex;
+  reset(): void;
 }
 
 /** What a block writer needs besides its connection. */
@@ -27,7 +36,7 @@ export interface BlockWriterOptions {
  * receiver can take what it got for a whole file.
  */
 export class BlockWriter {
-  readonly #connection: PinnedConnection;
+  readonly #connection: BlockConnection;
   readonly #options: BlockWriterOptions;
   #error: Error | undefined;
   #closed = false;
@@ -38,7 +47,7 @@ export class BlockWriter {
   /** The one wait for room under way: resolved when the bytes in flight drop to its limit. */
   #roomWaiter: { limit: number; resolve: () => void; reject: (error: SendStepError) => void } | undefined;
 
-  constructor(connection: PinnedConnection, options: BlockWriterOptions) {
+  constructor(connection: BlockConnection, options: BlockWriterOptions) {
     this.#connection = connection;
     this.#options = options;
     this.#lastTakenAt = options.clock.now();

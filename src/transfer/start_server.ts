@@ -37,12 +37,6 @@ export async function startServer(ctx: HomeContext): Promise<void> {
 }
 
 /**
- * Time a file connection has to finish its TLS handshake, in ms. A sender's handshake takes a few
- * milliseconds; a connection that has not finished one by then is closed.
- */
-export const FILE_HANDSHAKE_TIMEOUT_MS = 10_000;
-
-/**
  * The TLS file server (not yet bound) with the configured certificate chain and key; each accepted
  * connection goes to the file connection handler.
  */
@@ -51,7 +45,8 @@ export function createFileServer(ctx: HomeContext): tls.Server {
     {
       cert: ctx.config.tls.certPem,
       key: ctx.config.tls.keyPem,
-      handshakeTimeout: FILE_HANDSHAKE_TIMEOUT_MS,
+      // Node's own timer: the clock of the context does not reach inside the TLS server.
+      handshakeTimeout: ctx.config.timings.fileHandshakeTimeout,
       ...FORWARD_SECRET_TLS,
     },
     (socket) => handleFileConnection(ctx, socket),

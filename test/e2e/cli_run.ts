@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
-import path from 'node:path';
 import { REPO_ROOT } from '../helpers/config.js';
+import { tolvarisArgs } from '../helpers/netns.js';
 
 /** How a command-line run ended. */
 export interface CliResult {
@@ -11,7 +11,7 @@ export interface CliResult {
 }
 
 /**
- * Runs the command line from source in a child process, with a temp home and no TOLVARIS_ variables.
+ * Runs the command line in a child process, with a temp home and no TOLVARIS_ variables.
  * `stopWhen`: once standard output matches, the process gets SIGTERM (for commands that run until
  * interrupted, such as `start`). `uid`: run as that user. Every run is killed after 60 s.
  */
@@ -24,17 +24,13 @@ export function runCli(
     Object.entries(process.env).filter(([key]) => !key.startsWith('TOLVARIS_')),
   );
   return new Promise((resolve) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(REPO_ROOT, 'src/cli/main.ts'), ...args],
-      {
-        cwd: REPO_ROOT,
-        env: { ...clean, HOME: os.tmpdir(), ...env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-        // Another user (uid and group alike), for what only permissions can show.
-        ...(options.uid !== undefined ? { uid: options.uid, gid: options.uid } : {}),
-      },
-    );
+    const child = spawn(process.execPath, tolvarisArgs(args), {
+      cwd: REPO_ROOT,
+      env: { ...clean, HOME: os.tmpdir(), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Another user (uid and group alike), for what only permissions can show.
+      ...(options.uid !== undefined ? { uid: options.uid, gid: options.uid } : {}),
+    });
     let stdout = '';
     let stderr = '';
     let stopping = false;

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import readline from 'node:readline';
 import { REPO_ROOT } from './config.js';
 
@@ -348,7 +349,13 @@ export function createRoutedNetwork(): RoutedNetwork {
   }
 }
 
-/** The arguments that run the `tolvaris` command line from the sources with `node`. */
+/**
+ * The arguments that run the `tolvaris` command line with `node`: the built one under `npm test`,
+ * which builds it first and starts in half the time, else the sources through tsx.
+ */
 export function tolvarisArgs(args: string[]): string[] {
-  return ['--import', 'tsx', 'src/cli/main.ts', ...args];
+  const built = path.join(REPO_ROOT, 'dist/src/cli/main.js');
+  return process.env['TOLVARIS_TEST'] === '1' && existsSync(built)
+    ? [built, ...args]
+    : ['--import', 'tsx', path.join(REPO_ROOT, 'src/cli/main.ts'), ...args];
 }

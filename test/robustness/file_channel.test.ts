@@ -7,14 +7,21 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
+import { within } from '../helpers/within.js';
 import { postStart, sendFileConnection, startBody, type FileSendResult } from '../helpers/test_sender.js';
 import type { ClientTransfer } from '../../src/core/client_transfer.js';
-import { FILE_HANDSHAKE_TIMEOUT_MS } from '../../src/transfer/start_server.js';
 import { checkAfterCase } from './case_checks.js';
 import { Figures } from './figures.js';
 import { idle, PRE_EXISTING_FILES, startRobustHome, type RobustHome } from './robust_home.js';
 
 const figures = new Figures('file channel');
+
+/**
+ * How long the receiver gives a connection to finish its TLS handshake here: shorter than the
+ * application's, so the cases that wait for it to close a connection that never speaks TLS do not
+ * wait long, and still far longer than a real handshake takes under load.
+ */
+const HANDSHAKE_TIMEOUT_MS = 2500;
 
 /** How many abusive connections are opened at once in the flood cases. */
 const FLOOD = 150;
@@ -42,11 +49,8 @@ async function rawBytes(home: RobustHome, localAddress: string, bytes: Buffer): 
   socket.on('data', () => undefined);
   const started = Date.now();
   socket.write(bytes);
-  const closed = new Promise<true>((resolve) => socket.once('close', () => resolve(true)));
-  const limit = new Promise<false>((resolve) =>
-    setTimeout(() => resolve(false), FILE_HANDSHAKE_TIMEOUT_MS + 3000),
-  );
-  const wasClosed = await Promise.race([closed, limit]);
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const wasClosed = (await within(closed, HANDSHAKE_TIMEOUT_MS + 3000)) !== 'late';
   socket.destroy();
   assert.ok(
     wasClosed,
@@ -68,7 +72,7 @@ describe('file channel abuse during and outside a transfer', () => {
   let home: RobustHome;
 
   before(async () => {
-    home = await startRobustHome();
+    home = await startRobustHome({ timings: { fileHandshakeTimeout: HANDSHAKE_TIMEOUT_MS } });
     home.listSender(senderIP);
   });
 

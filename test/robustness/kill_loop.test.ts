@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +8,6 @@ import { after, before, describe, test } from 'node:test';
 import { DatabaseHandler } from '../../src/storage/database_handler.js';
 import { DEVICE_ID_FILE } from '../../src/device/device_info_service.js';
 import { TrustedDevice } from '../../src/storage/trusted_device.js';
-import { REPO_ROOT } from '../helpers/config.js';
 import { waitUntil } from '../helpers/loopback.js';
 import {
   canUseNetns,
@@ -19,6 +18,7 @@ import {
   tolvarisArgs,
 } from '../helpers/netns.js';
 import { seededRandom, seedFrom } from '../helpers/seeded_random.js';
+import { within } from '../helpers/within.js';
 import { Figures } from './figures.js';
 
 const figures = new Figures('kill loop');
@@ -35,15 +35,6 @@ const LOOP_DEADLINE_MS = 200_000;
 /** The environment variable that replays a run: the seed every lane's delays come from. */
 const SEED_VARIABLE = 'TOLVARIS_KILL_SEED';
 const SEED = seedFrom(SEED_VARIABLE);
-
-/**
- * The command line to run: the built one under `npm test`, which builds it first and starts much
- * faster than the sources, else the sources through tsx.
- */
-function cliArgs(args: string[]): string[] {
-  const built = path.join(REPO_ROOT, 'dist/src/cli/main.js');
-  return process.env['TOLVARIS_TEST'] === '1' && existsSync(built) ? [built, ...args] : tolvarisArgs(args);
-}
 
 const sha = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
@@ -112,7 +103,7 @@ describe(
       const [host] = lane.network.hosts;
       return host!.spawn(
         process.execPath,
-        cliArgs([
+        tolvarisArgs([
           'receive',
           '--address',
           host!.address,
@@ -139,7 +130,7 @@ describe(
       const host = lane.network.hosts[1]!;
       return host.spawn(
         process.execPath,
-        cliArgs([
+        tolvarisArgs([
           'send',
           ...files,
           '--to',
@@ -203,20 +194,14 @@ describe(
               const victim = (Math.floor(round / LANES) + lane.index) % 2 === 0 ? 'sender' : 'receiver';
               const sender = startSender(lane, sources);
               const delay = 200 + Math.floor(random() * 2000);
-              const exitedFirst = await Promise.race([
-                sender.exited.then(() => true),
-                new Promise<false>((resolve) => setTimeout(() => resolve(false), delay)),
-              ]);
+              const exitedFirst = (await within(sender.exited, delay)) !== 'late';
               if (!exitedFirst) {
                 if (victim === 'sender') sender.child.kill('SIGKILL');
                 else receiver.child.kill('SIGKILL');
                 kills[victim] += 1;
               }
-              const senderCode = await Promise.race([
-                sender.exited,
-                new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), 30_000)),
-              ]);
-              assert.notEqual(senderCode, 'hung', `the sender of round ${round} ended (seed ${SEED})`);
+              const senderCode = await within(sender.exited, 30_000);
+              assert.notEqual(senderCode, 'late', `the sender of round ${round} ended (seed ${SEED})`);
               if (senderCode === 0) completedRuns.push(round);
               if (victim === 'receiver' && !exitedFirst) {
                 await receiver.exited;

@@ -1,0 +1,36 @@
+// Runs the test files given, in that order, `concurrency` at a time, through node:test's run() (the
+// runner's command line would sort them by name). Started by scripts/test.mjs with tsx loaded.
+// Usage: node --import tsx scripts/run_test_files.mjs CONCURRENCY FILE...
+import path from 'node:path';
+import { run } from 'node:test';
+import { spec, tap } from 'node:test/reporters';
+import { writeDurations } from './test_durations.mjs';
+
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const [concurrency, ...files] = process.argv.slice(2);
+
+const stream = run({
+  files: files.map((file) => path.resolve(root, file)),
+  concurrency: Number(concurrency),
+  timeout: 180_000,
+});
+/** Per file, the time of its top-level tests, which run one after another. */
+const spent = new Map();
+let failed = false;
+// Until the run has ended without a failure, the run counts as failed.
+process.exitCode = 1;
+stream.on('test:pass', (data) => {
+  if (data.nesting !== 0 || data.file === undefined) return;
+  const file = path.relative(root, data.file);
+  spent.set(file, (spent.get(file) ?? 0) + (data.details.duration_ms ?? 0));
+});
+stream.on('test:fail', (data) => {
+  if (!data.todo) failed = true;
+});
+stream.on('end', () => {
+  // A failed run's times are not kept: a file that stopped early looks short.
+  if (!failed) writeDurations(root, spent);
+  process.exitCode = failed ? 1 : 0;
+});
+// The same reporters as the runner's command line: spec on a terminal, TAP otherwise.
+stream.compose(process.stdout.isTTY ? spec : tap).pipe(process.stdout);
