@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { makeDevice } from '../../src/core/device.js';
+import { PAGE_SLICES } from '../../src/ui_server/uploads.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import {
   browserMissing,
@@ -278,6 +280,43 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
       assert.equal(await page.getByTestId('speed').textContent(), '');
     }
     await shotBoth(receiverPage, 'part1/home-after-transfer');
+  });
+
+  it('a file of several upload slices goes from the page whole, each slice its own request', async () => {
+    const name = 'several slices.bin';
+    const content = randomBytes(PAGE_SLICES.sliceSize * 2 + 12_345);
+    await writeFile(path.join(filesDir, name), content);
+    const slices: string[] = [];
+    const record = (request: Request) => {
+      if (request.method() === 'POST' && request.url().includes('/upload/')) slices.push(request.url());
+    };
+    senderPage.on('request', record);
+    try {
+      await chooseFor(senderPage, 'Receiver laptop', [path.join(filesDir, name)]);
+      await senderPage.getByRole('button', { name: 'Send' }).click();
+      const receiving = receiver.ui.session.home!.home;
+      const dialog = receiverPage.getByRole('dialog', { name: 'Trust this Device?' });
+      await waitUntil(
+        async () => receiving.currentTransfer !== undefined || (await dialog.count()) > 0,
+        'the request is accepted or asked about',
+      );
+      if (receiving.currentTransfer === undefined)
+        await dialog.getByRole('button', { name: 'Accept once' }).click();
+      const end = receiverPage.getByRole('dialog', { name: 'Transfer report' });
+      await end.getByText(/^Transfer is complete\./).waitFor({ timeout: 30_000 });
+      assert.ok((await readFile(path.join(chosenFolder, name))).equals(content), 'the file arrived whole');
+      assert.deepEqual(
+        slices.map((url) => new URL(url).pathname.split('/').at(-1)).sort(),
+        ['0', String(PAGE_SLICES.sliceSize), String(PAGE_SLICES.sliceSize * 2)].sort(),
+        'one request for each slice',
+      );
+      await end.getByRole('button', { name: 'Okay' }).click();
+      await end.waitFor({ state: 'detached' });
+      await senderPage.locator('.sheet').waitFor({ state: 'detached' });
+    } finally {
+      senderPage.off('request', record);
+      await rm(path.join(chosenFolder, name), { force: true });
+    }
   });
 
   it('marks a peer of version 199 red and refuses it with the red message', async () => {
