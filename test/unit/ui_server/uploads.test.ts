@@ -91,6 +91,16 @@ describe('page uploads in slices, bad input', () => {
     assert.equal((await post(target(asks[0]!), bytesOf(asks[0]!))).status, 404, 'the id ended with its file');
   });
 
+  it('asks the page for nothing for an empty file, which ends at once', async () => {
+    let asked = 0;
+    const source = registry.source({ tabId: TAB, key: 'e', name: 'empty.txt', size: 0 }, () => {
+      asked += 1;
+      return false;
+    });
+    assert.deepEqual(await source.open().next(), { done: true, value: undefined });
+    assert.equal(asked, 0);
+  });
+
   it('answers a bad slice with its reason and fails the read with it, losing nothing else', async () => {
     const cases: {
       name: string;
