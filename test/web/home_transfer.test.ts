@@ -232,6 +232,8 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     };
     senderPage.on('request', record);
     try {
+      // The transfer before slowed the page's uploads down to 1 MB/s; these slices go at full speed.
+      await limitUpload(senderPage, -1);
       await chooseFor(senderPage, 'Receiver laptop', [path.join(filesDir, name)]);
       await senderPage.getByRole('button', { name: 'Send' }).click();
       const receiving = receiver.ui.session.home!.home;
