@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
-import { chmod, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BenchNet } from './bench_net.js';
-import { type CliPair, startReceiver } from './cli_pair.js';
-import { BenchProcess, mibPerSecond, median, REPO_ROOT, tempFolder, tolvarisModule } from './harness.js';
+import type { Browser } from 'playwright-core';
+import { type CliPair, freshSaveFolder, startReceiver } from './cli_pair.js';
+import { BenchProcess, mibPerSecond, median, REPO_ROOT, say, tempFolder, tolvarisModule } from './harness.js';
 
 /** Debian's Chromium; the bench never downloads a browser. */
 const CHROMIUM = '/usr/bin/chromium';
@@ -29,8 +30,10 @@ function pageMissing(): string | undefined {
 /**
  * Sends `file` from the web page of a `tolvaris start` on the sender's side (headless Chromium,
  * run in the sender's namespace, picks it with setInputFiles) to a `tolvaris receive`, `rounds`
- * times, timed on the receiver's lines like the command line; compared with `cliMBps`, the command
- * line's figure of the same file in this run.
+ * times, timed on the receiver's lines like the command line. Each page round follows a round of
+ * the command line with the same file (`cliRound`, its time in ms), so both meet the machine in
+ * the same state (the disk still writing back the last rounds, the load of the moment); the ratio
+ * is the median of the rounds' own ratios.
  */
 export async function pageFigures(
   pair: CliPair,
@@ -38,12 +41,12 @@ export async function pageFigures(
   file: string | undefined,
   bytes: number,
   rounds: number,
-  cliMBps: number | undefined,
+  cliRound: (() => Promise<number>) | undefined,
   timeoutMs: number,
 ): Promise<PageFigures | string> {
   const missing = pageMissing();
   if (missing) return missing;
-  if (file === undefined || cliMBps === undefined) return 'skipped: needs the large-file figure of this run';
+  if (file === undefined || cliRound === undefined) return 'skipped: needs the large file of this run';
   const { chromium } = await import('playwright-core');
   const work = await tempFolder('page');
   const browserPath = path.join(work, 'chromium');
@@ -53,7 +56,41 @@ export async function pageFigures(
   await writeFile(browserPath, `#!/bin/sh\nexec ${launcher} "$@"\n`);
   await chmod(browserPath, 0o755);
   await writeFile(path.join(pair.senderDataDir, 'preferences.json'), JSON.stringify({ init: true }));
+  const browser = await chromium.launch({
+    executablePath: browserPath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
+  });
+  try {
+    const pageTimes: number[] = [];
+    const cliTimes: number[] = [];
+    for (let round = 1; round <= rounds; round += 1) {
+      cliTimes.push(await cliRound());
+      pageTimes.push(await pageRound(pair, net, browser, file, timeoutMs));
+      say(
+        `page round ${round}: page ${mibPerSecond(bytes, pageTimes.at(-1)!).toFixed(0)} MB/s, ` +
+          `command line ${mibPerSecond(bytes, cliTimes.at(-1)!).toFixed(0)} MB/s`,
+      );
+    }
+    return {
+      pageMBps: median(pageTimes.map((ms) => mibPerSecond(bytes, ms))),
+      pageCliMBps: median(cliTimes.map((ms) => mibPerSecond(bytes, ms))),
+      pageRatio: median(pageTimes.map((ms, index) => cliTimes[index]! / ms)),
+    };
+  } finally {
+    await browser.close();
+  }
+}
 
+/** One send of `file` from a fresh page of a fresh `tolvaris start`; its time in ms. */
+async function pageRound(
+  pair: CliPair,
+  net: BenchNet,
+  browser: Browser,
+  file: string,
+  timeoutMs: number,
+): Promise<number> {
+  await freshSaveFolder(pair);
   const receiver = await startReceiver(pair);
   const sender = new BenchProcess(
     'tolvaris start',
@@ -71,37 +108,25 @@ export async function pageFigures(
       'Bench sender',
     ]),
   );
-  const browser = await chromium.launch({
-    executablePath: browserPath,
-    headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
-  });
+  const context = await browser.newContext();
   try {
     const url = /^ui: (\S+)/.exec((await sender.waitForLine(/^ui: /, 30_000)).text)![1]!;
-    const page = await (await browser.newContext()).newPage();
+    const page = await context.newPage();
     await page.goto(url);
-    const times: number[] = [];
-    for (let round = 1; round <= rounds; round += 1) {
-      const row = page.locator('.device-row', { hasText: 'Bench receiver' });
-      await row.waitFor({ timeout: 30_000 });
-      const from = receiver.lines.length;
-      const chooser = page.waitForEvent('filechooser');
-      await row.click();
-      await (await chooser).setFiles([file]);
-      await page.getByRole('button', { name: 'Send' }).click();
-      const start = await receiver.waitForLine(/^Receiving \d+ file\(s\) from /, 60_000, from);
-      const end = await receiver.waitForLine(/^Transfer (is complete|failed)/, timeoutMs, from);
-      if (/^Transfer failed/.test(end.text)) throw new Error(`the receiver reported: ${end.text}`);
-      times.push(end.at - start.at);
-      for (const name of await readdir(pair.saveDir))
-        await rm(path.join(pair.saveDir, name), { force: true });
-      await page.locator('.sheet').waitFor({ state: 'detached', timeout: 30_000 });
-    }
-    const pageMBps = median(times.map((ms) => mibPerSecond(bytes, ms)));
-    return { pageMBps, pageCliMBps: cliMBps, pageRatio: pageMBps / cliMBps };
+    const row = page.locator('.device-row', { hasText: 'Bench receiver' });
+    await row.waitFor({ timeout: 30_000 });
+    const chooser = page.waitForEvent('filechooser');
+    await row.click();
+    await (await chooser).setFiles([file]);
+    await page.getByRole('button', { name: 'Send' }).click();
+    const start = await receiver.waitForLine(/^Receiving \d+ file\(s\) from /, 60_000);
+    const end = await receiver.waitForLine(/^Transfer (is complete|failed)/, timeoutMs);
+    if (/^Transfer failed/.test(end.text)) throw new Error(`the receiver reported: ${end.text}`);
+    return end.at - start.at;
   } finally {
-    await browser.close();
+    await context.close();
     await sender.stop();
     await receiver.stop();
+    await freshSaveFolder(pair);
   }
 }

@@ -97,7 +97,6 @@ async function main(): Promise<Record<string, unknown>> {
   const net = openBenchNet(values.loopback);
   results['network'] = `${net.kind} (${net.senderAddress} to ${net.receiverAddress})`;
   const pair = await prepareCliPair(net);
-  let cliMBps: number | undefined;
   let largeFile: string | undefined;
 
   if (options.only.has('large') && options.largeMiB > 0)
@@ -147,7 +146,6 @@ async function main(): Promise<Record<string, unknown>> {
       // Each ratio is the median of the rounds' own ratios: the two ran within seconds of each other.
       const ratio = (other: LargeFileRound[]) =>
         round(median(rounds.cli.map((entry, index) => other[index]!.ms / entry.ms)));
-      cliMBps = real.mbps;
       Object.assign(results, {
         largeFileMiB: options.largeMiB,
         largeFileRounds: options.largeRounds,
@@ -233,7 +231,17 @@ async function main(): Promise<Record<string, unknown>> {
         largeFile,
         options.largeMiB * 1024 * 1024,
         options.rounds,
-        cliMBps,
+        largeFile === undefined
+          ? undefined
+          : async () =>
+              (
+                await cliRound(
+                  pair,
+                  largeFile!,
+                  options.largeMiB * 1024 * 1024,
+                  transferTimeout(options.largeMiB),
+                )
+              ).ms,
         transferTimeout(options.largeMiB),
       );
       if (typeof page === 'string') skipped['page'] = page;

@@ -14,9 +14,12 @@ export interface Clock {
   after(ms: number, run: () => void): ClockTimer;
   /** Runs `run` every `ms` milliseconds until cancelled. */
   every(ms: number, run: () => void): ClockTimer;
-  /** Resolves `ms` milliseconds from now. */
+  /** Resolves `ms` milliseconds from now, never before `now()` says they have passed. */
   sleep(ms: number): Promise<void>;
 }
+
+/** A cell nobody changes, so a wait on it is a plain sleep of its time-out. */
+const SLEEP_CELL = new Int32Array(new SharedArrayBuffer(4));
 
 /** The clock of the running application: Node's timers and `performance.now()`. */
 export const systemClock: Clock = {
@@ -29,5 +32,22 @@ export const systemClock: Clock = {
     const timer = setInterval(run, ms);
     return { cancel: () => clearInterval(timer) };
   },
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  sleep: (ms) =>
+    new Promise((resolve) => {
+      // A timer counts whole milliseconds, so it can run up to one early by performance.now(): one
+      // in eight of the 50 ms pauses after a file ended between 49.1 and 50 ms. What is left is
+      // waited out: by a timer from a millisecond on, below that by blocking this thread for it (a
+      // futex wait, not a spin, which a loaded machine would preempt for far longer).
+      const until = performance.now() + ms;
+      const check = () => {
+        const left = until - performance.now();
+        if (left >= 1) {
+          setTimeout(check, left);
+          return;
+        }
+        if (left > 0) Atomics.wait(SLEEP_CELL, 0, 0, left);
+        resolve();
+      };
+      setTimeout(check, ms);
+    }),
 };

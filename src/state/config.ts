@@ -15,6 +15,8 @@ export interface Timings {
   livenessTimeout: number;
   probeTimeout: number;
   requestTimeout: number;
+  /** The control server: time a client has to send its request headers. */
+  controlHeadersTimeout: number;
   watchdogPeriod: number;
   emptyListCheckDelay: number;
   closePause: number;
@@ -45,6 +47,7 @@ export const DEFAULT_TIMINGS: Timings = {
   livenessTimeout: 2000,
   probeTimeout: 2000,
   requestTimeout: 100_000,
+  controlHeadersTimeout: 10_000,
   watchdogPeriod: 2000,
   emptyListCheckDelay: 5000,
   closePause: 50,

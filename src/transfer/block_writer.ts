@@ -57,12 +57,24 @@ export class BlockWriter {
     socket.on('error', (error) => {
       this.#error ??= error;
     });
+    // The close is done once the receiver's end came and this side's end went out; the socket's own
+    // 'close' comes a turn of the loop later, after its handle is closed here, which no peer sees.
+    let receiverEnded = false;
+    let endSent = false;
+    socket.once('end', () => {
+      receiverEnded = true;
+      if (endSent) this.#closeDone();
+    });
+    socket.once('finish', () => {
+      endSent = true;
+      if (receiverEnded) this.#closeDone();
+    });
     socket.once('close', () => {
       this.#closed = true;
       this.#stallTimer?.cancel();
       // An error (with its stack) is made only for a wait it fails: every file's close comes here.
       if (this.#roomWaiter) this.#rejectRoom(this.#failure('the connection closed'));
-      for (const waiter of [...this.#closeWaiters]) waiter();
+      this.#closeDone();
     });
   }
 
@@ -118,6 +130,7 @@ export class BlockWriter {
         resolve();
       });
       const settle = () => {
+        this.#closeWaiters.delete(settle);
         timer.cancel();
         if (this.#error) reject(this.#failure(''));
         else resolve();
@@ -129,6 +142,11 @@ export class BlockWriter {
       this.#closeWaiters.add(settle);
       this.#connection.socket.end();
     });
+  }
+
+  /** Settles the waits for the close (each takes itself out, so a second signal finds none). */
+  #closeDone(): void {
+    for (const waiter of [...this.#closeWaiters]) waiter();
   }
 
   /** Ends a failed file at once with a TCP reset: the receiver sees an error, never an end. */

@@ -14,9 +14,6 @@ export const MAX_PING_BODY_BYTES = 64 * 1024;
 /** Most connections served at once; more are closed on arrival, so a flood cannot exhaust sockets. */
 export const MAX_CONTROL_CONNECTIONS = 256;
 
-/** Time a client has to send its request headers, in ms. */
-export const HEADERS_TIMEOUT_MS = 10_000;
-
 /**
  * Time a client has to send its whole request, headers and body, in ms. It ends when the request
  * has arrived, so a transfer request waiting for the user's answer is not cut by it.
@@ -33,7 +30,8 @@ const PLAIN_TEXT = 'text/plain; charset=utf-8';
 export function createControlServer(ctx: HomeContext): http.Server {
   const server = http.createServer(
     {
-      headersTimeout: HEADERS_TIMEOUT_MS,
+      // Node's own timer, as the request time-out: the clock of the context does not reach inside.
+      headersTimeout: ctx.config.timings.controlHeadersTimeout,
       requestTimeout: REQUEST_TIMEOUT_MS,
       // Node enforces the two time-outs only at this interval (30 s by default): a client trickling its
       // headers one byte a second would otherwise hold a connection three times longer than allowed.

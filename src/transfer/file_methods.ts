@@ -10,6 +10,7 @@ import {
   rm,
   stat,
   statfs,
+  unlink,
   type FileHandle,
 } from 'node:fs/promises';
 import os from 'node:os';
@@ -23,8 +24,11 @@ export const PREFERRED_SAVE_LOCATION = '/storage/emulated/0/Download/';
 /** The sub-folder received files go into. */
 export const SAVE_SUB_FOLDER = 'Tolvaris';
 
-/** How many taken names a new file may run into before its creation counts as failed. */
-const MAX_NAME_ATTEMPTS = 1000;
+/**
+ * How many taken copy names a stored file may run into before storing it counts as failed: far more
+ * copies of one name than a folder holds, only a bound on a file system that says "taken" forever.
+ */
+const MAX_NAME_ATTEMPTS = 100_000;
 
 /** Where the save folder comes from; the locations may be replaced in tests. */
 export interface SaveDirectoryOptions {
@@ -137,23 +141,24 @@ export class FileMethods {
 
   /**
    * Moves a finished temporary file to the first free copy name of `name` without ever replacing a
-   * file: it is linked under the new name (which fails when the name was taken meanwhile, and the
-   * next copy name is tried), then its temporary name is removed. Resolves with the stored name.
+   * file: it is linked under each copy name in turn ("name", "(1)name", ...) until one is not taken
+   * (the link itself is the check, so a name taken meanwhile moves on too, and no separate look
+   * costs a disk round trip per file), then its temporary name is removed. Resolves with the stored
+   * name.
    */
   static async storePartFile(folder: string, partPath: string, name: string): Promise<string> {
     let candidate = name;
     for (let attempt = 0; attempt < MAX_NAME_ATTEMPTS; attempt += 1) {
-      const free = await FileMethods.generateNewFileName(candidate, folder);
-      const target = path.resolve(folder, free);
+      const target = path.resolve(folder, candidate);
       if (path.dirname(target) !== path.resolve(folder)) {
-        throw new Error(`refusing to write ${JSON.stringify(free)} outside the save folder`);
+        throw new Error(`refusing to write ${JSON.stringify(candidate)} outside the save folder`);
       }
       try {
         await placeUnder(partPath, target);
-        return free;
+        return candidate;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        candidate = nextCopyName(free);
+        candidate = nextCopyName(candidate);
       }
     }
     throw new Error(`no free name for ${JSON.stringify(name)} in ${folder}`);
@@ -217,7 +222,10 @@ async function placeUnder(partPath: string, target: string): Promise<void> {
     await rename(partPath, target);
     return;
   }
-  await rm(partPath, { force: true });
+  // unlink alone: rm would look at the path first, one more disk round trip per file.
+  await unlink(partPath).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  });
 }
 
 function errorCode(error: unknown): string {

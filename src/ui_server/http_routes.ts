@@ -14,8 +14,8 @@ export interface RouteDeps {
 }
 
 /**
- * The UI's HTTP requests: every one passes the door first; a POST to /upload/ID delivers a file a tab
- * was asked for, and GET or HEAD serve the built page (the first load with the token sets the cookie).
+ * The UI's HTTP requests: every one passes the door first (each slice of an upload too); a POST to
+ * /upload/ID/OFFSET delivers a slice of a file a tab was asked for, and GET or HEAD serve the built page (the first load with the token sets the cookie).
  */
 export function routeRequests(
   deps: RouteDeps,
@@ -31,9 +31,9 @@ export function routeRequests(
       return;
     }
     const url = new URL(request.url ?? '/', 'http://ui');
-    const upload = /^\/upload\/([A-Za-z0-9_-]{16,64})$/.exec(url.pathname);
+    const upload = /^\/upload\/([A-Za-z0-9_-]{16,64})(?:\/(0|[1-9][0-9]{0,15}))?$/.exec(url.pathname);
     if (upload && method === 'POST') {
-      deps.uploads.receive(upload[1]!, request, response);
+      deps.uploads.receive(upload[1]!, upload[2], request, response);
       return;
     }
     if (!safe) {

@@ -64,7 +64,7 @@ export async function dispatch(
       deps.screen.chosen(message.id, tabId, message.files);
       return;
     case 'uploadFailed':
-      deps.uploads.failed(message.uploadId);
+      deps.uploads.failed(message.uploadId, tabId);
       return;
     case 'screenError': {
       const { recorded, dropped } = deps.pageErrors.admit();

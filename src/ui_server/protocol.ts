@@ -133,7 +133,8 @@ export type ServerMessage =
   | { type: 'state'; state: PageState }
   | { type: 'message'; text: string; error: boolean }
   | { type: 'chooseFiles'; id: string }
-  | { type: 'upload'; uploadId: string; key: string }
+  /** POST the bytes [offset, offset + length) of the held file `key` to /upload/ID/OFFSET. */
+  | { type: 'upload'; uploadId: string; key: string; offset: number; length: number }
   | { type: 'notify'; id: string; title: string; body: string }
   | { type: 'openUrl'; url: string }
   | { type: 'share'; text: string; subject: string }

@@ -115,7 +115,7 @@ export class WebScreen implements Screen {
     return files.map((file) => {
       const source = this.#uploads.source(
         { tabId, key: file.key, name: file.name, size: file.size },
-        (tab, key, uploadId) => this.#hub.sendTo(tab, { type: 'upload', uploadId, key }),
+        (tab, ask) => this.#hub.sendTo(tab, { type: 'upload', ...ask }),
       );
       sizeHint.set(source, file.size);
       return source;
@@ -124,6 +124,7 @@ export class WebScreen implements Screen {
 
   /** A tab's tab closed: its choosers are cancelled (its files can no longer be read). */
   tabClosed(tabId: string): void {
+    this.#uploads.tabClosed(tabId);
     for (const [id, chooser] of this.#choosers) {
       if (chooser.tabId !== tabId) continue;
       this.#choosers.delete(id);

@@ -5,11 +5,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import fc from 'fast-check';
 import { decodeFileEntry } from '../../src/core/file_entry.js';
 import { MAX_LISTED_DEVICES } from '../../src/discovery/auto_discovery.js';
-import {
-  HEADERS_TIMEOUT_MS,
-  MAX_CONTROL_CONNECTIONS,
-  MAX_PING_BODY_BYTES,
-} from '../../src/transfer/control_server.js';
+import { MAX_CONTROL_CONNECTIONS, MAX_PING_BODY_BYTES } from '../../src/transfer/control_server.js';
 import { MAX_START_BODY_BYTES } from '../../src/transfer/start_request.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { postStart, startBody } from '../helpers/test_sender.js';
@@ -387,11 +383,17 @@ describe('the control server under bad input', () => {
   });
 });
 
+/**
+ * The time a client has to send its headers here: shorter than the application's 10 s, so the case
+ * that waits for a slow client to be cut does not wait long, and longer than the trickling case.
+ */
+const HEADERS_TIMEOUT_MS = 4000;
+
 describe('the control server under slow and many clients', () => {
   let home: RobustHome;
 
   before(async () => {
-    home = await startRobustHome();
+    home = await startRobustHome({ timings: { controlHeadersTimeout: HEADERS_TIMEOUT_MS } });
     home.listSender(senderIP);
   });
 
@@ -427,7 +429,8 @@ describe('the control server under slow and many clients', () => {
       for (const socket of sockets) if (!socket.destroyed) socket.write('a');
     }, 1000);
     try {
-      for (let second = 0; second < 4; second += 1) {
+      // Well inside the headers time-out, so every slow client still holds its connection.
+      for (let second = 0; second < 3; second += 1) {
         assert.deepEqual(await home.identity(), { status: 200, body: home.identityText() });
         await new Promise((resolve) => setTimeout(resolve, 1000));
       }

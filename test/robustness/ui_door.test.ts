@@ -141,7 +141,7 @@ describe('the local UI door under hostile requests', () => {
         // The upload is answered once the sender has pulled every block, so both run at once.
         const answered = uiExchange(app.place, {
           method: 'POST',
-          target: `/upload/${id}?token=${app.token}`,
+          target: `/upload/${id}/0?token=${app.token}`,
           headers: [...own({ origin: true }), ['Content-Type', 'application/octet-stream']],
           body: bytes,
         });
@@ -165,7 +165,7 @@ describe('the local UI door under hostile requests', () => {
         '/?token=',
         '/?x=1',
         '/ws',
-        `/upload/${upload.id}`,
+        `/upload/${upload.id}/0`,
       ),
       fc.webPath().map((p) => (p.startsWith('/') ? p : `/${p}`)),
     );
@@ -320,7 +320,7 @@ describe('the local UI door under hostile requests', () => {
         else if (kind === 'upload')
           await expectRefused('foreign Host', {
             method: 'POST',
-            target: `/upload/${upload.id}?token=${app.token}`,
+            target: `/upload/${upload.id}/0?token=${app.token}`,
             headers: [
               ['Host', given],
               ['Origin', app.origin],
@@ -412,7 +412,7 @@ describe('the local UI door under hostile requests', () => {
         else
           await expectRefused('foreign Origin, POST', {
             method: 'POST',
-            target: `/upload/${upload.id}?token=${app.token}`,
+            target: `/upload/${upload.id}/0?token=${app.token}`,
             headers: [...own({ cookie: true }), ['Origin', origin], ['Content-Type', 'text/plain']],
             body: 'stolen',
           });
@@ -426,7 +426,7 @@ describe('the local UI door under hostile requests', () => {
     const upload = await pendingUpload();
     const types = ['application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'text/plain'];
     const sites = ['cross-site', 'same-site'];
-    const targets = [`/upload/${upload.id}`, '/', '/index.html', '/ws'];
+    const targets = [`/upload/${upload.id}/0`, '/', '/index.html', '/ws'];
     for (const type of types)
       for (const site of sites)
         for (const target of targets)
@@ -457,7 +457,7 @@ describe('the local UI door under hostile requests', () => {
     ] satisfies [string, string][][]) {
       await expectRefused('cross-site form POST', {
         method: 'POST',
-        target: `/upload/${upload.id}?token=${app.token}`,
+        target: `/upload/${upload.id}/0?token=${app.token}`,
         headers: [...own({ cookie: true }), ...headers],
         body: 'x=1',
       });
@@ -671,7 +671,7 @@ describe('the local UI door under hostile requests', () => {
     const upload = await pendingUpload();
     const post = (id: string): UiRawRequest => ({
       method: 'POST',
-      target: `/upload/${id}?token=${app.token}`,
+      target: `/upload/${id}/0?token=${app.token}`,
       headers: [...own({ origin: true }), ['Content-Type', 'application/octet-stream']],
       body: 'bytes the user did not choose',
     });
@@ -708,6 +708,8 @@ describe('the local UI door under hostile requests', () => {
       const failedGuesses = 20;
       for (let index = 0; index < failedGuesses; index += 1)
         second.send({ type: 'uploadFailed', uploadId: randomBytes(24).toString('base64url') });
+      // Even the real id, from a tab that does not hold the file, fails nothing (finish reads it whole).
+      second.send({ type: 'uploadFailed', uploadId: upload.id });
       await second.action('shell', 'noSuchAction', {});
       await tab.action('shell', 'noSuchAction', {});
       const asked = tab.of('chooseFiles').length;
@@ -720,7 +722,7 @@ describe('the local UI door under hostile requests', () => {
       assert.equal(await chosen, null, "the chooser took its own tab's answer, not the other tab's");
       const leaked = second.of('upload').some((message) => message.uploadId === upload.id);
       const problem = leaked ? 'the other tab was told the upload id' : undefined;
-      figures.count('upload id of another tab', failedGuesses + 2, problem);
+      figures.count('upload id of another tab', failedGuesses + 3, problem);
       assert.equal(problem, undefined);
       assert.equal(second.of('chooseFiles').length, 0, 'the other tab was never asked to choose');
     } finally {

@@ -15,6 +15,7 @@ import type { ServerMessage } from '../../src/ui_server/protocol.js';
 import { startUi, type RunningUi } from '../../src/ui_server/ui_server.js';
 import type { UiStartUp } from '../../src/ui_server/ui_session.js';
 import { freeTcpPort, freeUdpPort, uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
+import { closeUiApp } from '../helpers/close_ui_app.js';
 import type { UiPlace } from './ui_raw.js';
 
 /** The files of the built page this suite serves; every 200 of the static server must be one of them. */
@@ -155,8 +156,7 @@ export async function startUiInstance(): Promise<UiInstance> {
       });
     },
     async close() {
-      await ui.close();
-      await startUp?.close();
+      await closeUiApp(ui, startUp);
       await rm(root, { recursive: true, force: true });
     },
   };

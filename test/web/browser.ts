@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 /** Debian's Chromium; the tests never download a browser. */
 export const CHROMIUM = '/usr/bin/chromium';
@@ -124,11 +124,28 @@ export function shownNotifications(page: Page): Promise<ShownNotification[]> {
   );
 }
 
-/** Limits what the page can upload, in bytes per second, so a transfer on loopback lasts long enough to be seen. */
+/** One DevTools session per page: conditions set through one session hold until that one changes them. */
+const networkSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * Limits what the page can upload, in bytes per second, so a transfer on loopback lasts long enough
+ * to be seen; -1 lifts the limit again.
+ */
 export async function limitUpload(page: Page, bytesPerSecond: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
+  let session = networkSessions.get(page);
+  if (!session) {
+    session = page
+      .context()
+      .newCDPSession(page)
+      .then(async (cdp) => {
+        await cdp.send('Network.enable');
+        return cdp;
+      });
+    networkSessions.set(page, session);
+  }
+  await (
+    await session
+  ).send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 0,
     downloadThroughput: -1,

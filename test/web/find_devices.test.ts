@@ -9,6 +9,14 @@ import { startInstance, type Instance } from './instance.js';
 const missing = browserMissing();
 if (missing) console.log(missing);
 
+/**
+ * How long the findings listen for broadcasts here: longer than a broadcast period, so a device that
+ * broadcasts would be heard, and shorter than the application's 5 s, since none does.
+ */
+const LISTEN_MS = 1500;
+/** When the install panel comes up on an empty list here (the application waits 5 s). */
+const EMPTY_LIST_CHECK_MS = 1500;
+
 describe('finding a device the broadcasts do not reach, from the page', { skip: missing }, () => {
   let user: Instance;
   let other: Instance;
@@ -19,7 +27,12 @@ describe('finding a device the broadcasts do not reach, from the page', { skip: 
 
   before(async () => {
     [user, other, checked] = await Promise.all([
-      startInstance({ address: uniqueLoopbackAddress(), name: 'Desk PC', init: true }),
+      startInstance({
+        address: uniqueLoopbackAddress(),
+        name: 'Desk PC',
+        init: true,
+        timings: { doctorListen: LISTEN_MS, emptyListCheckDelay: EMPTY_LIST_CHECK_MS },
+      }),
       startInstance({ address: uniqueLoopbackAddress(), name: 'Far Laptop', init: true }),
       startInstance({ address: uniqueLoopbackAddress(), name: 'Far Phone', init: true }),
     ]);
@@ -35,7 +48,7 @@ describe('finding a device the broadcasts do not reach, from the page', { skip: 
     page = await context.newPage();
     await page.goto(user.ui.url);
     await page.getByText('visible as').waitFor();
-    // No device was heard: the install panel comes 5 s after the start, and the back action closes it.
+    // No device was heard: the install panel comes a moment after the start, and the back action closes it.
     const panel = page.getByRole('dialog', { name: 'Install on Other Devices' });
     await panel.waitFor({ timeout: 15_000 });
     await page.keyboard.press('Escape');
@@ -59,7 +72,7 @@ describe('finding a device the broadcasts do not reach, from the page', { skip: 
     assert.match(lines, new RegExp(`Address: ${user.address.replaceAll('.', '\\.')}`));
     assert.match(lines, /control port 8080\/tcp on .*: in use by Tolvaris \("Desk PC"\)/);
     assert.match(lines, /Firewall: /);
-    assert.match(lines, /Heard within 5 s: no device/);
+    assert.match(lines, new RegExp(`Heard within ${LISTEN_MS / 1000} s: no device`));
     await shotBoth(page, 'find/findings');
 
     await panel.getByRole('textbox', { name: "Other device's address" }).fill(checked.address);
@@ -68,7 +81,9 @@ describe('finding a device the broadcasts do not reach, from the page', { skip: 
     await verdict.waitFor({ timeout: 15_000 });
     assert.match(
       await verdict.innerText(),
-      new RegExp(`no datagram heard from ${checked.address.replaceAll('.', '\\.')} in 5 s while it answers`),
+      new RegExp(
+        `no datagram heard from ${checked.address.replaceAll('.', '\\.')} in ${LISTEN_MS / 1000} s while it answers`,
+      ),
     );
     assert.match(await panel.innerText(), /What to do: add it by address/);
     const steps = await panel.locator('.findings-lines').innerText();

@@ -1,97 +1,39 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { randomBytes } from 'node:crypto';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { makeDevice } from '../../src/core/device.js';
-import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
-import {
-  browserMissing,
-  grantedContext,
-  launchChromium,
-  limitUpload,
-  recordNotifications,
-  screenshotsDir,
-  shotBoth,
-  shownNotifications,
-  watchPage,
-} from './browser.js';
-import { startInstance, type Instance } from './instance.js';
+import type { Page, Request } from 'playwright-core';
+import { PAGE_SLICES } from '../../src/ui_server/uploads.js';
 import { closeOpened } from '../helpers/close_opened.js';
+import { waitUntil } from '../helpers/loopback.js';
+import { browserMissing, limitUpload, shotBoth, shownNotifications } from './browser.js';
+import { chooseFor, type HomePair, PAIR_FILE_NAMES, startHomePair } from './home_pair.js';
+import type { Instance } from './instance.js';
 
 const missing = browserMissing();
 if (missing) console.log(missing);
 
-/** The record another instance announces, as its discovery datagram would carry it. */
-function announced(instance: Instance, version = '200') {
-  const device = instance.ui.session.global.currentDevice!;
-  return makeDevice({ ...device, version });
-}
-
-/** What went wrong on the pages of these tests: console errors, failed requests. */
-const problems: string[] = [];
-
-async function openPage(browser: Browser, instance: Instance): Promise<Page> {
-  const origin = new URL(instance.ui.url).origin;
-  const context = await grantedContext(browser, origin);
-  await recordNotifications(context);
-  const page = await context.newPage();
-  watchPage(page, problems);
-  await page.goto(instance.ui.url);
-  return page;
-}
-
-/** Chooses `paths` for `peerName` on the sender's page and waits for the sheet to list them. */
-async function chooseFor(page: Page, peerName: string, paths: string[]): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('.device-row', { hasText: peerName }).click();
-  await (await chooser).setFiles(paths);
-  await page.getByText(`${paths.length} files added!`).waitFor();
-}
-
 describe('the home screen and a transfer between two pages', { skip: missing }, () => {
-  let browser: Browser;
+  let pair: HomePair;
   let sender: Instance;
   let receiver: Instance;
   let senderPage: Page;
   let receiverPage: Page;
   let filesDir: string;
+  let problems: string[];
   /** The save folder the receiver is given on its settings screen. */
   let chosenFolder: string;
-  const names = ['alpha.txt', 'beta.bin', 'gamma notes.md'];
+  const names = PAIR_FILE_NAMES;
 
   before(async () => {
-    browser = await launchChromium();
-    sender = await startInstance({ address: uniqueLoopbackAddress(), name: 'Sender desk', init: true });
-    receiver = await startInstance({
-      address: uniqueLoopbackAddress(),
-      name: 'Receiver laptop',
-      init: true,
-      chosenSaveFolder: true,
-    });
-    await waitUntil(
-      () =>
-        sender.ui.session.home?.home.httpServer !== undefined &&
-        receiver.ui.session.home?.home.httpServer !== undefined,
-      'both instances run their services',
-      15_000,
-    );
-    // Each hears the other before the 5 s empty-list check, so no install panel comes up.
-    sender.hear(announced(receiver));
-    receiver.hear(announced(sender));
-    filesDir = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-files-'));
-    for (const [index, name] of names.entries()) {
-      await writeFile(path.join(filesDir, name), Buffer.alloc(600_000 * (index + 1), index + 65));
-    }
+    pair = await startHomePair();
+    ({ sender, receiver, senderPage, receiverPage, filesDir, problems } = pair);
     chosenFolder = path.join(filesDir, 'received here');
-    senderPage = await openPage(browser, sender);
-    receiverPage = await openPage(browser, receiver);
   });
 
   after(async () => {
-    await closeOpened(browser, sender, receiver);
-    if (filesDir) await rm(filesDir, { recursive: true, force: true });
+    await closeOpened(pair);
   });
 
   it('shows this device and a listed peer with the blue shield', async () => {
@@ -280,144 +222,47 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     await shotBoth(receiverPage, 'part1/home-after-transfer');
   });
 
-  it('marks a peer of version 199 red and refuses it with the red message', async () => {
-    // The sender's address now lists an older device: another identifier, so that the sender's own
-    // pings (which rename entries by identifier) leave it as it is.
-    const devices = receiver.ui.session.home!.home.devices;
-    const listed = devices.value.filter((device) => device.ipAddress !== sender.address);
-    const old = { ...announced(sender), name: 'Old phone', version: '199', userId: 'old-phone' };
-    devices.value = [...listed, old];
-    const row = receiverPage.locator('.device-row', { hasText: 'Old phone' });
-    await row.waitFor();
-    assert.equal(await row.locator('.device-mark').getAttribute('data-compatible'), 'false');
-    // The receiver found nobody in its first 5 s, so its install panel may be up: back closes it.
-    const install = receiverPage.getByRole('dialog', { name: 'Install on Other Devices' });
-    if (await install.isVisible()) {
-      await shotBoth(receiverPage, 'part1/install-panel');
-      await receiverPage.keyboard.press('Escape');
-      await install.waitFor({ state: 'detached' });
+  it('a file of several upload slices goes from the page whole, each slice its own request', async () => {
+    const name = 'several slices.bin';
+    const content = randomBytes(PAGE_SLICES.sliceSize * 2 + 12_345);
+    await writeFile(path.join(filesDir, name), content);
+    const slices: string[] = [];
+    const record = (request: Request) => {
+      if (request.method() === 'POST' && request.url().includes('/upload/')) slices.push(request.url());
+    };
+    senderPage.on('request', record);
+    try {
+      // The transfer before slowed the page's uploads down to 1 MB/s; these slices go at full speed.
+      await limitUpload(senderPage, -1);
+      await chooseFor(senderPage, 'Receiver laptop', [path.join(filesDir, name)]);
+      await senderPage.getByRole('button', { name: 'Send' }).click();
+      const receiving = receiver.ui.session.home!.home;
+      const dialog = receiverPage.getByRole('dialog', { name: 'Trust this Device?' });
+      await waitUntil(
+        async () => receiving.currentTransfer !== undefined || (await dialog.count()) > 0,
+        'the request is accepted or asked about',
+      );
+      if (receiving.currentTransfer === undefined)
+        await dialog.getByRole('button', { name: 'Accept once' }).click();
+      const end = receiverPage.getByRole('dialog', { name: 'Transfer report' });
+      await end.getByText(/^Transfer is complete\./).waitFor({ timeout: 30_000 });
+      assert.ok((await readFile(path.join(chosenFolder, name))).equals(content), 'the file arrived whole');
+      assert.deepEqual(
+        slices.map((url) => new URL(url).pathname.split('/').at(-1)).sort(),
+        ['0', String(PAGE_SLICES.sliceSize), String(PAGE_SLICES.sliceSize * 2)].sort(),
+        'one request for each slice',
+      );
+      await end.getByRole('button', { name: 'Okay' }).click();
+      await end.waitFor({ state: 'detached' });
+      await senderPage.locator('.sheet').waitFor({ state: 'detached' });
+    } finally {
+      senderPage.off('request', record);
+      await rm(path.join(chosenFolder, name), { force: true });
     }
-    await shotBoth(receiverPage, 'part1/before-old-phone');
-    await row.click();
-    const toast = receiverPage.locator('.toast-error');
-    await toast
-      .getByText("App versions don't match. Please update the apps to the latest version!")
-      .waitFor();
-    await shotBoth(receiverPage, 'part1/version-message');
   });
 
-  it('a transfer that breaks off is reported as failed', async () => {
-    const seenBefore = problems.length;
-    const big = path.join(filesDir, 'big.bin');
-    await writeFile(big, Buffer.alloc(8_000_000, 7));
-    await chooseFor(senderPage, 'Receiver laptop', [big, path.join(filesDir, names[0]!)]);
-    await limitUpload(senderPage, 1_000_000);
-    await senderPage.getByRole('button', { name: 'Send' }).click();
-    // Trust is kept per address: a sender whose request names another address than the one it
-    // connects from (here every instance connects from 127.0.0.1) is asked again.
-    const receiving = receiver.ui.session.home!.home;
-    const dialog = receiverPage.getByRole('dialog', { name: 'Trust this Device?' });
-    await waitUntil(
-      async () => receiving.currentTransfer !== undefined || (await dialog.count()) > 0,
-      'the request is accepted or asked about',
-    );
-    if (receiving.currentTransfer === undefined)
-      await dialog.getByRole('button', { name: 'Accept once' }).click();
-    // The file connection breaks while the first file arrives.
-    await waitUntil(() => (receiving.currentFile?.received ?? 0) > 0, 'the first bytes arrive');
-    sender.ui.session.home!.home.sendSocket!.destroy();
-    const end = receiverPage.getByRole('dialog', { name: 'Transfer report' });
-    await end.getByText('Transfer failed. 0/2 files were transferred.', { exact: true }).waitFor();
-    await waitUntil(
-      async () =>
-        (await shownNotifications(receiverPage)).at(-1)?.title.startsWith('Transfer failed.') === true,
-      'the failure notification',
-    );
-    assert.deepEqual((await shownNotifications(receiverPage)).at(-1), {
-      title: 'Transfer failed. 0/2 files were transferred.',
-      body: `0 file(s) are transferred.\nFrom Sender desk at ${sender.address}`,
-    });
-    await shotBoth(receiverPage, 'transfer/failed-dialog');
-    await end.getByRole('button', { name: 'Okay' }).click();
-    await end.waitFor({ state: 'detached' });
-    // The broken connection ends the sender page's upload with 410 Gone: the one expected problem.
-    const expected = (problem: string) => problem.includes('/upload/') || problem.includes('(Gone)');
-    const added = problems.splice(seenBefore);
-    problems.push(...added.filter((problem) => !expected(problem)));
-  });
-
-  it('"Cancel" on the receiving page ends the transfer on both sides and keeps no file', async () => {
-    const seenBefore = problems.length;
-    const big = path.join(filesDir, 'cancelled.bin');
-    // At 1 MB/s the 24 MB take long enough to cancel them mid-file, screenshots included.
-    await writeFile(big, Buffer.alloc(24_000_000, 9));
-    await chooseFor(senderPage, 'Receiver laptop', [big, path.join(filesDir, names[0]!)]);
-    await limitUpload(senderPage, 1_000_000);
-    await senderPage.getByRole('button', { name: 'Send' }).click();
-    const receiving = receiver.ui.session.home!.home;
-    const dialog = receiverPage.getByRole('dialog', { name: 'Trust this Device?' });
-    await waitUntil(
-      async () => receiving.currentTransfer !== undefined || (await dialog.count()) > 0,
-      'the request is accepted or asked about',
-    );
-    if (receiving.currentTransfer === undefined)
-      await dialog.getByRole('button', { name: 'Accept once' }).click();
-    await waitUntil(() => (receiving.currentFile?.received ?? 0) > 0, 'the first bytes arrive');
-    // While its page sends, closing or reloading it is asked about first; the receiving page is not.
-    const asksBeforeLeaving = (page: Page) =>
-      page.evaluate(() => {
-        const leaving = new Event('beforeunload', { cancelable: true });
-        window.dispatchEvent(leaving);
-        return leaving.defaultPrevented;
-      });
-    for (const page of [senderPage, receiverPage]) {
-      await page.getByRole('button', { name: 'Cancel', exact: true }).waitFor();
-    }
-    assert.equal(await asksBeforeLeaving(senderPage), true);
-    assert.equal(await asksBeforeLeaving(receiverPage), false);
-    // Taken at once: the shared shot helper waits for the screen to stand still, which a running
-    // transfer never does.
-    const shots = screenshotsDir();
-    if (shots !== undefined) {
-      await receiverPage.screenshot({ path: path.join(shots, 'transfer/receiving-with-cancel.png') });
-    }
-    await receiverPage.getByRole('button', { name: 'Cancel', exact: true }).click();
-    await receiverPage.locator('.toast', { hasText: 'Transfer cancelled' }).waitFor();
-    const end = receiverPage.getByRole('dialog', { name: 'Transfer report' });
-    await end.getByText('Transfer failed. 0/2 files were transferred.', { exact: true }).waitFor();
-    await senderPage
-      .locator('.toast-error', { hasText: 'cancelled.bin could not be sent' })
-      .waitFor({ timeout: 15_000 });
-    await shotBoth(senderPage, 'transfer/failed-file-message');
-    for (const page of [senderPage, receiverPage]) {
-      await page.locator('.cross-fade:not(.show-transfer)').waitFor();
-    }
-    assert.equal(await asksBeforeLeaving(senderPage), false, 'idle again, the page may be left');
-    const left = (await readdir(receiving.saveFolder!)).filter((name) => name.includes('cancelled.bin'));
-    assert.deepEqual(left, [], 'nothing of the cancelled file is kept');
-    await end.getByRole('button', { name: 'Okay' }).click();
-    await end.waitFor({ state: 'detached' });
-    // The reset connection ends the sender page's upload with 410 Gone: the one expected problem.
-    const expected = (problem: string) => problem.includes('/upload/') || problem.includes('(Gone)');
-    const added = problems.splice(seenBefore);
-    problems.push(...added.filter((problem) => !expected(problem)));
-  });
-
-  it('back closes a screen and a panel and never leaves home', async () => {
-    const url = receiverPage.url();
-    const home = receiverPage.getByText('visible as');
-    for (const open of ['Settings', 'How to Use?']) {
-      await receiverPage.getByRole('button', { name: open }).click();
-      await home.waitFor({ state: 'hidden' });
-      await receiverPage.goBack();
-      await home.waitFor();
-    }
-    for (let press = 0; press < 3; press += 1) {
-      await receiverPage.goBack();
-      await home.waitFor();
-      assert.equal(receiverPage.url(), url, 'still on the page after back on home');
-    }
-    assert.deepEqual(problems, [], 'no console error or failed request on any page');
+  it('no page ran into a console error or a failed request', () => {
+    assert.deepEqual(problems, []);
   });
 });
 

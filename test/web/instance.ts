@@ -6,9 +6,11 @@ import type { StartUp } from '../../src/app/start_up.js';
 import { resolveSettings } from '../../src/app/settings.js';
 import type { Device } from '../../src/core/device.js';
 import { FakeNetworkInfo } from '../../src/device/fake_network_info.js';
+import { DEFAULT_TIMINGS, type Timings } from '../../src/state/config.js';
 import { updateDeviceList } from '../../src/discovery/auto_discovery.js';
 import { startUi, type RunningUi } from '../../src/ui_server/ui_server.js';
 import { REPO_ROOT } from '../helpers/config.js';
+import { closeUiApp } from '../helpers/close_ui_app.js';
 import { freeTcpPort, freeUdpPort } from '../helpers/loopback.js';
 
 /** One running Tolvaris with its web UI on a loopback address of its own, data in a temp folder. */
@@ -28,12 +30,14 @@ export const WEB_ROOT = process.env.TOLVARIS_WEB_ROOT ?? path.join(REPO_ROOT, 'd
 /**
  * Starts an instance; `init` true skips the landing page. Files go to `saveDir`, given as
  * `--save-dir`, or with `chosenSaveFolder` as the folder chosen on the settings screen instead.
+ * `timings` replace some of the default periods and time-outs.
  */
 export async function startInstance(options: {
   address: string;
   name: string;
   init: boolean;
   chosenSaveFolder?: boolean;
+  timings?: Partial<Timings>;
 }): Promise<Instance> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-web-'));
   const dataDir = path.join(root, 'data');
@@ -60,7 +64,11 @@ export async function startInstance(options: {
         hostName: () => options.name,
         notice: () => {},
         // Broadcasts go nowhere: peers are entered by the test, the liveness pings keep them listed.
-        config: { discoveryPort, broadcastTarget: '127.255.255.254' },
+        config: {
+          discoveryPort,
+          broadcastTarget: '127.255.255.254',
+          timings: { ...DEFAULT_TIMINGS, ...options.timings },
+        },
       })),
     address: options.address,
     port: await freeTcpPort(options.address),
@@ -84,8 +92,7 @@ export async function startInstance(options: {
       updateDeviceList(home, peer);
     },
     async close() {
-      await ui.close();
-      await startUp?.close();
+      await closeUiApp(ui, startUp);
       await rm(root, { recursive: true, force: true });
     },
   };

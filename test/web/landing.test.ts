@@ -11,6 +11,9 @@ import { closeOpened } from '../helpers/close_opened.js';
 const missing = browserMissing();
 if (missing) console.log(missing);
 
+/** When the install panel comes up on an empty home list here (the application waits 5 s). */
+const EMPTY_LIST_CHECK_MS = 1500;
+
 /** How long the page waits after the last grant before it moves on, in ms. */
 const COMPLETION_PAUSE = 1000;
 
@@ -60,7 +63,12 @@ describe('the landing page and its permissions panel', { skip: missing }, () => 
     // A fake camera exists, so the camera row really asks the browser for it.
     browser = await launchChromium(['--use-fake-device-for-media-stream']);
     [fresh, refusing, cameraless] = await Promise.all([
-      startInstance({ address: uniqueLoopbackAddress(), name: 'Fresh laptop', init: false }),
+      startInstance({
+        address: uniqueLoopbackAddress(),
+        name: 'Fresh laptop',
+        init: false,
+        timings: { emptyListCheckDelay: EMPTY_LIST_CHECK_MS },
+      }),
       startInstance({ address: uniqueLoopbackAddress(), name: 'Careful laptop', init: false }),
       startInstance({ address: uniqueLoopbackAddress(), name: 'Bare desktop', init: false }),
     ]);

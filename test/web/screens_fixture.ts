@@ -13,6 +13,7 @@ import { DatabaseHandler } from '../../src/storage/database_handler.js';
 import { JsonPreferencesStore } from '../../src/storage/preferences_store.js';
 import { startUi, type RunningUi } from '../../src/ui_server/ui_server.js';
 import { REPO_ROOT } from '../helpers/config.js';
+import { closeUiApp } from '../helpers/close_ui_app.js';
 import { freeTcpPort, freeUdpPort, uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { screenshotsDir, SIZES, watchPage } from './browser.js';
 
@@ -111,8 +112,7 @@ export async function startScreensApp(options: {
     discoveryPort,
     errors,
     async close() {
-      await ui.close();
-      await startUp?.close();
+      await closeUiApp(ui, startUp);
       await rm(root, { recursive: true, force: true });
     },
   };

@@ -43,8 +43,11 @@ export function installBackGuard(): void {
   });
 }
 
-/** One history entry while mounted; see `useSystemBack`. */
-export function useHistoryEntry(onBack: () => void): () => void {
+/**
+ * One history entry while mounted; see `useSystemBack`. `onBack` returning false refuses a back: the
+ * entry is laid again and the screen stays, with its entry, for the next one.
+ */
+export function useHistoryEntry(onBack: () => unknown): () => void {
   const handler = useRef(onBack);
   handler.current = onBack;
   const depth = useRef(0);
@@ -63,7 +66,9 @@ export function useHistoryEntry(onBack: () => void): () => void {
     const onPop = (event: PopStateEvent) => {
       if (closed.current || depthOf(event.state) >= depth.current) return;
       closed.current = true;
-      handler.current();
+      if (handler.current() !== false) return;
+      closed.current = false;
+      history.pushState({ [DEPTH_KEY]: depth.current, [GUARD_KEY]: false }, '');
     };
     window.addEventListener('popstate', onPop);
     return () => {

@@ -75,7 +75,7 @@ function receive(message: ServerMessage): void {
       events.onChooseFiles(message.id);
       return;
     case 'upload':
-      void upload(message.uploadId, message.key);
+      void upload(message);
       return;
     case 'notify':
       events.onNotify(message.id, message.title, message.body);
@@ -151,18 +151,22 @@ export function notificationTapped(id: string): void {
   send({ type: 'notificationTap', id });
 }
 
-/** Sends a held file's bytes; the browser streams the File from disk as the server reads. */
-async function upload(uploadId: string, key: string): Promise<void> {
-  const file = heldFiles.get(key);
+/**
+ * Sends the slice of a held file the server asked for; the browser streams it from disk. The server
+ * asks for several slices at once and for more as the sender takes them: one request alone is
+ * slower than the sender.
+ */
+async function upload(ask: { uploadId: string; key: string; offset: number; length: number }): Promise<void> {
+  const file = heldFiles.get(ask.key);
   try {
     if (!file) throw new Error('unknown file');
-    const response = await fetch(`/upload/${encodeURIComponent(uploadId)}`, {
+    const response = await fetch(`/upload/${encodeURIComponent(ask.uploadId)}/${ask.offset}`, {
       method: 'POST',
-      body: file,
+      body: file.slice(ask.offset, ask.offset + ask.length),
       headers: { 'Content-Type': 'application/octet-stream' },
     });
     if (!response.ok && response.status !== 410) throw new Error(`upload answered ${response.status}`);
   } catch {
-    send({ type: 'uploadFailed', uploadId });
+    send({ type: 'uploadFailed', uploadId: ask.uploadId });
   }
 }

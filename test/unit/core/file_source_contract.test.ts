@@ -8,24 +8,26 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FileSource } from '../../../src/core/file_source.js';
 import { LocalFileSource, READ_SIZE } from '../../../src/transfer/local_file_source.js';
-import { UploadRegistry } from '../../../src/ui_server/uploads.js';
+import { type UploadAsk, UploadRegistry } from '../../../src/ui_server/uploads.js';
 import { uniqueLoopbackAddress } from '../../helpers/loopback.js';
 
-/** More than two disk blocks and more than one upload chunk, so the order of blocks matters. */
+/** More than two disk blocks and several upload slices, so the order of blocks matters. */
 const CONTENT = randomBytes(READ_SIZE * 2 + 12_345);
 const NAME = 'report 2026.bin';
 
 let dir: string;
 let server: http.Server;
 let serverAddress: { host: string; port: number };
-const registry = new UploadRegistry();
+/** Slices smaller than the file and fewer at once than it has, so slices are asked for as it is read. */
+const registry = new UploadRegistry(undefined, { sliceSize: 200_000, parallel: 2 });
 
 before(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-source-contract-'));
   await writeFile(path.join(dir, NAME), CONTENT);
   // The UI server's upload door, reduced to what the registry needs.
   server = http.createServer((request, response) => {
-    registry.receive((request.url ?? '').slice('/upload/'.length), request, response);
+    const [uploadId, offset] = (request.url ?? '').slice('/upload/'.length).split('/');
+    registry.receive(uploadId!, offset, request, response);
   });
   const host = uniqueLoopbackAddress();
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
@@ -37,12 +39,16 @@ after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** What a page tab does when asked for a file: POST its bytes under the upload id. */
-function pageUpload(bytes: Buffer, uploadId: string): void {
-  const request = http.request({ ...serverAddress, method: 'POST', path: `/upload/${uploadId}` });
+/** What a page tab does when asked for a slice of a file: POST those bytes under the upload id. */
+function pageUpload(bytes: Buffer, ask: UploadAsk): void {
+  const request = http.request({
+    ...serverAddress,
+    method: 'POST',
+    path: `/upload/${ask.uploadId}/${ask.offset}`,
+  });
   request.on('error', () => undefined);
   request.on('response', (response) => response.resume());
-  request.end(bytes);
+  request.end(bytes.subarray(ask.offset, ask.offset + ask.length));
 }
 
 /** Each implementation, with a readable file and with one that cannot be read. */
@@ -55,13 +61,10 @@ const subjects: { name: string; readable(): FileSource; unreadable(): FileSource
   {
     name: 'the page upload source',
     readable: () =>
-      registry.source(
-        { tabId: 't1', key: 'k1', name: NAME, size: CONTENT.length },
-        (_tab, _key, uploadId) => {
-          pageUpload(CONTENT, uploadId);
-          return true;
-        },
-      ),
+      registry.source({ tabId: 't1', key: 'k1', name: NAME, size: CONTENT.length }, (_tab, ask) => {
+        pageUpload(CONTENT, ask);
+        return true;
+      }),
     // The tab that held the file is gone.
     unreadable: () =>
       registry.source({ tabId: 't2', key: 'k2', name: NAME, size: CONTENT.length }, () => false),

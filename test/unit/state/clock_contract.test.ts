@@ -56,6 +56,31 @@ for (const subject of subjects) {
       assert.doesNotThrow(() => timer.cancel(), 'a second cancel does nothing');
     });
 
+    it('never ends a sleep before its time by its own now()', async () => {
+      const { clock, pass } = subject.make();
+      // Node's timers count whole milliseconds: on a loop that other events keep waking (a busy
+      // process; here a chain of immediates), a timer runs at the first turn whose whole
+      // milliseconds reached its end, up to a millisecond early. The rounds start at every point
+      // of the millisecond.
+      let waking = true;
+      const wake = () => {
+        if (waking) setImmediate(wake);
+      };
+      wake();
+      const short: string[] = [];
+      for (let round = 0; round < 20; round += 1) {
+        const phase = (round % 10) / 10;
+        while (Math.abs((performance.now() % 1) - phase) > 0.05);
+        const started = clock.now();
+        const woke = clock.sleep(2).then(() => clock.now());
+        await pass(2);
+        const slept = (await woke) - started;
+        if (slept < 2) short.push(slept.toFixed(3));
+      }
+      waking = false;
+      assert.deepEqual(short, [], 'sleeps of 2 ms that ended early');
+    });
+
     it('resolves a sleep once its time has passed, and never runs time backwards', async () => {
       const { clock, pass } = subject.make();
       const started = clock.now();

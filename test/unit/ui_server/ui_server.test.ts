@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -14,6 +15,7 @@ import { Global } from '../../../src/state/global.js';
 import type { ErrorSink } from '../../../src/state/log.js';
 import type { PageState, ServerMessage } from '../../../src/ui_server/protocol.js';
 import { StatePusher } from '../../../src/ui_server/state_push.js';
+import { PAGE_SLICES, type UploadAsk } from '../../../src/ui_server/uploads.js';
 import { ManualClock } from '../../helpers/manual_clock.js';
 import { startUi, type RunningUi } from '../../../src/ui_server/ui_server.js';
 import type { UiStartUp } from '../../../src/ui_server/ui_session.js';
@@ -49,7 +51,7 @@ interface Answer {
 
 function request(
   ui: RunningUi,
-  options: { path: string; method?: string; headers?: Record<string, string>; body?: string },
+  options: { path: string; method?: string; headers?: Record<string, string>; body?: string | Buffer },
 ): Promise<Answer> {
   const target = new URL(ui.url);
   return new Promise((resolve, reject) => {
@@ -422,88 +424,75 @@ describe('the web screen over several tabs', () => {
     tab.close();
   });
 
-  it('asks the acting tab for files and streams an upload to the sender with backpressure', async () => {
+  it('asks the acting tab for slices only as the sender takes them, so a sender that stops stops the upload', async () => {
     const tab = new Tab(ui);
     await tab.opened();
     tab.action('shell', 'noSuchAction');
     await waitUntil(() => tab.messages.some((m) => m.type === 'result'), 'the action was answered');
-    const size = 48 * 1024 * 1024;
+    // Twelve slices and a short last one: twice the slices the sender may have asked for at once.
+    const { sliceSize, parallel } = PAGE_SLICES;
+    const content = randomBytes(sliceSize * parallel * 2 + 12_345);
     const chosen = ui.screen.chooseFiles();
     await waitUntil(() => tab.messages.some((m) => m.type === 'chooseFiles'), 'the tab was asked to choose');
     const ask = tab.messages.find((m) => m.type === 'chooseFiles') as { id: string };
-    tab.send({ type: 'chosen', id: ask.id, files: [{ key: 'k1', name: 'big.bin', size }] });
+    tab.send({ type: 'chosen', id: ask.id, files: [{ key: 'k1', name: 'big.bin', size: content.length }] });
     const [source] = (await chosen) as FileSource[];
     assert.equal(source!.path, 'big.bin');
-    assert.equal(await source!.size(), size);
+    assert.equal(await source!.size(), content.length);
+
+    // The test is the page: it posts every slice it is asked for at once, as a browser tab does.
+    const token = new URL(ui.url).searchParams.get('token')!;
+    const asks: UploadAsk[] = [];
+    const answers: number[] = [];
+    tab.socket.on('message', (data) => {
+      const message = JSON.parse((data as Buffer).toString('utf8')) as ServerMessage;
+      if (message.type !== 'upload') return;
+      assert.equal(message.key, 'k1');
+      asks.push(message);
+      void request(ui, {
+        path: `/upload/${message.uploadId}/${message.offset}?token=${token}`,
+        method: 'POST',
+        headers: { Origin: `http://${new URL(ui.url).host}` },
+        body: content.subarray(message.offset, message.offset + message.length),
+      }).then((answer) => answers.push(answer.status));
+    });
 
     const blocks = source!.open();
-    const firstBlock = blocks.next();
-    await waitUntil(() => tab.messages.some((m) => m.type === 'upload'), 'the tab was asked to upload');
-    const upload = tab.messages.find((m) => m.type === 'upload') as { uploadId: string; key: string };
-    assert.equal(upload.key, 'k1');
-
-    const target = new URL(ui.url);
-    let written = 0;
-    let finished: Answer | undefined;
-    const post = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        method: 'POST',
-        path: `/upload/${upload.uploadId}?token=${target.searchParams.get('token')}`,
-        headers: { Origin: `http://${target.host}`, 'Content-Length': size },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => (finished = { status: res.statusCode ?? 0, headers: res.headers, body: '' }));
-      },
+    const first = await blocks.next();
+    assert.ok(!first.done && first.value.length > 0);
+    // The sender takes nothing more: once the slices asked for are in, nothing more is asked.
+    await waitUntil(() => answers.length === parallel, 'the slices asked for were taken');
+    assert.deepEqual(answers, Array<number>(parallel).fill(204));
+    assert.deepEqual(
+      asks.map((each) => each.offset),
+      Array.from({ length: parallel }, (_, index) => index * sliceSize),
+      'the first slices in order, and no more while the sender took only one block',
     );
-    const piece = Buffer.alloc(256 * 1024, 7);
-    let stuck = false;
-    const pump = () => {
-      while (written < size) {
-        written += piece.length;
-        if (!post.write(piece)) {
-          stuck = true;
-          post.once('drain', () => {
-            stuck = false;
-            pump();
-          });
-          return;
-        }
-      }
-      post.end();
-    };
-    pump();
-    const block = await firstBlock;
-    assert.ok(!block.done && block.value.length > 0 && block.value.length <= 65_536);
-    // The sender pulls nothing more: the client must stall long before the whole file has gone.
-    let before = -1;
-    await waitUntil(
-      () => {
-        const still = stuck && written === before;
-        before = written;
-        return still;
-      },
-      'the upload stalls while the sender does not pull',
-      10_000,
-      200,
-    );
-    assert.ok(written < size / 2, `the client pushed ${written} of ${size} bytes while nothing was pulled`);
 
-    let total = block.value.length;
-    for await (const next of blocks) total += next.length;
-    assert.equal(total, size);
-    await waitUntil(() => finished !== undefined, 'the upload was answered');
-    assert.equal(finished!.status, 204);
+    const parts = [Buffer.from(first.value)];
+    let taken = first.value.length;
+    for await (const block of blocks) {
+      parts.push(Buffer.from(block));
+      taken += block.length;
+      blocks.release?.();
+      const askedTo = asks.at(-1)!.offset + asks.at(-1)!.length;
+      assert.ok(
+        askedTo - taken <= parallel * sliceSize,
+        `${askedTo - taken} bytes were asked for beyond what the sender took`,
+      );
+    }
+    assert.ok(Buffer.concat(parts).equals(content), 'the sender read the file whole and in order');
+    assert.equal(asks.length, parallel * 2 + 1);
+    await waitUntil(() => answers.length === asks.length, 'every slice was answered');
+    assert.ok(answers.every((status) => status === 204));
 
     const again = await request(ui, {
-      path: `/upload/${upload.uploadId}?token=${target.searchParams.get('token')}`,
+      path: `/upload/${asks[0]!.uploadId}/0?token=${token}`,
       method: 'POST',
-      headers: { Origin: `http://${target.host}` },
+      headers: { Origin: `http://${new URL(ui.url).host}` },
       body: 'again',
     });
-    assert.equal(again.status, 404, 'an upload id works once');
+    assert.equal(again.status, 404, 'an upload id ends with its file');
     tab.close();
   });
 

@@ -100,7 +100,7 @@ describe('the UI timers on the clock it is given', () => {
           host: target.hostname,
           port: target.port,
           method: 'POST',
-          path: `/upload/${uploadId}?token=${target.searchParams.get('token')}`,
+          path: `/upload/${uploadId}/0?token=${target.searchParams.get('token')}`,
           headers: { Origin: `http://${target.host}` },
         },
         (res) => {

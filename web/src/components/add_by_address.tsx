@@ -28,7 +28,8 @@ export function AddByAddressDialog(props: { onClose: () => void }) {
     <AlertDialog
       label="Add a device by address"
       title="Add a device by address"
-      onBackdrop={busy ? undefined : props.onClose}
+      onBackdrop={props.onClose}
+      waiting={busy}
       actions={
         <>
           <button class="text-button" onClick={props.onClose} disabled={busy}>

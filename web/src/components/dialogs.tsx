@@ -5,18 +5,36 @@ import type { DialogView, IncomingSummaryView } from '../../../src/ui_server/pro
 import { answer } from '../connection';
 import { InstallPanel, useBackAction } from './install_panel';
 
-/** A Material alert dialog over a dimmed backdrop; `onBackdrop` undefined: a tap beside it does nothing. */
+/**
+ * A Material alert dialog over a dimmed backdrop; `onBackdrop` undefined: a tap beside it does nothing.
+ * While `waiting` (an answer it asked for is on its way), a tap beside it and the back action do
+ * nothing either, but it keeps its history entry: dropping the entry and laying a new one a moment
+ * later races with the browser's own going back, which would then close the dialog.
+ */
 export function AlertDialog(props: {
   title: ComponentChildren;
   children?: ComponentChildren;
   actions: ComponentChildren;
   onBackdrop?: () => void;
+  waiting?: boolean;
   titleClass?: string;
   label?: string;
 }) {
+  const waiting = props.waiting === true;
   return (
-    <div class="backdrop" onClick={(event) => event.target === event.currentTarget && props.onBackdrop?.()}>
-      {props.onBackdrop && <BackCloses onBack={props.onBackdrop} />}
+    <div
+      class="backdrop"
+      onClick={(event) => event.target === event.currentTarget && !waiting && props.onBackdrop?.()}
+    >
+      {props.onBackdrop && (
+        <BackCloses
+          onBack={() => {
+            if (waiting) return false;
+            props.onBackdrop?.();
+            return true;
+          }}
+        />
+      )}
       <div class="dialog" role="dialog" aria-modal="true" aria-label={props.label}>
         <div class={'dialog-title ' + (props.titleClass ?? '')}>{props.title}</div>
         {props.children !== undefined && <div class="dialog-content">{props.children}</div>}
@@ -26,8 +44,8 @@ export function AlertDialog(props: {
   );
 }
 
-/** A dialog that a tap beside it closes is closed by the back action too. */
-function BackCloses(props: { onBack: () => void }) {
+/** A dialog that a tap beside it closes is closed by the back action too (unless `onBack` refuses). */
+function BackCloses(props: { onBack: () => boolean }) {
   useBackAction(props.onBack);
   return null;
 }

@@ -2,8 +2,11 @@ import { mdiCellphone, mdiClose, mdiDownload, mdiLaptop } from '@mdi/js';
 import { useHistoryEntry } from '../back';
 import { Icon } from '../icons';
 
-/** Runs `onBack` on the system back action (the browser's back button, or Escape) while mounted. */
-export function useBackAction(onBack: () => void): void {
+/**
+ * Runs `onBack` on the system back action (the browser's back button, or Escape) while mounted;
+ * `onBack` returning false refuses that back.
+ */
+export function useBackAction(onBack: () => unknown): void {
   useHistoryEntry(onBack);
 }
 

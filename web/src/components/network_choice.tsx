@@ -28,7 +28,8 @@ export function NetworkChoiceDialog(props: { onClose: () => void }) {
     <AlertDialog
       label="Network"
       title="Network"
-      onBackdrop={busy ? undefined : props.onClose}
+      onBackdrop={props.onClose}
+      waiting={busy}
       actions={
         <button class="text-button" onClick={props.onClose} disabled={busy}>
           Close

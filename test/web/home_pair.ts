@@ -1,0 +1,103 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { makeDevice } from '../../src/core/device.js';
+import { closeOpened } from '../helpers/close_opened.js';
+import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
+import { grantedContext, launchChromium, recordNotifications, watchPage } from './browser.js';
+import { startInstance, type Instance } from './instance.js';
+
+/** The files the home screen tests send, each of its own size, in the order they are chosen. */
+export const PAIR_FILE_NAMES = ['alpha.txt', 'beta.bin', 'gamma notes.md'];
+
+/**
+ * Two instances that list each other, each with a page open in one browser: "Sender desk" and
+ * "Receiver laptop" (whose save folder is the one chosen on its settings screen).
+ */
+export interface HomePair {
+  browser: Browser;
+  sender: Instance;
+  receiver: Instance;
+  senderPage: Page;
+  receiverPage: Page;
+  /** Holds PAIR_FILE_NAMES. */
+  filesDir: string;
+  /** What went wrong on the two pages: console errors, failed requests. */
+  problems: string[];
+  close(): Promise<void>;
+}
+
+/** The record another instance announces, as its discovery datagram would carry it. */
+export function announced(instance: Instance, version = '200') {
+  const device = instance.ui.session.global.currentDevice!;
+  return makeDevice({ ...device, version });
+}
+
+async function openPage(browser: Browser, instance: Instance, problems: string[]): Promise<Page> {
+  const origin = new URL(instance.ui.url).origin;
+  const context = await grantedContext(browser, origin);
+  await recordNotifications(context);
+  const page = await context.newPage();
+  watchPage(page, problems);
+  await page.goto(instance.ui.url);
+  return page;
+}
+
+/** Starts the pair; on a failure part way, closes what it opened. */
+export async function startHomePair(): Promise<HomePair> {
+  const opened: { close(): unknown }[] = [];
+  try {
+    const browser = await launchChromium();
+    opened.push(browser);
+    const [sender, receiver] = await Promise.all([
+      startInstance({ address: uniqueLoopbackAddress(), name: 'Sender desk', init: true }),
+      startInstance({
+        address: uniqueLoopbackAddress(),
+        name: 'Receiver laptop',
+        init: true,
+        chosenSaveFolder: true,
+      }),
+    ]);
+    opened.push(sender, receiver);
+    await waitUntil(
+      () =>
+        sender.ui.session.home?.home.httpServer !== undefined &&
+        receiver.ui.session.home?.home.httpServer !== undefined,
+      'both instances run their services',
+      15_000,
+    );
+    // Each hears the other before the 5 s empty-list check, so no install panel comes up.
+    sender.hear(announced(receiver));
+    receiver.hear(announced(sender));
+    const filesDir = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-files-'));
+    opened.push({ close: () => rm(filesDir, { recursive: true, force: true }) });
+    for (const [index, name] of PAIR_FILE_NAMES.entries()) {
+      await writeFile(path.join(filesDir, name), Buffer.alloc(600_000 * (index + 1), index + 65));
+    }
+    const problems: string[] = [];
+    const senderPage = await openPage(browser, sender, problems);
+    const receiverPage = await openPage(browser, receiver, problems);
+    return {
+      browser,
+      sender,
+      receiver,
+      senderPage,
+      receiverPage,
+      filesDir,
+      problems,
+      close: () => closeOpened(...opened),
+    };
+  } catch (error) {
+    await closeOpened(...opened);
+    throw error;
+  }
+}
+
+/** Chooses `paths` for `peerName` on the sender's page and waits for the sheet to list them. */
+export async function chooseFor(page: Page, peerName: string, paths: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.device-row', { hasText: peerName }).click();
+  await (await chooser).setFiles(paths);
+  await page.getByText(`${paths.length} files added!`).waitFor();
+}
