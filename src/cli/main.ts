@@ -10,12 +10,6 @@ import {
   type Settings,
 } from '../app/settings.js';
 import net from 'node:net';
-import { runDevices } from './commands/devices.js';
-import { runDoctorCommand } from './commands/doctor.js';
-import { runHistory } from './commands/history.js';
-import { runReceive } from './commands/receive.js';
-import { runSend } from './commands/send.js';
-import { runTrusted } from './commands/trusted.js';
 
 /** The global options as commander hands them over. */
 interface GlobalFlags {
@@ -59,7 +53,14 @@ function prepare(command: Command): Settings {
   return settings;
 }
 
-/** The command line: its options, its commands, and which `runX` each command calls. */
+/**
+ * The command line: its options, its commands, and which `runX` each command calls. Each command's
+ * module is imported when that command runs, never the others': a receiver's speed depends on it.
+ * V8 does not mark the old generation incrementally while it holds under 8 MB; `tolvaris receive`
+ * with every command loaded held just over that, and the memory of the TLS records (16 KiB each)
+ * then started a full collection every few tens of megabytes: about 45 a GiB, over a second of CPU.
+ * Loaded alone it stays under, and a GiB costs one.
+ */
 function buildProgram(done: (code: Promise<number>) => void): Command {
   const program = new Command('tolvaris')
     .description('Send files between devices on one local network, with no server in between.')
@@ -81,7 +82,8 @@ function buildProgram(done: (code: Promise<number>) => void): Command {
     .option('--ui-port <N>', 'port of the local web UI', wholeNumber('--ui-port', 1, 65535))
     .action((options: { open: boolean; uiPort?: number }, command: Command) => {
       const settings = prepare(command);
-      // The web UI and its libraries load for this command only, so the headless ones stay small.
+      // Each command loads its own modules only (the web UI and its libraries for this one), so a
+      // running command's heap stays small; see the note at `buildProgram`.
       const started = import('./commands/start.js');
       done(
         started.then(({ runStart }) => runStart(settings, { open: options.open, uiPort: options.uiPort })),
@@ -96,13 +98,16 @@ function buildProgram(done: (code: Promise<number>) => void): Command {
     .option('--wait <S>', 'seconds to look for PEER by name', seconds)
     .option('--json', 'one JSON object a line on standard output; messages on standard error')
     .action((files: string[], options: { to: string; wait?: number; json?: boolean }, command: Command) => {
+      const settings = prepare(command);
       done(
-        runSend(prepare(command), {
-          files,
-          to: options.to,
-          waitSeconds: options.wait,
-          json: options.json === true,
-        }),
+        import('./commands/send.js').then(({ runSend }) =>
+          runSend(settings, {
+            files,
+            to: options.to,
+            waitSeconds: options.wait,
+            json: options.json === true,
+          }),
+        ),
       );
     });
 
@@ -111,7 +116,12 @@ function buildProgram(done: (code: Promise<number>) => void): Command {
     .description('run headless; each request is asked on the terminal (or read from a pipe)')
     .option('--json', 'one JSON object a line on standard output; messages on standard error')
     .action((options: { json?: boolean }, command: Command) => {
-      done(runReceive(prepare(command), { json: options.json === true }));
+      const settings = prepare(command);
+      done(
+        import('./commands/receive.js').then(({ runReceive }) =>
+          runReceive(settings, { json: options.json === true }),
+        ),
+      );
     });
 
   program
@@ -125,12 +135,15 @@ function buildProgram(done: (code: Promise<number>) => void): Command {
     .option('--json', 'one JSON object a line on standard output; messages on standard error')
     .addOption(new Option('--watch', 'print one JSON line per change of the list').hideHelp())
     .action((options: { wait?: number; watch?: boolean; json?: boolean }, command: Command) => {
+      const settings = prepare(command);
       done(
-        runDevices(prepare(command), {
-          ...(options.wait !== undefined ? { waitSeconds: options.wait } : {}),
-          watch: options.watch === true,
-          json: options.json === true,
-        }),
+        import('./commands/devices.js').then(({ runDevices }) =>
+          runDevices(settings, {
+            ...(options.wait !== undefined ? { waitSeconds: options.wait } : {}),
+            watch: options.watch === true,
+            json: options.json === true,
+          }),
+        ),
       );
     });
 
@@ -142,14 +155,20 @@ function buildProgram(done: (code: Promise<number>) => void): Command {
     .option('--peer <IP>', 'also walk every step to this address (ping, identity, file port and pin)', ipv4)
     .option('--json', 'print the findings as one JSON object')
     .action((options: { peer?: string; json?: boolean }, command: Command) => {
-      done(runDoctorCommand(prepare(command), { peer: options.peer, json: options.json === true }));
+      const settings = prepare(command);
+      done(
+        import('./commands/doctor.js').then(({ runDoctorCommand }) =>
+          runDoctorCommand(settings, { peer: options.peer, json: options.json === true }),
+        ),
+      );
     });
 
   program
     .command('history')
     .description('list received transfers (newest last, as stored)')
     .action((_options: unknown, command: Command) => {
-      done(runHistory(prepare(command), {}));
+      const settings = prepare(command);
+      done(import('./commands/history.js').then(({ runHistory }) => runHistory(settings, {})));
     });
 
   program
@@ -158,7 +177,12 @@ function buildProgram(done: (code: Promise<number>) => void): Command {
     .option('--remove <UUID>', 'remove every trusted device with this identifier')
     .option('--clear', 'remove all trusted devices')
     .action((options: { remove?: string; clear?: boolean }, command: Command) => {
-      done(runTrusted(prepare(command), { remove: options.remove, clear: options.clear === true }));
+      const settings = prepare(command);
+      done(
+        import('./commands/trusted.js').then(({ runTrusted }) =>
+          runTrusted(settings, { remove: options.remove, clear: options.clear === true }),
+        ),
+      );
     });
 
   return program;

@@ -11,7 +11,7 @@ const MOST_WRITES = 2;
  * Bytes the queue holds before a write is started behind the one under way; below it the chunks
  * wait for the write under way, so a slow trickle still goes out in few system calls.
  */
-export const SECOND_WRITE_BYTES = 256 * 1024;
+export const SECOND_WRITE_BYTES = 1024 * 1024;
 
 /**
  * Bytes written after which the file is flushed to the disk in the background, one flush at a

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page, Request } from 'playwright-core';
@@ -259,6 +259,59 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
       senderPage.off('request', record);
       await rm(path.join(chosenFolder, name), { force: true });
     }
+  });
+
+  it('a sending page reloaded in the middle of a file fails the send with its reason and keeps nothing', async () => {
+    const seenBefore = problems.length;
+    const name = 'left behind.bin';
+    await writeFile(path.join(filesDir, name), randomBytes(PAGE_SLICES.sliceSize * 2));
+    const screen = sender.ui.session.screen;
+    const messages: string[] = [];
+    const show = screen.showMessage.bind(screen);
+    screen.showMessage = (text, options) => {
+      messages.push(text);
+      show(text, options);
+    };
+    try {
+      await chooseFor(senderPage, 'Receiver laptop', [path.join(filesDir, name)]);
+      await limitUpload(senderPage, 1_000_000);
+      await senderPage.getByRole('button', { name: 'Send' }).click();
+      const receiving = receiver.ui.session.home!.home;
+      const dialog = receiverPage.getByRole('dialog', { name: 'Trust this Device?' });
+      await waitUntil(
+        async () => receiving.currentTransfer !== undefined || (await dialog.count()) > 0,
+        'the request is accepted or asked about',
+      );
+      if (receiving.currentTransfer === undefined)
+        await dialog.getByRole('button', { name: 'Accept once' }).click();
+      await waitUntil(() => (receiving.currentFile?.received ?? 0) > 0, 'the first bytes arrive');
+      // The page asks before it goes (it holds the file being sent); the user goes anyway.
+      senderPage.once('dialog', (leave) => void leave.accept());
+      await senderPage.reload();
+      const end = receiverPage.getByRole('dialog', { name: 'Transfer report' });
+      await end.getByText('Transfer failed. 0/1 files were transferred.', { exact: true }).waitFor();
+      await waitUntil(() => messages.length > 0, 'the sender told why');
+      assert.match(
+        messages.at(-1)!,
+        /^left behind\.bin could not be sent: .*the page (stopped sending the file|that held the file was closed)$/,
+      );
+      assert.deepEqual(
+        (await readdir(chosenFolder)).filter((saved) => saved.includes('left behind')),
+        [],
+        'no file and no partial file is kept',
+      );
+      await end.getByRole('button', { name: 'Okay' }).click();
+      await end.waitFor({ state: 'detached' });
+      await senderPage.locator('.cross-fade:not(.show-transfer)').waitFor();
+    } finally {
+      screen.showMessage = show;
+      await limitUpload(senderPage, -1);
+    }
+    // The slices cut off by the reload, and what the reload aborted, are the expected problems.
+    const expected = (problem: string) =>
+      problem.includes('/upload/') || problem.includes('(Gone)') || problem.endsWith('net::ERR_ABORTED');
+    const added = problems.splice(seenBefore);
+    problems.push(...added.filter((problem) => !expected(problem)));
   });
 
   it('no page ran into a console error or a failed request', () => {
