@@ -193,7 +193,9 @@ describe(
               // Each lane alternates its victims, and neighbouring lanes start with different ones.
               const victim = (Math.floor(round / LANES) + lane.index) % 2 === 0 ? 'sender' : 'receiver';
               const sender = startSender(lane, sources);
-              const delay = 200 + Math.floor(random() * 2000);
+              // A whole run of the three files takes well under a second from the built command line,
+              // so the kill falls in its first second: from the sender's start-up to its last bytes.
+              const delay = 100 + Math.floor(random() * 900);
               const exitedFirst = (await within(sender.exited, delay)) !== 'late';
               if (!exitedFirst) {
                 if (victim === 'sender') sender.child.kill('SIGKILL');

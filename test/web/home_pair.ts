@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { makeDevice } from '../../src/core/device.js';
 import { closeOpened } from '../helpers/close_opened.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
@@ -25,6 +25,11 @@ export interface HomePair {
   filesDir: string;
   /** What went wrong on the two pages: console errors, failed requests. */
   problems: string[];
+  /**
+   * Resolves once no upload request of the sender's page is still under way: a page sends a file in
+   * several requests at once, and those cut off by a failed transfer are answered a moment after it.
+   */
+  uploadsSettled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -66,7 +71,11 @@ export async function startHomePair(): Promise<HomePair> {
         receiver.ui.session.home?.home.httpServer !== undefined,
       'both instances run their services',
       15_000,
-    );
+    ).catch((error: unknown) => {
+      throw new Error(
+        `${String(error)}; errors: ${[...sender.errors, ...receiver.errors].map(String).join('; ')}`,
+      );
+    });
     // Each hears the other before the 5 s empty-list check, so no install panel comes up.
     sender.hear(announced(receiver));
     receiver.hear(announced(sender));
@@ -78,6 +87,12 @@ export async function startHomePair(): Promise<HomePair> {
     const problems: string[] = [];
     const senderPage = await openPage(browser, sender, problems);
     const receiverPage = await openPage(browser, receiver, problems);
+    const uploads = new Set<Request>();
+    senderPage.on('request', (request) => {
+      if (request.url().includes('/upload/')) uploads.add(request);
+    });
+    senderPage.on('requestfinished', (request) => uploads.delete(request));
+    senderPage.on('requestfailed', (request) => uploads.delete(request));
     return {
       browser,
       sender,
@@ -86,6 +101,7 @@ export async function startHomePair(): Promise<HomePair> {
       receiverPage,
       filesDir,
       problems,
+      uploadsSettled: () => waitUntil(() => uploads.size === 0, "the page's uploads have ended", 15_000),
       close: () => closeOpened(...opened),
     };
   } catch (error) {

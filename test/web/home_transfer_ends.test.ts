@@ -92,6 +92,7 @@ describe('two pages: a refused peer, a transfer broken off or cancelled, back', 
     await end.getByRole('button', { name: 'Okay' }).click();
     await end.waitFor({ state: 'detached' });
     // The broken connection ends the sender page's upload with 410 Gone: the one expected problem.
+    await pair.uploadsSettled();
     const expected = (problem: string) => problem.includes('/upload/') || problem.includes('(Gone)');
     const added = problems.splice(seenBefore);
     problems.push(...added.filter((problem) => !expected(problem)));
@@ -149,6 +150,7 @@ describe('two pages: a refused peer, a transfer broken off or cancelled, back', 
     await end.getByRole('button', { name: 'Okay' }).click();
     await end.waitFor({ state: 'detached' });
     // The reset connection ends the sender page's upload with 410 Gone: the one expected problem.
+    await pair.uploadsSettled();
     const expected = (problem: string) => problem.includes('/upload/') || problem.includes('(Gone)');
     const added = problems.splice(seenBefore);
     problems.push(...added.filter((problem) => !expected(problem)));

@@ -19,6 +19,8 @@ export interface Instance {
   readonly ui: RunningUi;
   readonly saveDir: string;
   readonly dataDir: string;
+  /** What the app reported as errors, oldest first. */
+  readonly errors: unknown[];
   /** Lists `peer` in this instance's devices, as its discovery listener would. */
   hear(peer: Device): void;
   close(): Promise<void>;
@@ -86,6 +88,7 @@ export async function startInstance(options: {
     ui,
     saveDir,
     dataDir,
+    errors,
     hear(peer) {
       const home = ui.session.home;
       if (!home) throw new Error('the home screen is not shown');
