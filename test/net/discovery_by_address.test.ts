@@ -248,10 +248,17 @@ describe('remembered devices', () => {
         reachedAt: 1,
       }),
     );
+    // Nothing answers yet: the first probe's connection is cut at once, and it finds no one.
+    let cut = 0;
+    const refusing = net.createServer((socket) => {
+      cut += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => refusing.listen(8080, address, resolve));
     startRemembering(ctx);
     await waitUntil(() => ctx.home.remembered.value.length === 1, 'the remembered device is read');
-    // Nothing answers yet: the first probe finds no one.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitUntil(() => cut === 1, 'the first probe reached the address');
+    await new Promise<void>((resolve) => refusing.close(() => resolve()));
     assert.deepEqual(ctx.home.devices.value, []);
 
     const other = await peer({ address, name: 'Far PC' });

@@ -10,7 +10,8 @@ import {
   stopAllLivenessTimers,
 } from '../../src/discovery/auto_discovery.js';
 import { testDevice, testHomeContext, type TestHomeContext } from '../helpers/home_context.js';
-import type { DatagramSocket } from '../../src/state/datagram_port.js';
+import type { DatagramPort, DatagramSocket } from '../../src/state/datagram_port.js';
+import { udpDatagramPort } from '../../src/state/udp_datagram_port.js';
 import { freeUdpPort, uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { ManualClock } from '../helpers/manual_clock.js';
 
@@ -33,6 +34,26 @@ function closeLater<Socket extends dgram.Socket | DatagramSocket>(socket: Socket
     'address' in socket ? new Promise<void>((resolve) => socket.close(() => resolve())) : socket.close(),
   );
   return socket;
+}
+
+/** The UDP port, with every datagram counted as it is handed to a socket (before the network carries it). */
+function countingUdpPort(): DatagramPort & { sent: number } {
+  const port = {
+    sent: 0,
+    async bind(binding: Parameters<DatagramPort['bind']>[0]): Promise<DatagramSocket> {
+      const socket = await udpDatagramPort.bind(binding);
+      return {
+        send: (payload, toPort, address) => {
+          port.sent += 1;
+          socket.send(payload, toPort, address);
+        },
+        onMessage: (listener) => socket.onMessage(listener),
+        onError: (listener) => socket.onError(listener),
+        close: () => socket.close(),
+      };
+    },
+  };
+  return port;
 }
 
 async function senderAt(address: string): Promise<dgram.Socket> {
@@ -177,15 +198,17 @@ describe('discovery broadcaster', () => {
     contexts.push(ctx);
     const clock = new ManualClock();
     ctx.global.clock = clock;
+    const datagrams = countingUdpPort();
+    ctx.global.datagrams = datagrams;
     ctx.global.qrData = 'Tolvaris|First|…';
     const socket = await startBroadcasting(ctx);
     assert.ok(socket, 'the broadcaster starts');
     closeLater(socket);
 
     await clock.advance(period - 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(heard.length, 0, 'nothing is sent before one period has passed');
+    assert.equal(datagrams.sent, 0, 'nothing is sent before one period has passed');
     await clock.advance(1);
+    assert.equal(datagrams.sent, 1, 'one datagram once the period has passed');
     await waitUntil(() => heard.length === 1, 'the first datagram arrives');
     assert.deepEqual(heard[0], { text: 'Tolvaris|First|…', from: host, fromPort: port });
 

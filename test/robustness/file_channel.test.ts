@@ -7,6 +7,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
+import { ManualClock } from '../helpers/manual_clock.js';
 import { within } from '../helpers/within.js';
 import { postStart, sendFileConnection, startBody, type FileSendResult } from '../helpers/test_sender.js';
 import type { ClientTransfer } from '../../src/core/client_transfer.js';
@@ -183,10 +184,14 @@ describe('file channel abuse during and outside a transfer', () => {
 
 describe('a handshake and then silence while the sender stays listed', () => {
   let home: RobustHome;
+  /** The transfer's timers (its watchdog, its waits) run on this clock; the services started on the system's. */
+  let clock: ManualClock;
 
   beforeEach(async () => {
     home = await startRobustHome({ timings: { watchdogPeriod: 100 } });
     home.listSender(senderIP);
+    clock = new ManualClock();
+    home.ctx.global.clock = clock;
   });
 
   afterEach(async () => {
@@ -201,7 +206,7 @@ describe('a handshake and then silence while the sender stays listed', () => {
     await waitUntil(() => transfer.filesToReceive.length === 0, 'the connection took the file');
     await waitUntil(async () => (await newFiles(home)).length === 1, 'the target file exists');
     // Many watchdog periods pass: the sender is listed, so the transfer goes on waiting.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await clock.advance(1000);
     assert.ok(home.ctx.global.isTransferring, 'still receiving while the sender is listed');
     return { socket, transfer };
   }

@@ -293,7 +293,8 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
       await waitUntil(() => messages.length > 0, 'the sender told why');
       assert.match(
         messages.at(-1)!,
-        /^left behind\.bin could not be sent: .*the page (stopped sending the file|that held the file was closed)$/,
+        // Which of the page's ways of going the server sees first depends on timing; each names the page.
+        /^left behind\.bin could not be sent: .*the page (stopped sending the file|that held the file was closed|could not upload the file.*)$/,
       );
       assert.deepEqual(
         (await readdir(chosenFolder)).filter((saved) => saved.includes('left behind')),
@@ -306,12 +307,12 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     } finally {
       screen.showMessage = show;
       await limitUpload(senderPage, -1);
+      // The slices cut off by the reload, and what the reload aborted, are the expected problems.
+      const expected = (problem: string) =>
+        problem.includes('/upload/') || problem.includes('(Gone)') || problem.endsWith('net::ERR_ABORTED');
+      const added = problems.splice(seenBefore);
+      problems.push(...added.filter((problem) => !expected(problem)));
     }
-    // The slices cut off by the reload, and what the reload aborted, are the expected problems.
-    const expected = (problem: string) =>
-      problem.includes('/upload/') || problem.includes('(Gone)') || problem.endsWith('net::ERR_ABORTED');
-    const added = problems.splice(seenBefore);
-    problems.push(...added.filter((problem) => !expected(problem)));
   });
 
   it('no page ran into a console error or a failed request', () => {
