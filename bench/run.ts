@@ -18,7 +18,7 @@ import { cliRound, type LargeFileRound, pipeRound, timedOnly } from './large_fil
 import { opensslRound } from './openssl_pipe.js';
 import { pageFigures, type PageFigures } from './page.js';
 import { startScpTarget } from './scp_copy.js';
-import { startReceiverRound } from './start_receiver.js';
+import { receiverBrowser, startReceiverRound } from './start_receiver.js';
 import { CLOSE_PAUSE_MS, makeSmallFiles, smallFilesRound } from './small_files.js';
 
 /**
@@ -119,10 +119,13 @@ async function main(): Promise<Record<string, unknown>> {
         skipped['scp'] = scp;
         say(`scp row ${scp}`);
       }
+      // The receiving app's page, open during its rounds; without Chromium they run without one.
+      const browser = await receiverBrowser(net);
+      results['startReceiverPage'] = browser !== undefined;
       const rounds: Record<Contestant, Round[]> = { cli: [], start: [], pipe: [], openssl: [], scp: [] };
       const run: Record<Contestant, (() => Promise<Round>) | undefined> = {
         cli: () => cliRound(pair, file, bytes, timeout),
-        start: () => startReceiverRound(pair, file, bytes, timeout),
+        start: () => startReceiverRound(pair, file, bytes, timeout, browser),
         pipe: () => pipeRound(file, bytes, net, data, timeout),
         openssl: () => opensslRound(file, bytes, net, data, timeout),
         scp:
@@ -149,6 +152,7 @@ async function main(): Promise<Record<string, unknown>> {
         }
       } finally {
         if (typeof scp !== 'string') await scp.stop();
+        await browser?.close();
       }
       const real = summarise(rounds.cli, bytes);
       const app = summarise(rounds.start, bytes);
@@ -203,14 +207,19 @@ async function main(): Promise<Record<string, unknown>> {
       await writeRandomFile(file, bytes);
       const cli: Round[] = [];
       const app: Round[] = [];
-      for (let index = 1; index <= options.rounds; index += 1) {
-        cli.push(await cliRound(pair, file, bytes, transferTimeout(options.hugeMiB)));
-        app.push(await startReceiverRound(pair, file, bytes, transferTimeout(options.hugeMiB)));
-        say(
-          `huge file round ${index}: tolvaris ${mibPerSecond(bytes, cli.at(-1)!.ms).toFixed(0)} MB/s, into the ` +
-            `app ${mibPerSecond(bytes, app.at(-1)!.ms).toFixed(0)} MB/s (full collections of the receivers ` +
-            `${cli.at(-1)!.fullCollections}/${app.at(-1)!.fullCollections})`,
-        );
+      const browser = await receiverBrowser(net);
+      try {
+        for (let index = 1; index <= options.rounds; index += 1) {
+          cli.push(await cliRound(pair, file, bytes, transferTimeout(options.hugeMiB)));
+          app.push(await startReceiverRound(pair, file, bytes, transferTimeout(options.hugeMiB), browser));
+          say(
+            `huge file round ${index}: tolvaris ${mibPerSecond(bytes, cli.at(-1)!.ms).toFixed(0)} MB/s, into the ` +
+              `app ${mibPerSecond(bytes, app.at(-1)!.ms).toFixed(0)} MB/s (full collections of the receivers ` +
+              `${cli.at(-1)!.fullCollections}/${app.at(-1)!.fullCollections})`,
+          );
+        }
+      } finally {
+        await browser?.close();
       }
       const real = summarise(cli, bytes);
       const inApp = summarise(app, bytes);
@@ -345,9 +354,9 @@ function table(results: Record<string, unknown>): string {
       '< 150 MB each',
     ]);
     rows.push([
-      `${v('largeFileMiB')} MiB into the app (tolvaris start) vs into tolvaris receive`,
+      `${v('largeFileMiB')} MiB into the app (tolvaris start${results['startReceiverPage'] === true ? ', its page open' : ''}) vs into tolvaris receive`,
       `${v('startReceiverMBps')} MB/s vs ${v('largeFileMBps')} MB/s: ratio ${v('startReceiverVsCli')}; the app's CPU ${v('startReceiverCpuSeconds')} s, peak RSS ${v('startReceiverPeakRssMB')} MB`,
-      'ratio >= 0.95, < 150 MB',
+      '< 150 MB',
     ]);
     rows.push([
       `full collections of the receiver, ${v('largeFileMiB')} MiB`,

@@ -1,7 +1,17 @@
-import { readdir, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import type { BenchNet } from './bench_net.js';
 import { type CliPair, freshSaveFolder } from './cli_pair.js';
-import { BenchProcess, cpuSeconds, pairFigures, sampleMemory, tolvarisModule } from './harness.js';
+import {
+  BenchProcess,
+  cpuSeconds,
+  pairFigures,
+  sampleMemory,
+  tempFolder,
+  tolvarisModule,
+} from './harness.js';
 import type { LargeFileRound } from './large_file.js';
 
 /** How long a `tolvaris start` may take to show its page address. */
@@ -19,6 +29,33 @@ export const RECEIVER_UI_PORT = 47_319;
  */
 const FULL_COLLECTION = /Mark-Compact/;
 
+/** Debian's Chromium; the bench never downloads a browser. */
+const CHROMIUM = '/usr/bin/chromium';
+
+/** How long the receiving app's page may take to show its home screen. */
+const PAGE_READY_MS = 30_000;
+
+/**
+ * A headless Chromium on the receiver's side (in its namespace, where the app's 127.0.0.1 is), to
+ * keep the receiving app's page open during its rounds; undefined without Chromium. The caller
+ * closes it.
+ */
+export async function receiverBrowser(net: BenchNet): Promise<Browser | undefined> {
+  if (!existsSync(CHROMIUM)) return undefined;
+  const { chromium } = await import('playwright-core');
+  const work = await tempFolder('receiver-page');
+  const launcher = path.join(work, 'chromium');
+  const [command, args] = net.node('receiver', []);
+  const prefix = command === 'ip' ? `ip ${args.slice(0, 3).join(' ')} ` : '';
+  await writeFile(launcher, `#!/bin/sh\nexec ${prefix}${CHROMIUM} "$@"\n`);
+  await chmod(launcher, 0o755);
+  return chromium.launch({
+    executablePath: launcher,
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
+  });
+}
+
 /** A receiving round, with the full collections the receiver made while the file arrived. */
 export interface ReceiverRound extends LargeFileRound {
   fullCollections: number;
@@ -34,16 +71,19 @@ export function fullCollectionsIn(lines: readonly { text: string }[], from: numb
 
 /**
  * One large file into the app users run: `tolvaris start --no-open` on the receiver's side (the
- * web UI's server, its modules and page state in its heap; no page open), started with `--trace-gc`
- * so its full collections are counted, and `tolvaris send --json FILE` from the sender, trusted, so
- * no question is asked. Timed from the sender's "accepted" event to the file under its name in the
- * save folder with every byte; the receiver's CPU is that of the transfer, without its start-up.
+ * web UI's server, its modules and page state in its heap), with its page open in `browser` when
+ * one is given (so the state feed pushes the progress as it does for a user), started with
+ * `--trace-gc` so its full collections are counted, and `tolvaris send --json FILE` from the
+ * sender, trusted, so no question is asked. Timed from the sender's "accepted" event to the file
+ * under its name in the save folder with every byte; the receiver's CPU is that of the transfer,
+ * without its start-up.
  */
 export async function startReceiverRound(
   pair: CliPair,
   file: string,
   bytes: number,
   timeoutMs: number,
+  browser?: Browser,
 ): Promise<ReceiverRound> {
   await freshSaveFolder(pair);
   // A completed landing page, so `start` goes straight to home and starts its services.
@@ -66,8 +106,14 @@ export async function startReceiverRound(
       'Bench receiver',
     ]),
   );
+  const context = await browser?.newContext();
   try {
-    await receiver.waitForLine(/^ui: /, START_READY_MS);
+    const url = /^ui: (\S+)/.exec((await receiver.waitForLine(/^ui: /, START_READY_MS)).text)![1]!;
+    if (context) {
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.getByText('Bench receiver').first().waitFor({ timeout: PAGE_READY_MS });
+    }
     const from = receiver.lines.length;
     // The app's start-up is not part of the figure: its CPU so far is taken off.
     const startupCpu = cpuSeconds(receiver.pid) ?? 0;
@@ -124,6 +170,7 @@ export async function startReceiverRound(
       await sender.stop();
     }
   } finally {
+    await context?.close();
     await receiver.stop();
     await freshSaveFolder(pair);
   }
