@@ -55,12 +55,15 @@ export async function freshSaveFolder(pair: CliPair): Promise<void> {
   await mkdir(pair.saveDir, { recursive: true });
 }
 
-/** Starts `tolvaris receive` on the receiver's address and waits until it listens. */
-export async function startReceiver(pair: CliPair): Promise<BenchProcess> {
+/**
+ * Starts `tolvaris receive` on the receiver's address, with `nodeFlags` for its Node, and waits
+ * until it listens.
+ */
+export async function startReceiver(pair: CliPair, nodeFlags: readonly string[] = []): Promise<BenchProcess> {
   const receiver = new BenchProcess(
     'tolvaris receive',
     ...pair.net.node('receiver', [
-      ...tolvarisModule(),
+      ...tolvarisModule(nodeFlags),
       'receive',
       '--address',
       pair.receiverAddress,

@@ -22,17 +22,18 @@ export function benchModule(name: string): string[] {
 }
 
 /**
- * Node arguments that run the `tolvaris` command line the same way as this bench runs; with
- * BENCH_PROFILE_DIR set, each such process writes a CPU profile there; BENCH_NODE_FLAGS adds Node
- * flags (for experiments such as heap sizes).
+ * Node arguments that run the `tolvaris` command line the same way as this bench runs, with
+ * `nodeFlags` before it; with BENCH_PROFILE_DIR set, each such process writes a CPU profile there;
+ * BENCH_NODE_FLAGS adds Node flags (for experiments such as heap sizes).
  */
-export function tolvarisModule(): string[] {
+export function tolvarisModule(nodeFlags: readonly string[] = []): string[] {
   const profile = process.env['BENCH_PROFILE_DIR'];
   const flags = process.env['BENCH_NODE_FLAGS'];
   return [
     ...process.execArgv,
     ...(profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : []),
     ...(flags ? flags.split(' ') : []),
+    ...nodeFlags,
     path.resolve(here, `../src/cli/main${EXTENSION}`),
   ];
 }

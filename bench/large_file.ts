@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { BenchNet } from './bench_net.js';
 import { type CliPair, freshSaveFolder, sendThroughCli, startReceiver } from './cli_pair.js';
 import { BenchProcess, benchModule, pairFigures, sampleMemory } from './harness.js';
+import { fullCollectionsIn, type ReceiverRound } from './start_receiver.js';
 
 /** One large-file round: the time from the request's acceptance to the file on disk, and memory. */
 export interface LargeFileRound {
@@ -82,24 +83,26 @@ export async function pipeRound(
 }
 
 /**
- * The product: a fresh `tolvaris receive` and `tolvaris send FILE`, timed on the receiver's lines;
- * the received file must have the sent size. The save folder is emptied afterwards.
+ * The product: a fresh `tolvaris receive` (with `--trace-gc`, so its full collections during the
+ * transfer are counted) and `tolvaris send FILE`, timed on the receiver's lines; the received file
+ * must have the sent size. The save folder is emptied afterwards.
  */
 export async function cliRound(
   pair: CliPair,
   file: string,
   bytes: number,
   timeoutMs: number,
-): Promise<LargeFileRound> {
+): Promise<ReceiverRound> {
   await freshSaveFolder(pair);
-  const receiver = await startReceiver(pair);
+  const receiver = await startReceiver(pair, ['--trace-gc']);
   try {
+    const from = receiver.lines.length;
     const transfer = await sendThroughCli(pair, receiver, [file], timeoutMs);
     const saved = await readdir(pair.saveDir);
     if (saved.length !== 1) throw new Error(`the save folder holds ${saved.length} files, not 1`);
     const size = (await stat(path.join(pair.saveDir, saved[0]!))).size;
     if (size !== bytes) throw new Error(`the receiver saved ${size} of ${bytes} bytes`);
-    return transfer;
+    return { ...transfer, fullCollections: fullCollectionsIn(receiver.lines, from) };
   } finally {
     await receiver.stop();
     await freshSaveFolder(pair);

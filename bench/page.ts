@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -61,6 +62,8 @@ export async function pageFigures(
     headless: true,
     args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
   });
+  // The large rounds leave gigabytes to write back; this section's rounds start on a disk that has done so.
+  execFileSync('sync');
   try {
     const pageTimes: number[] = [];
     const cliTimes: number[] = [];

@@ -2,8 +2,8 @@
 // the same addresses, each the median of several rounds. Progress goes to standard error; standard
 // output gets a table and, as its last line, one JSON object with every figure.
 // Flags: --quick or BENCH_QUICK=1 (256 MiB, no 4 GiB, 200 small files, 15 s soak, 3 large-file
-// rounds), --rounds N, --large-rounds N (default 7: the product, an OpenSSL pipe, scp and a plain
-// Node TLS pipe each once a round), --large-mib N,
+// rounds), --rounds N, --large-rounds N (default 7: the product into `tolvaris receive` and into
+// the app `tolvaris start`, an OpenSSL pipe, scp and a plain Node TLS pipe each once a round), --large-mib N,
 // --huge-mib N (0 skips), --small-count N, --peers N, --soak S, --only LIST (large,huge,small,page,
 // discovery), --deadline-min N (the whole run; default 30), --loopback (127.0.0.2 and 127.0.0.3 even
 // when root; namespaces otherwise).
@@ -18,11 +18,18 @@ import { cliRound, type LargeFileRound, pipeRound, timedOnly } from './large_fil
 import { opensslRound } from './openssl_pipe.js';
 import { pageFigures, type PageFigures } from './page.js';
 import { startScpTarget } from './scp_copy.js';
+import { startReceiverRound } from './start_receiver.js';
 import { CLOSE_PAUSE_MS, makeSmallFiles, smallFilesRound } from './small_files.js';
 
-/** What the large file goes through in each round: the product and its three references. */
-const CONTESTANTS = ['cli', 'openssl', 'scp', 'pipe'] as const;
+/**
+ * What the large file goes through in each round: the product (into `tolvaris receive`, and into
+ * the app, `tolvaris start`) and its three references.
+ */
+const CONTESTANTS = ['cli', 'start', 'openssl', 'scp', 'pipe'] as const;
 type Contestant = (typeof CONTESTANTS)[number];
+
+/** A large-file round; the product's receivers also count their full collections. */
+type Round = LargeFileRound & { fullCollections?: number };
 
 /** Bytes of each small file. */
 const SMALL_FILE_BYTES = 10 * 1024;
@@ -112,9 +119,10 @@ async function main(): Promise<Record<string, unknown>> {
         skipped['scp'] = scp;
         say(`scp row ${scp}`);
       }
-      const rounds: Record<Contestant, LargeFileRound[]> = { cli: [], pipe: [], openssl: [], scp: [] };
-      const run: Record<Contestant, (() => Promise<LargeFileRound>) | undefined> = {
+      const rounds: Record<Contestant, Round[]> = { cli: [], start: [], pipe: [], openssl: [], scp: [] };
+      const run: Record<Contestant, (() => Promise<Round>) | undefined> = {
         cli: () => cliRound(pair, file, bytes, timeout),
+        start: () => startReceiverRound(pair, file, bytes, timeout),
         pipe: () => pipeRound(file, bytes, net, data, timeout),
         openssl: () => opensslRound(file, bytes, net, data, timeout),
         scp:
@@ -132,15 +140,18 @@ async function main(): Promise<Record<string, unknown>> {
           const speed = (who: Contestant) =>
             rounds[who].length ? `${mibPerSecond(bytes, rounds[who].at(-1)!.ms).toFixed(0)} MB/s` : 'skipped';
           say(
-            `large file round ${index}: tolvaris ${speed('cli')}, openssl ${speed('openssl')}, scp ${speed('scp')}, ` +
-              `plain node pipe ${speed('pipe')} (CPU s sender/receiver, of it system: tolvaris ` +
-              `${cpuText(rounds.cli.at(-1)!)}, openssl ${cpuText(rounds.openssl.at(-1)!)}, pipe ${cpuText(rounds.pipe.at(-1)!)})`,
+            `large file round ${index}: tolvaris ${speed('cli')}, into the app ${speed('start')}, openssl ` +
+              `${speed('openssl')}, scp ${speed('scp')}, plain node pipe ${speed('pipe')} (CPU s sender/receiver, ` +
+              `of it system: tolvaris ${cpuText(rounds.cli.at(-1)!)}, into the app ${cpuText(rounds.start.at(-1)!)}, ` +
+              `openssl ${cpuText(rounds.openssl.at(-1)!)}, pipe ${cpuText(rounds.pipe.at(-1)!)}; full ` +
+              `collections of the receivers ${rounds.cli.at(-1)!.fullCollections}/${rounds.start.at(-1)!.fullCollections})`,
           );
         }
       } finally {
         if (typeof scp !== 'string') await scp.stop();
       }
       const real = summarise(rounds.cli, bytes);
+      const app = summarise(rounds.start, bytes);
       const reference = summarise(rounds.pipe, bytes);
       const openssl = summarise(rounds.openssl, bytes);
       // Each ratio is the median of the rounds' own ratios: the two ran within seconds of each other.
@@ -166,6 +177,17 @@ async function main(): Promise<Record<string, unknown>> {
         receiverCpuSeconds: round(median(rounds.cli.map((entry) => entry.receiverCpu))),
         senderCpuCores: round(median(rounds.cli.map((entry) => entry.senderCpu / (entry.ms / 1000)))),
         receiverCpuCores: round(median(rounds.cli.map((entry) => entry.receiverCpu / (entry.ms / 1000)))),
+        receiverFullCollections: median(rounds.cli.map((entry) => entry.fullCollections ?? Number.NaN)),
+        startReceiverMBps: round(app.mbps, 1),
+        // The app's speed over that of `tolvaris receive`, the median of the rounds' own ratios.
+        startReceiverVsCli: round(
+          median(rounds.cli.map((entry, index) => entry.ms / rounds.start[index]!.ms)),
+        ),
+        startReceiverCpuSeconds: round(median(rounds.start.map((entry) => entry.receiverCpu))),
+        startReceiverPeakRssMB: round(app.receiverPeakMB, 1),
+        startReceiverFullCollections: median(
+          rounds.start.map((entry) => entry.fullCollections ?? Number.NaN),
+        ),
         opensslSenderCpuSeconds: round(median(rounds.openssl.map((entry) => entry.senderCpu))),
         opensslReceiverCpuSeconds: round(median(rounds.openssl.map((entry) => entry.receiverCpu))),
         pipeSenderPeakRssMB: round(reference.senderPeakMB, 1),
@@ -179,17 +201,28 @@ async function main(): Promise<Record<string, unknown>> {
       const file = path.join(data, `huge-${options.hugeMiB}.bin`);
       say(`writing ${options.hugeMiB} MiB of random bytes`);
       await writeRandomFile(file, bytes);
-      const cli: LargeFileRound[] = [];
+      const cli: Round[] = [];
+      const app: Round[] = [];
       for (let index = 1; index <= options.rounds; index += 1) {
         cli.push(await cliRound(pair, file, bytes, transferTimeout(options.hugeMiB)));
-        say(`huge file round ${index}: tolvaris ${mibPerSecond(bytes, cli.at(-1)!.ms).toFixed(0)} MB/s`);
+        app.push(await startReceiverRound(pair, file, bytes, transferTimeout(options.hugeMiB)));
+        say(
+          `huge file round ${index}: tolvaris ${mibPerSecond(bytes, cli.at(-1)!.ms).toFixed(0)} MB/s, into the ` +
+            `app ${mibPerSecond(bytes, app.at(-1)!.ms).toFixed(0)} MB/s (full collections of the receivers ` +
+            `${cli.at(-1)!.fullCollections}/${app.at(-1)!.fullCollections})`,
+        );
       }
       const real = summarise(cli, bytes);
+      const inApp = summarise(app, bytes);
       Object.assign(results, {
         hugeFileMiB: options.hugeMiB,
         hugeFileMBps: round(real.mbps, 1),
         senderPeakRssMBHuge: round(real.senderPeakMB, 1),
         receiverPeakRssMBHuge: round(real.receiverPeakMB, 1),
+        startReceiverMBpsHuge: round(inApp.mbps, 1),
+        startReceiverPeakRssMBHuge: round(inApp.receiverPeakMB, 1),
+        receiverFullCollectionsHuge: median(cli.map((entry) => entry.fullCollections ?? Number.NaN)),
+        startReceiverFullCollectionsHuge: median(app.map((entry) => entry.fullCollections ?? Number.NaN)),
       });
     });
   else skipped['huge'] = 'skipped: no huge file in this run (--huge-mib 0 or --quick)';
@@ -311,12 +344,27 @@ function table(results: Record<string, unknown>): string {
       `sender ${v('senderPeakRssMB')} MB, receiver ${v('receiverPeakRssMB')} MB (plain pipe ${v('pipeSenderPeakRssMB')} / ${v('pipeReceiverPeakRssMB')} MB)`,
       '< 150 MB each',
     ]);
+    rows.push([
+      `${v('largeFileMiB')} MiB into the app (tolvaris start) vs into tolvaris receive`,
+      `${v('startReceiverMBps')} MB/s vs ${v('largeFileMBps')} MB/s: ratio ${v('startReceiverVsCli')}; the app's CPU ${v('startReceiverCpuSeconds')} s, peak RSS ${v('startReceiverPeakRssMB')} MB`,
+      'ratio >= 0.95, < 150 MB',
+    ]);
+    rows.push([
+      `full collections of the receiver, ${v('largeFileMiB')} MiB`,
+      `tolvaris receive ${v('receiverFullCollections')}, the app ${v('startReceiverFullCollections')}`,
+      '<= 2 a GiB each',
+    ]);
   }
   if (has('hugeFileMBps')) {
     rows.push([
       `peak RSS, ${v('hugeFileMiB')} MiB`,
-      `sender ${v('senderPeakRssMBHuge')} MB, receiver ${v('receiverPeakRssMBHuge')} MB (at ${v('hugeFileMBps')} MB/s)`,
+      `sender ${v('senderPeakRssMBHuge')} MB, receiver ${v('receiverPeakRssMBHuge')} MB (at ${v('hugeFileMBps')} MB/s); the app receiving ${v('startReceiverPeakRssMBHuge')} MB (at ${v('startReceiverMBpsHuge')} MB/s)`,
       '< 150 MB each',
+    ]);
+    rows.push([
+      `full collections of the receiver, ${v('hugeFileMiB')} MiB`,
+      `tolvaris receive ${v('receiverFullCollectionsHuge')}, the app ${v('startReceiverFullCollectionsHuge')}`,
+      '<= 2 a GiB each',
     ]);
   }
   if (has('smallFilesSeconds')) {

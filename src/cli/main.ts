@@ -10,6 +10,7 @@ import {
   type Settings,
 } from '../app/settings.js';
 import net from 'node:net';
+import { markOldGenerationAtOnce } from './heap_flags.js';
 
 /** The global options as commander hands them over. */
 interface GlobalFlags {
@@ -55,11 +56,8 @@ function prepare(command: Command): Settings {
 
 /**
  * The command line: its options, its commands, and which `runX` each command calls. Each command's
- * module is imported when that command runs, never the others': a receiver's speed depends on it.
- * V8 does not mark the old generation incrementally while it holds under 8 MB; `tolvaris receive`
- * with every command loaded held just over that, and the memory of the TLS records (16 KiB each)
- * then started a full collection every few tens of megabytes: about 45 a GiB, over a second of CPU.
- * Loaded alone it stays under, and a GiB costs one.
+ * module is imported when that command runs, never the others', so a command starts quickly and
+ * holds only its own code (the headless commands never load the web UI's modules).
  */
 function buildProgram(done: (code: Promise<number>) => void): Command {
   const program = new Command('tolvaris')
@@ -233,6 +231,8 @@ function flush(stream: NodeJS.WriteStream): Promise<void> {
   return new Promise((resolve) => stream.write('', () => resolve()));
 }
 
+// Before any command's module is loaded, so the whole run collects its heap the same way.
+markOldGenerationAtOnce();
 const code = await runCli(process.argv);
 await flush(process.stdout);
 await flush(process.stderr);

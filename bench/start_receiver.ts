@@ -1,0 +1,130 @@
+import { readdir, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { type CliPair, freshSaveFolder } from './cli_pair.js';
+import { BenchProcess, cpuSeconds, pairFigures, sampleMemory, tolvarisModule } from './harness.js';
+import type { LargeFileRound } from './large_file.js';
+
+/** How long a `tolvaris start` may take to show its page address. */
+const START_READY_MS = 30_000;
+
+/** How often the save folder is looked at for the stored file, in ms. */
+const STORED_POLL_MS = 5;
+
+/** The port of the receiving app's web UI: inside the receiver's namespace, or on 127.0.0.1. */
+export const RECEIVER_UI_PORT = 47_319;
+
+/**
+ * Marks a full (mark-compact) collection in the output of `--trace-gc`: both the main thread's
+ * and those V8 finishes after incremental marking.
+ */
+const FULL_COLLECTION = /Mark-Compact/;
+
+/** A receiving round, with the full collections the receiver made while the file arrived. */
+export interface ReceiverRound extends LargeFileRound {
+  fullCollections: number;
+}
+
+/** Full collections among `lines` from index `from` on. */
+export function fullCollectionsIn(lines: readonly { text: string }[], from: number): number {
+  let count = 0;
+  for (let index = from; index < lines.length; index += 1)
+    if (FULL_COLLECTION.test(lines[index]!.text)) count += 1;
+  return count;
+}
+
+/**
+ * One large file into the app users run: `tolvaris start --no-open` on the receiver's side (the
+ * web UI's server, its modules and page state in its heap; no page open), started with `--trace-gc`
+ * so its full collections are counted, and `tolvaris send --json FILE` from the sender, trusted, so
+ * no question is asked. Timed from the sender's "accepted" event to the file under its name in the
+ * save folder with every byte; the receiver's CPU is that of the transfer, without its start-up.
+ */
+export async function startReceiverRound(
+  pair: CliPair,
+  file: string,
+  bytes: number,
+  timeoutMs: number,
+): Promise<ReceiverRound> {
+  await freshSaveFolder(pair);
+  // A completed landing page, so `start` goes straight to home and starts its services.
+  await writeFile(path.join(pair.receiverDataDir, 'preferences.json'), JSON.stringify({ init: true }));
+  const receiver = new BenchProcess(
+    'tolvaris start receiving',
+    ...pair.net.node('receiver', [
+      ...tolvarisModule(['--trace-gc']),
+      'start',
+      '--no-open',
+      '--ui-port',
+      String(RECEIVER_UI_PORT),
+      '--address',
+      pair.receiverAddress,
+      '--data-dir',
+      pair.receiverDataDir,
+      '--save-dir',
+      pair.saveDir,
+      '--name',
+      'Bench receiver',
+    ]),
+  );
+  try {
+    await receiver.waitForLine(/^ui: /, START_READY_MS);
+    const from = receiver.lines.length;
+    // The app's start-up is not part of the figure: its CPU so far is taken off.
+    const startupCpu = cpuSeconds(receiver.pid) ?? 0;
+    const startupSystemCpu = cpuSeconds(receiver.pid, 'system') ?? 0;
+    const receiverMemory = sampleMemory(receiver.pid);
+    const sender = new BenchProcess(
+      'tolvaris send',
+      ...pair.net.node('sender', [
+        ...tolvarisModule(),
+        'send',
+        file,
+        '--json',
+        '--to',
+        pair.receiverAddress,
+        '--address',
+        pair.senderAddress,
+        '--data-dir',
+        pair.senderDataDir,
+        '--name',
+        'Bench sender',
+      ]),
+    );
+    const senderMemory = sampleMemory(sender.pid);
+    try {
+      const accepted = await sender.waitForLine(/"event":"accepted"/, timeoutMs);
+      const name = path.basename(file);
+      const deadline = performance.now() + timeoutMs;
+      let storedAt: number | undefined;
+      while (storedAt === undefined) {
+        if (performance.now() > deadline) throw new Error(`${name} was not stored within ${timeoutMs} ms`);
+        if (!receiver.running) throw new Error(`the receiving start ended\n${receiver.tail()}`);
+        const size = await stat(path.join(pair.saveDir, name)).then(
+          (info) => info.size,
+          () => -1,
+        );
+        if (size === bytes) storedAt = performance.now();
+        else await new Promise((resolve) => setTimeout(resolve, STORED_POLL_MS));
+      }
+      const code = await sender.waitForExit(timeoutMs);
+      const senderPeakKiB = senderMemory.stop();
+      if (code !== 0) throw new Error(`tolvaris send exited with ${code}\n${sender.tail()}`);
+      const saved = await readdir(pair.saveDir);
+      if (saved.length !== 1) throw new Error(`the save folder holds ${saved.length} files, not 1`);
+      const figures = pairFigures(storedAt - accepted.at, senderMemory, receiverMemory, senderPeakKiB);
+      return {
+        ...figures,
+        receiverCpu: figures.receiverCpu - startupCpu,
+        receiverSystemCpu: figures.receiverSystemCpu - startupSystemCpu,
+        fullCollections: fullCollectionsIn(receiver.lines, from),
+      };
+    } finally {
+      senderMemory.stop();
+      receiverMemory.stop();
+      await sender.stop();
+    }
+  } finally {
+    await receiver.stop();
+    await freshSaveFolder(pair);
+  }
+}

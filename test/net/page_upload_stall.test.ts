@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { createHash, randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { sendFile } from '../../src/transfer/file_sender.js';
+import { type UploadAsk, UploadRegistry } from '../../src/ui_server/uploads.js';
+import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
+import { TestReceiver } from '../helpers/test_receiver.js';
+import { acceptedTransfer, peerOf, senderContext } from './sending_context.js';
+
+const SLICE = 256 * 1024;
+const PARALLEL = 4;
+/** Far more than the sender's window, the socket buffers and the slices asked for at once. */
+const CONTENT = randomBytes(64 * 1024 * 1024);
+
+const registry = new UploadRegistry(undefined, { sliceSize: SLICE, parallel: PARALLEL });
+let server: http.Server;
+let place: { host: string; port: number };
+
+before(async () => {
+  // The UI server's upload route, reduced to what the registry needs.
+  server = http.createServer((request, response) => {
+    const [uploadId, offset] = (request.url ?? '').slice('/upload/'.length).split('/');
+    registry.receive(uploadId!, offset, request, response);
+  });
+  const host = uniqueLoopbackAddress();
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  place = { host, port: (server.address() as AddressInfo).port };
+});
+after(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe('a file sent from the page to a receiver that stops reading', () => {
+  it('stops asking the page for slices, and completes whole once the receiver reads again', async () => {
+    // The page: each slice is posted as soon as it is asked for.
+    const asks: UploadAsk[] = [];
+    const source = registry.source(
+      { tabId: 't', key: 'k', name: 'big.bin', size: CONTENT.length },
+      (_tab, ask) => {
+        asks.push(ask);
+        const request = http.request({
+          ...place,
+          method: 'POST',
+          path: `/upload/${ask.uploadId}/${ask.offset}`,
+        });
+        request.on('error', () => undefined);
+        request.on('response', (response) => response.resume());
+        request.end(CONTENT.subarray(ask.offset, ask.offset + ask.length));
+        return true;
+      },
+    );
+    const receiver = await new TestReceiver({ pauseReading: true }).start();
+    const { home } = senderContext();
+    try {
+      const peer = peerOf(receiver);
+      acceptedTransfer(home, peer, [CONTENT.length]);
+      const sending = sendFile(home, source, peer);
+      // The asks stop once the sender's window and the connection's buffers are full.
+      let last = -1;
+      let stableSince = Date.now();
+      await waitUntil(
+        () => {
+          if (asks.length !== last) {
+            last = asks.length;
+            stableSince = Date.now();
+          }
+          return asks.length > 0 && Date.now() - stableSince > 400;
+        },
+        'the page is asked for nothing more',
+        20_000,
+      );
+      const asked = asks.length * SLICE;
+      assert.ok(
+        asked < CONTENT.length / 4,
+        `${asked} of ${CONTENT.length} bytes were asked for while the receiver read nothing`,
+      );
+      receiver.resumeReading();
+      assert.equal(await sending, undefined);
+      await waitUntil(() => receiver.connections[0]?.closed === true, 'the connection closed');
+      assert.equal(receiver.connections[0]!.bytes, CONTENT.length);
+      assert.equal(receiver.connections[0]!.sha256, createHash('sha256').update(CONTENT).digest('hex'));
+      assert.equal(asks.length, CONTENT.length / SLICE, 'each slice was asked for once');
+    } finally {
+      await receiver.close();
+    }
+  });
+});
