@@ -12,7 +12,8 @@ const [concurrency, ...files] = process.argv.slice(2);
 const stream = run({
   files: files.map((file) => path.resolve(root, file)),
   concurrency: Number(concurrency),
-  timeout: 180_000,
+  // A whole file's limit: above the longest any test allows itself (the kill loop's 260 s).
+  timeout: 300_000,
 });
 /** Per file, the time of its top-level tests, which run one after another. */
 const spent = new Map();

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { closeOpened } from '../helpers/close_opened.js';
@@ -118,6 +119,27 @@ describe('finding a device the broadcasts do not reach, from the page', { skip: 
     }
     await shotBoth(page, 'find/add-refused');
 
+    // While the dialog waits for an answer, the back action does not close it; once answered, it does.
+    const silent = net.createServer((socket) => socket.on('data', () => undefined));
+    const silentAddress = uniqueLoopbackAddress();
+    await new Promise<void>((resolve) => silent.listen(8080, silentAddress, resolve));
+    try {
+      await field.fill(silentAddress);
+      await dialog.getByRole('button', { name: 'Add' }).click();
+      await dialog.getByText(`Asking ${silentAddress}`).waitFor();
+      await page.keyboard.press('Escape');
+      await page
+        .getByRole('status')
+        .getByText(/Couldn't find your device/)
+        .waitFor();
+      await dialog.getByText(`Asking ${silentAddress}`).waitFor({ state: 'detached' });
+      assert.equal(await dialog.count(), 1, 'the dialog stayed through the back action while it asked');
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      silent.close();
+    }
+    await page.getByRole('button', { name: 'Add device by address' }).click();
     await field.fill(other.address);
     await dialog.getByRole('button', { name: 'Add' }).click();
     await dialog.waitFor({ state: 'detached' });
