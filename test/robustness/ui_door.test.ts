@@ -19,13 +19,13 @@ import {
   SECRET_TEXT,
   startOtherUi,
   startUiInstance,
-  UiTab,
   WEB_FILES,
   type FileWatch,
   type UiInstance,
 } from './ui_instance.js';
 import { accepts, uiExchange, type UiAnswer, type UiRawRequest } from './ui_raw.js';
 import { closeOpened } from '../helpers/close_opened.js';
+import { UiTab } from '../helpers/ui_tab.js';
 
 const figures = new Figures('local UI door');
 

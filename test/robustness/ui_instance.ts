@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { WebSocket } from 'ws';
 import { createStartUp } from '../../src/app/compose.js';
 import type { FirstScreenCode, RetryOutcome, StartUp } from '../../src/app/start_up.js';
 import { resolveSettings } from '../../src/app/settings.js';
@@ -11,7 +10,6 @@ import { FakeNetworkInfo } from '../../src/device/fake_network_info.js';
 import { DEFAULT_TIMINGS } from '../../src/state/config.js';
 import { Global } from '../../src/state/global.js';
 import { JsonPreferencesStore } from '../../src/storage/preferences_store.js';
-import type { ServerMessage } from '../../src/ui_server/protocol.js';
 import { startUi, type RunningUi } from '../../src/ui_server/ui_server.js';
 import type { UiStartUp } from '../../src/ui_server/ui_session.js';
 import { freeTcpPort, freeUdpPort, uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
@@ -200,70 +198,6 @@ export async function readFileWatch(file: string): Promise<FileWatch> {
   const info = await stat(file);
   const state = { atimeMs: info.atimeMs, mtimeMs: info.mtimeMs };
   return { ...state, text: await readFile(file, 'utf8') };
-}
-
-/** A page tab as the server sees it: a WebSocket of the page's own origin that keeps every message. */
-export class UiTab {
-  readonly messages: ServerMessage[] = [];
-  readonly socket: WebSocket;
-  #nextRequest = 1;
-
-  constructor(instance: Pick<UiInstance, 'host' | 'origin' | 'token'>) {
-    this.socket = new WebSocket(`ws://${instance.host}/ws?token=${instance.token}`, {
-      headers: { Origin: instance.origin },
-    });
-    // ws hands over one Buffer for a text frame under its default binaryType.
-    this.socket.on('message', (data) =>
-      this.messages.push(JSON.parse((data as Buffer).toString('utf8')) as ServerMessage),
-    );
-  }
-
-  opened(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.socket.once('open', () => resolve());
-      this.socket.once('error', reject);
-    });
-  }
-
-  send(message: unknown): void {
-    this.socket.send(JSON.stringify(message));
-  }
-
-  /** Sends an action and waits (up to 10 s) for its result message. */
-  action(screen: string, name: string, args: unknown): Promise<ServerMessage & { type: 'result' }> {
-    const requestId = this.#nextRequest++;
-    return new Promise((resolve, reject) => {
-      const onMessage = () => {
-        const result = this.messages.find(
-          (message): message is ServerMessage & { type: 'result' } =>
-            message.type === 'result' && message.requestId === requestId,
-        );
-        if (!result) return;
-        clearTimeout(timer);
-        this.socket.off('message', onMessage);
-        resolve(result);
-      };
-      const timer = setTimeout(() => {
-        this.socket.off('message', onMessage);
-        reject(new Error(`the action ${screen}.${name} was not answered within 10 s`));
-      }, 10_000);
-      // Registered after the listener that records messages, so the result is already in the list.
-      this.socket.on('message', onMessage);
-      this.send({ type: 'action', requestId, screen, name, args });
-    });
-  }
-
-  /** The messages of `type` this tab got. */
-  of<T extends ServerMessage['type']>(type: T): (ServerMessage & { type: T })[] {
-    return this.messages.filter((message): message is ServerMessage & { type: T } => message.type === type);
-  }
-
-  async close(): Promise<void> {
-    if (this.socket.readyState === WebSocket.CLOSED) return;
-    const closed = new Promise((resolve) => this.socket.once('close', resolve));
-    this.socket.close();
-    await closed;
-  }
 }
 
 /** A second UI on another loopback address (landing page only), whose token must not open the first. */

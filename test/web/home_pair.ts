@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, Locator, Page, Request } from 'playwright-core';
 import { makeDevice } from '../../src/core/device.js';
 import { closeOpened } from '../helpers/close_opened.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
@@ -116,4 +116,41 @@ export async function chooseFor(page: Page, peerName: string, paths: string[]): 
   await page.locator('.device-row', { hasText: peerName }).click();
   await (await chooser).setFiles(paths);
   await page.getByText(`${paths.length} files added!`).waitFor();
+}
+
+/**
+ * Presses "Send" on the sender's page and, where the receiving page asks whether to trust the sender,
+ * answers "Accept once". Trust is kept per address: a sender whose request names another address than
+ * the one it connects from (here every instance connects from 127.0.0.1) is asked again.
+ */
+export async function sendAcceptedOnce(pair: HomePair): Promise<void> {
+  await pair.senderPage.getByRole('button', { name: 'Send' }).click();
+  const receiving = pair.receiver.ui.session.home!.home;
+  const dialog = pair.receiverPage.getByRole('dialog', { name: 'Trust this Device?' });
+  await waitUntil(
+    async () => receiving.currentTransfer !== undefined || (await dialog.count()) > 0,
+    'the request is accepted or asked about',
+  );
+  if (receiving.currentTransfer === undefined)
+    await dialog.getByRole('button', { name: 'Accept once' }).click();
+}
+
+/** A problem the sender's page reports when a transfer it uploads to ends early: the upload answered 410 Gone. */
+export const cutUpload = (problem: string): boolean =>
+  problem.includes('/upload/') || problem.includes('(Gone)');
+
+/** Takes the problems after the first `seenBefore` that `expected` accepts out of `problems`. */
+export function dropExpected(
+  problems: string[],
+  seenBefore: number,
+  expected: (problem: string) => boolean,
+): void {
+  const added = problems.splice(seenBefore);
+  problems.push(...added.filter((problem) => !expected(problem)));
+}
+
+/** Presses "Okay" on a transfer report and waits for it to close. */
+export async function closeReport(end: Locator): Promise<void> {
+  await end.getByRole('button', { name: 'Okay' }).click();
+  await end.waitFor({ state: 'detached' });
 }

@@ -8,7 +8,16 @@ import { PAGE_SLICES } from '../../src/ui_server/uploads.js';
 import { closeOpened } from '../helpers/close_opened.js';
 import { waitUntil } from '../helpers/loopback.js';
 import { browserMissing, limitUpload, shotBoth, shownNotifications } from './browser.js';
-import { chooseFor, type HomePair, PAIR_FILE_NAMES, startHomePair } from './home_pair.js';
+import {
+  chooseFor,
+  closeReport,
+  cutUpload,
+  dropExpected,
+  type HomePair,
+  PAIR_FILE_NAMES,
+  sendAcceptedOnce,
+  startHomePair,
+} from './home_pair.js';
 import type { Instance } from './instance.js';
 
 const missing = browserMissing();
@@ -152,8 +161,7 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
       );
     }
     assert.deepEqual(await receiver.ui.session.global.handler!.getAllTrustedDevices(), []);
-    await end.getByRole('button', { name: 'Okay' }).click();
-    await end.waitFor({ state: 'detached' });
+    await closeReport(end);
     for (const name of names) await rm(path.join(chosenFolder, name));
   });
 
@@ -211,8 +219,7 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
       body: `3 file(s) are transferred.\nFrom Sender desk at ${sender.address}`,
     });
     assert.deepEqual(await shownNotifications(senderPage), []);
-    await end.getByRole('button', { name: 'Okay' }).click();
-    await end.waitFor({ state: 'detached' });
+    await closeReport(end);
     await senderPage.locator('.sheet').waitFor({ state: 'detached' });
     // Back to idle: the QR code again, and no speed in the title though the last one is still known.
     for (const page of [senderPage, receiverPage]) {
@@ -235,15 +242,7 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
       // The transfer before slowed the page's uploads down to 1 MB/s; these slices go at full speed.
       await limitUpload(senderPage, -1);
       await chooseFor(senderPage, 'Receiver laptop', [path.join(filesDir, name)]);
-      await senderPage.getByRole('button', { name: 'Send' }).click();
-      const receiving = receiver.ui.session.home!.home;
-      const dialog = receiverPage.getByRole('dialog', { name: 'Trust this Device?' });
-      await waitUntil(
-        async () => receiving.currentTransfer !== undefined || (await dialog.count()) > 0,
-        'the request is accepted or asked about',
-      );
-      if (receiving.currentTransfer === undefined)
-        await dialog.getByRole('button', { name: 'Accept once' }).click();
+      await sendAcceptedOnce(pair);
       const end = receiverPage.getByRole('dialog', { name: 'Transfer report' });
       await end.getByText(/^Transfer is complete\./).waitFor({ timeout: 30_000 });
       assert.ok((await readFile(path.join(chosenFolder, name))).equals(content), 'the file arrived whole');
@@ -252,8 +251,7 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
         ['0', String(PAGE_SLICES.sliceSize), String(PAGE_SLICES.sliceSize * 2)].sort(),
         'one request for each slice',
       );
-      await end.getByRole('button', { name: 'Okay' }).click();
-      await end.waitFor({ state: 'detached' });
+      await closeReport(end);
       await senderPage.locator('.sheet').waitFor({ state: 'detached' });
     } finally {
       senderPage.off('request', record);
@@ -275,15 +273,8 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     try {
       await chooseFor(senderPage, 'Receiver laptop', [path.join(filesDir, name)]);
       await limitUpload(senderPage, 1_000_000);
-      await senderPage.getByRole('button', { name: 'Send' }).click();
+      await sendAcceptedOnce(pair);
       const receiving = receiver.ui.session.home!.home;
-      const dialog = receiverPage.getByRole('dialog', { name: 'Trust this Device?' });
-      await waitUntil(
-        async () => receiving.currentTransfer !== undefined || (await dialog.count()) > 0,
-        'the request is accepted or asked about',
-      );
-      if (receiving.currentTransfer === undefined)
-        await dialog.getByRole('button', { name: 'Accept once' }).click();
       await waitUntil(() => (receiving.currentFile?.received ?? 0) > 0, 'the first bytes arrive');
       // The page asks before it goes (it holds the file being sent); the user goes anyway.
       senderPage.once('dialog', (leave) => void leave.accept());
@@ -301,17 +292,17 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
         [],
         'no file and no partial file is kept',
       );
-      await end.getByRole('button', { name: 'Okay' }).click();
-      await end.waitFor({ state: 'detached' });
+      await closeReport(end);
       await senderPage.locator('.cross-fade:not(.show-transfer)').waitFor();
     } finally {
       screen.showMessage = show;
       await limitUpload(senderPage, -1);
       // The slices cut off by the reload, and what the reload aborted, are the expected problems.
-      const expected = (problem: string) =>
-        problem.includes('/upload/') || problem.includes('(Gone)') || problem.endsWith('net::ERR_ABORTED');
-      const added = problems.splice(seenBefore);
-      problems.push(...added.filter((problem) => !expected(problem)));
+      dropExpected(
+        problems,
+        seenBefore,
+        (problem) => cutUpload(problem) || problem.endsWith('net::ERR_ABORTED'),
+      );
     }
   });
 

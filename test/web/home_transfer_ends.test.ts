@@ -6,7 +6,17 @@ import type { Page } from 'playwright-core';
 import { closeOpened } from '../helpers/close_opened.js';
 import { waitUntil } from '../helpers/loopback.js';
 import { browserMissing, limitUpload, screenshotsDir, shotBoth, shownNotifications } from './browser.js';
-import { announced, chooseFor, type HomePair, PAIR_FILE_NAMES, startHomePair } from './home_pair.js';
+import {
+  announced,
+  chooseFor,
+  closeReport,
+  cutUpload,
+  dropExpected,
+  type HomePair,
+  PAIR_FILE_NAMES,
+  sendAcceptedOnce,
+  startHomePair,
+} from './home_pair.js';
 import type { Instance } from './instance.js';
 
 const missing = browserMissing();
@@ -63,17 +73,8 @@ describe('two pages: a refused peer, a transfer broken off or cancelled, back', 
     await writeFile(big, Buffer.alloc(8_000_000, 7));
     await chooseFor(senderPage, 'Receiver laptop', [big, path.join(filesDir, names[0]!)]);
     await limitUpload(senderPage, 1_000_000);
-    await senderPage.getByRole('button', { name: 'Send' }).click();
-    // Trust is kept per address: a sender whose request names another address than the one it
-    // connects from (here every instance connects from 127.0.0.1) is asked again.
+    await sendAcceptedOnce(pair);
     const receiving = receiver.ui.session.home!.home;
-    const dialog = receiverPage.getByRole('dialog', { name: 'Trust this Device?' });
-    await waitUntil(
-      async () => receiving.currentTransfer !== undefined || (await dialog.count()) > 0,
-      'the request is accepted or asked about',
-    );
-    if (receiving.currentTransfer === undefined)
-      await dialog.getByRole('button', { name: 'Accept once' }).click();
     // The file connection breaks while the first file arrives.
     await waitUntil(() => (receiving.currentFile?.received ?? 0) > 0, 'the first bytes arrive');
     sender.ui.session.home!.home.sendSocket!.destroy();
@@ -89,13 +90,10 @@ describe('two pages: a refused peer, a transfer broken off or cancelled, back', 
       body: `0 file(s) are transferred.\nFrom Sender desk at ${sender.address}`,
     });
     await shotBoth(receiverPage, 'transfer/failed-dialog');
-    await end.getByRole('button', { name: 'Okay' }).click();
-    await end.waitFor({ state: 'detached' });
+    await closeReport(end);
     // The broken connection ends the sender page's upload with 410 Gone: the one expected problem.
     await pair.uploadsSettled();
-    const expected = (problem: string) => problem.includes('/upload/') || problem.includes('(Gone)');
-    const added = problems.splice(seenBefore);
-    problems.push(...added.filter((problem) => !expected(problem)));
+    dropExpected(problems, seenBefore, cutUpload);
   });
 
   it('"Cancel" on the receiving page ends the transfer on both sides and keeps no file', async () => {
@@ -105,15 +103,8 @@ describe('two pages: a refused peer, a transfer broken off or cancelled, back', 
     await writeFile(big, Buffer.alloc(24_000_000, 9));
     await chooseFor(senderPage, 'Receiver laptop', [big, path.join(filesDir, names[0]!)]);
     await limitUpload(senderPage, 1_000_000);
-    await senderPage.getByRole('button', { name: 'Send' }).click();
+    await sendAcceptedOnce(pair);
     const receiving = receiver.ui.session.home!.home;
-    const dialog = receiverPage.getByRole('dialog', { name: 'Trust this Device?' });
-    await waitUntil(
-      async () => receiving.currentTransfer !== undefined || (await dialog.count()) > 0,
-      'the request is accepted or asked about',
-    );
-    if (receiving.currentTransfer === undefined)
-      await dialog.getByRole('button', { name: 'Accept once' }).click();
     await waitUntil(() => (receiving.currentFile?.received ?? 0) > 0, 'the first bytes arrive');
     // While its page sends, closing or reloading it is asked about first; the receiving page is not.
     const asksBeforeLeaving = (page: Page) =>
@@ -147,13 +138,10 @@ describe('two pages: a refused peer, a transfer broken off or cancelled, back', 
     assert.equal(await asksBeforeLeaving(senderPage), false, 'idle again, the page may be left');
     const left = (await readdir(receiving.saveFolder!)).filter((name) => name.includes('cancelled.bin'));
     assert.deepEqual(left, [], 'nothing of the cancelled file is kept');
-    await end.getByRole('button', { name: 'Okay' }).click();
-    await end.waitFor({ state: 'detached' });
+    await closeReport(end);
     // The reset connection ends the sender page's upload with 410 Gone: the one expected problem.
     await pair.uploadsSettled();
-    const expected = (problem: string) => problem.includes('/upload/') || problem.includes('(Gone)');
-    const added = problems.splice(seenBefore);
-    problems.push(...added.filter((problem) => !expected(problem)));
+    dropExpected(problems, seenBefore, cutUpload);
   });
 
   it('back closes a screen and a panel and never leaves home', async () => {

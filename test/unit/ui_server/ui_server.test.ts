@@ -13,10 +13,11 @@ import type { FileSource } from '../../../src/core/file_source.js';
 import { summarizeIncoming } from '../../../src/core/incoming_summary.js';
 import { Global } from '../../../src/state/global.js';
 import type { ErrorSink } from '../../../src/state/log.js';
-import type { PageState, ServerMessage } from '../../../src/ui_server/protocol.js';
+import type { ServerMessage } from '../../../src/ui_server/protocol.js';
 import { StatePusher } from '../../../src/ui_server/state_push.js';
 import { PAGE_SLICES, type UploadAsk } from '../../../src/ui_server/uploads.js';
 import { ManualClock } from '../../helpers/manual_clock.js';
+import { UiTab } from '../../helpers/ui_tab.js';
 import { startUi, type RunningUi } from '../../../src/ui_server/ui_server.js';
 import type { UiStartUp } from '../../../src/ui_server/ui_session.js';
 import { freeTcpPort, uniqueLoopbackAddress, waitUntil } from '../../helpers/loopback.js';
@@ -73,52 +74,6 @@ function request(
     req.on('error', reject);
     req.end(options.body);
   });
-}
-
-/** A page tab as the server sees it: a WebSocket that keeps every message it got. */
-class Tab {
-  readonly messages: ServerMessage[] = [];
-  readonly socket: WebSocket;
-  #nextRequest = 1;
-
-  constructor(ui: RunningUi, headers: Record<string, string> = {}) {
-    const target = new URL(ui.url);
-    this.socket = new WebSocket(`ws://${target.host}/ws?token=${target.searchParams.get('token')}`, {
-      headers: { Origin: `http://${target.host}`, ...headers },
-    });
-    // ws hands over one Buffer for a text frame under its default binaryType.
-    this.socket.on('message', (data) =>
-      this.messages.push(JSON.parse((data as Buffer).toString('utf8')) as ServerMessage),
-    );
-  }
-
-  opened(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.socket.once('open', () => resolve());
-      this.socket.once('error', reject);
-    });
-  }
-
-  /** The newest state pushed to this tab. */
-  state(): PageState | undefined {
-    for (let i = this.messages.length - 1; i >= 0; i -= 1) {
-      const message = this.messages[i]!;
-      if (message.type === 'state') return message.state;
-    }
-    return undefined;
-  }
-
-  send(message: unknown): void {
-    this.socket.send(JSON.stringify(message));
-  }
-
-  action(screen: string, name: string, args: unknown = {}): void {
-    this.send({ type: 'action', requestId: this.#nextRequest++, screen, name, args });
-  }
-
-  close(): void {
-    this.socket.close();
-  }
 }
 
 /** A UI on its own loopback address serving a one-file page, failing the test on any recorded error. */
@@ -311,11 +266,11 @@ describe('the UI door', () => {
   }
 
   it('opens a WebSocket from its own page and pushes the state at once', async () => {
-    const tab = new Tab(ui);
+    const tab = new UiTab(ui);
     await tab.opened();
     await waitUntil(() => tab.state()?.firstScreen === 'landing', 'the landing page is the first screen');
     assert.equal(tab.state()!.thisDevice?.name, 'desk');
-    tab.close();
+    await tab.close();
   });
 
   it('listens on the loopback address it was given and on no other', async () => {
@@ -372,10 +327,10 @@ describe('the web screen over several tabs', () => {
       summary: summarizeIncoming('phone', '127.0.0.9', [newFileEntry('a.txt', 3)]),
       signal: controller.signal,
     });
-    const first = new Tab(ui);
-    const second = new Tab(ui);
+    const first = new UiTab(ui);
+    const second = new UiTab(ui);
     await Promise.all([first.opened(), second.opened()]);
-    const dialogOf = (tab: Tab) => tab.state()?.dialogs.find((dialog) => dialog.kind === 'confirmation');
+    const dialogOf = (tab: UiTab) => tab.state()?.dialogs.find((dialog) => dialog.kind === 'confirmation');
     await waitUntil(
       () => dialogOf(first) !== undefined && dialogOf(second) !== undefined,
       'both tabs show the dialog',
@@ -404,12 +359,12 @@ describe('the web screen over several tabs', () => {
     assert.equal(await answered, 'once');
 
     await waitUntil(() => !dialogOf(first) && !dialogOf(second), 'the dialog left both tabs');
-    first.close();
-    second.close();
+    await first.close();
+    await second.close();
   });
 
   it('closes a confirmation dialog as dismissed when its request stops waiting', async () => {
-    const tab = new Tab(ui);
+    const tab = new UiTab(ui);
     await tab.opened();
     const controller = new AbortController();
     const answered = ui.screen.showConfirmationDialog({
@@ -421,14 +376,13 @@ describe('the web screen over several tabs', () => {
     controller.abort();
     assert.equal(await answered, 'decline');
     await waitUntil(() => tab.state()?.dialogs.length === 0, 'the dialog is gone');
-    tab.close();
+    await tab.close();
   });
 
   it('asks the acting tab for slices only as the sender takes them, so a sender that stops stops the upload', async () => {
-    const tab = new Tab(ui);
+    const tab = new UiTab(ui);
     await tab.opened();
-    tab.action('shell', 'noSuchAction');
-    await waitUntil(() => tab.messages.some((m) => m.type === 'result'), 'the action was answered');
+    await tab.roundTrip();
     // Twelve slices and a short last one: twice the slices the sender may have asked for at once.
     const { sliceSize, parallel } = PAGE_SLICES;
     const content = randomBytes(sliceSize * parallel * 2 + 12_345);
@@ -493,20 +447,19 @@ describe('the web screen over several tabs', () => {
       body: 'again',
     });
     assert.equal(again.status, 404, 'an upload id ends with its file');
-    tab.close();
+    await tab.close();
   });
 
   it('fails the sender read when the tab that holds the file closes', async () => {
-    const tab = new Tab(ui);
+    const tab = new UiTab(ui);
     await tab.opened();
-    tab.action('shell', 'noSuchAction');
-    await waitUntil(() => tab.messages.some((m) => m.type === 'result'), 'the tab is the acting one');
+    await tab.roundTrip();
     const chosen = ui.screen.chooseFiles();
     await waitUntil(() => tab.messages.some((m) => m.type === 'chooseFiles'), 'the tab was asked to choose');
     const ask = tab.messages.find((m) => m.type === 'chooseFiles') as { id: string };
     tab.send({ type: 'chosen', id: ask.id, files: [{ key: 'k', name: 'a.txt', size: 3 }] });
     const [source] = (await chosen) as FileSource[];
-    tab.close();
+    await tab.close();
     await waitUntil(() => tab.socket.readyState === WebSocket.CLOSED, 'the tab closed');
     await assert.rejects(source!.open().next(), /could not upload/);
   });
@@ -526,7 +479,7 @@ describe('messages from the page', () => {
   });
 
   /** The error a request got back, waited for by its number. */
-  async function errorOf(tab: Tab, requestId: number): Promise<string> {
+  async function errorOf(tab: UiTab, requestId: number): Promise<string> {
     await waitUntil(
       () => tab.messages.some((m) => m.type === 'result' && m.requestId === requestId),
       `the answer to request ${requestId}`,
@@ -537,7 +490,7 @@ describe('messages from the page', () => {
   }
 
   it('answers an action whose message or arguments do not check with an error naming the field', async () => {
-    const tab = new Tab(ui);
+    const tab = new UiTab(ui);
     await tab.opened();
     const cases: [string, Record<string, unknown>, RegExp][] = [
       [
@@ -573,7 +526,7 @@ describe('messages from the page', () => {
       tab.send({ type: 'action', requestId: 100 + index, ...fields });
       assert.match(await errorOf(tab, 100 + index), expected, what);
     }
-    tab.close();
+    await tab.close();
   });
 
   it('leaves a dialog open for an answer that does not check, and closes it for the first one that does', async () => {
@@ -585,7 +538,7 @@ describe('messages from the page', () => {
     });
     let settled = false;
     void answered.then(() => (settled = true));
-    const tab = new Tab(ui);
+    const tab = new UiTab(ui);
     await tab.opened();
     await waitUntil(() => (tab.state()?.dialogs.length ?? 0) === 1, 'the dialog is shown');
     const id = tab.state()!.dialogs[0]!.id;
@@ -598,12 +551,11 @@ describe('messages from the page', () => {
       tab.send({ type: 'answer', id, answer });
     }
     // Messages of one tab are handled in order: once this action is answered, every bad answer was read.
-    tab.action('shell', 'noSuchAction');
-    await waitUntil(() => tab.messages.some((m) => m.type === 'result'), 'the barrier action was answered');
+    await tab.roundTrip();
     assert.equal(settled, false, 'no bad answer closed the dialog');
     tab.send({ type: 'answer', id, answer: { kind: 'confirmation', outcome: 'once' } });
     assert.equal(await answered, 'once');
-    tab.close();
+    await tab.close();
   });
 });
 
@@ -657,7 +609,7 @@ describe('errors of the page', () => {
     const { ui, webRoot } = await startTestUi('<!doctype html>', (error, options) =>
       recorded.push({ error, fatal: options?.fatal === true }),
     );
-    const tab = new Tab(ui);
+    const tab = new UiTab(ui);
     try {
       await tab.opened();
       tab.send({ type: 'screenError', message: 'render failed', stack: 'Error: render failed\n    at Home' });
@@ -673,7 +625,7 @@ describe('errors of the page', () => {
       const long = recorded[1]!.error as Error;
       assert.ok(long.message.length < 9000 && (long.stack ?? '').length < 9000);
     } finally {
-      tab.close();
+      await tab.close();
       await ui.close();
       await rm(webRoot, { recursive: true, force: true });
     }

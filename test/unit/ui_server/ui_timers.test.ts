@@ -4,15 +4,14 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { WebSocket } from 'ws';
 import type { FirstScreenCode, RetryOutcome } from '../../../src/app/start_up.js';
 import { makeDevice } from '../../../src/core/device.js';
 import type { FileSource } from '../../../src/core/file_source.js';
 import { Global } from '../../../src/state/global.js';
-import type { PageState, ServerMessage } from '../../../src/ui_server/protocol.js';
 import { startUi, type RunningUi } from '../../../src/ui_server/ui_server.js';
 import { freeTcpPort, uniqueLoopbackAddress, waitUntil } from '../../helpers/loopback.js';
 import { ManualClock } from '../../helpers/manual_clock.js';
+import { UiTab } from '../../helpers/ui_tab.js';
 
 /** The UI's own timers, on a clock the test moves: the state refresh and the upload start time-out. */
 describe('the UI timers on the clock it is given', () => {
@@ -26,7 +25,7 @@ describe('the UI timers on the clock it is given', () => {
   });
   let ui: RunningUi;
   let webRoot: string;
-  let tab: Tab;
+  let tab: UiTab;
 
   before(async () => {
     webRoot = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-web-'));
@@ -51,13 +50,13 @@ describe('the UI timers on the clock it is given', () => {
       reportError: (error) => assert.fail(String(error)),
     });
     await ui.ready;
-    tab = new Tab(ui);
+    tab = new UiTab(ui);
     await tab.opened();
     await waitUntil(() => tab.state()?.firstScreen === 'landing', 'the tab has the landing state');
   });
 
   after(async () => {
-    tab.close();
+    await tab.close();
     await ui.close();
     await rm(webRoot, { recursive: true, force: true });
   });
@@ -114,57 +113,3 @@ describe('the UI timers on the clock it is given', () => {
     assert.equal(status, 404, 'an upload id that timed out delivers nothing');
   });
 });
-
-/** A page tab as the server sees it: a WebSocket that keeps every message it got. */
-class Tab {
-  readonly messages: ServerMessage[] = [];
-  readonly socket: WebSocket;
-  #nextRequest = 1;
-
-  constructor(ui: RunningUi) {
-    const target = new URL(ui.url);
-    this.socket = new WebSocket(`ws://${target.host}/ws?token=${target.searchParams.get('token')}`, {
-      headers: { Origin: `http://${target.host}` },
-    });
-    // ws hands over one Buffer for a text frame under its default binaryType.
-    this.socket.on('message', (data) =>
-      this.messages.push(JSON.parse((data as Buffer).toString('utf8')) as ServerMessage),
-    );
-  }
-
-  opened(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.socket.once('open', () => resolve());
-      this.socket.once('error', reject);
-    });
-  }
-
-  state(): PageState | undefined {
-    for (let i = this.messages.length - 1; i >= 0; i -= 1) {
-      const message = this.messages[i]!;
-      if (message.type === 'state') return message.state;
-    }
-    return undefined;
-  }
-
-  send(message: unknown): void {
-    this.socket.send(JSON.stringify(message));
-  }
-
-  /**
-   * An action the server answers at once: the socket keeps order, so once its result is here every
-   * message the server sent before it is here too.
-   */
-  async roundTrip(): Promise<void> {
-    const requestId = this.#nextRequest++;
-    this.send({ type: 'action', requestId, screen: 'shell', name: 'noSuchAction', args: {} });
-    await waitUntil(
-      () => this.messages.some((m) => m.type === 'result' && m.requestId === requestId),
-      'the action was answered',
-    );
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
