@@ -14,6 +14,8 @@ import {
   type NetnsProcess,
   tolvarisArgs,
 } from '../helpers/netns.js';
+import { startReceive } from './netns_cli.js';
+import { finished } from './netns_transfer.js';
 
 interface Side {
   host: NetnsHost;
@@ -38,15 +40,6 @@ function events(run: NetnsProcess): Event[] {
       throw new Error(`not a JSON line: ${line}`);
     }
   });
-}
-
-async function finished(run: NetnsProcess, timeoutMs = 60_000): Promise<number | null> {
-  const timer = setTimeout(() => run.child.kill('SIGKILL'), timeoutMs);
-  try {
-    return await run.exited;
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 describe(
@@ -196,28 +189,9 @@ describe(
       });
     }
 
-    /** `receive` on a pseudo-terminal, so its questions are answered as a person would. */
-    async function terminalReceiver(side: Side): Promise<NetnsProcess> {
-      const command = [
-        process.execPath,
-        ...tolvarisArgs([
-          'receive',
-          '--address',
-          side.host.address,
-          '--data-dir',
-          side.dataDir,
-          '--save-dir',
-          side.saveDir,
-        ]),
-      ].join(' ');
-      const receiver = side.host.spawn('script', ['-qfec', command, '/dev/null']);
-      await receiver.waitForLine(/Receiving as/, 20_000);
-      return receiver;
-    }
-
     it('Ctrl-C in send beside a running instance cancels that send with 130; the instance sends again after', async () => {
       const [receiverSide, senderSide] = [sides[0]!, sides[1]!];
-      const receiver = await terminalReceiver(receiverSide);
+      const receiver = await startReceive(receiverSide);
       const owner = await instance(senderSide, 'receive');
       try {
         const interrupted = run(senderSide, ['send', file, '--to', receiverSide.host.address, '--json']);
@@ -253,7 +227,7 @@ describe(
 
     it('on a terminal, a "y" typed before the question does not answer it', async () => {
       const [receiverSide, senderSide] = [sides[0]!, sides[1]!];
-      const receiver = await terminalReceiver(receiverSide);
+      const receiver = await startReceive(receiverSide);
       try {
         // A stray key into the idle window, without Enter.
         receiver.child.stdin!.write('y');

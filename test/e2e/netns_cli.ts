@@ -38,7 +38,10 @@ export async function side(host: NetnsHost, work: string, index: number): Promis
 }
 
 /** `receive` on a pseudo-terminal (its question could be answered there); resolves once it runs. */
-export async function startReceive(receiver: Side, env: NodeJS.ProcessEnv = {}): Promise<NetnsProcess> {
+export async function startReceive(
+  receiver: Pick<Side, 'host' | 'dataDir' | 'saveDir'>,
+  env: NodeJS.ProcessEnv = {},
+): Promise<NetnsProcess> {
   const command = [
     process.execPath,
     ...tolvarisArgs([

@@ -7,7 +7,10 @@ import { lockHolder } from '../../src/app/instance_lock.js';
 import { DatabaseHandler } from '../../src/storage/database_handler.js';
 import { TrustedDevice } from '../../src/storage/trusted_device.js';
 import { waitUntil } from '../helpers/loopback.js';
-import { type NetnsHost, type NetnsNetwork, type NetnsProcess, tolvarisArgs } from '../helpers/netns.js';
+import { type NetnsNetwork, type NetnsProcess, tolvarisArgs } from '../helpers/netns.js';
+import { startReceive as receiveOnTerminal, type Side } from './netns_cli.js';
+
+export type { Side };
 
 // What the transfers between namespaces share: the sides, the receiver and sender runs, the save folder.
 
@@ -25,28 +28,6 @@ export async function randomFile(file: string, size: number): Promise<void> {
     await handle.write(randomBytes(Math.min(4 * MiB, size - written)));
   }
   await handle.close();
-}
-
-/** Ends every process inside a namespace at once, as a crash or a power cut would. */
-export function killNamespace(name: string): void {
-  const found = spawnSync('ip', ['netns', 'pids', name], { encoding: 'utf8' });
-  // No output at all when ip itself cannot be started.
-  const pids = found.error ? '' : found.stdout;
-  for (const pid of pids.split(/\s+/).filter(Boolean)) {
-    try {
-      process.kill(Number(pid), 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
-}
-
-/** A device of the test network with its own data folder, identifier and save folder. */
-export interface Side {
-  host: NetnsHost;
-  dataDir: string;
-  saveDir: string;
-  uuid: string;
 }
 
 /** One side per host of `network`, each with its own data folder, identifier and save folder under `work`. */
@@ -76,21 +57,7 @@ export async function trust(receiver: Side, sender: Side): Promise<void> {
 export async function startReceive(side: Side, env: NodeJS.ProcessEnv = {}): Promise<NetnsProcess> {
   // The receiver of the previous case may still be closing; it is the data dir's instance until then.
   await waitUntil(() => lockHolder(side.dataDir) === undefined, 'the previous receiver has ended', 10_000);
-  const command = [
-    process.execPath,
-    ...tolvarisArgs([
-      'receive',
-      '--address',
-      side.host.address,
-      '--data-dir',
-      side.dataDir,
-      '--save-dir',
-      side.saveDir,
-    ]),
-  ].join(' ');
-  const receiver = side.host.spawn('script', ['-qfec', command, '/dev/null'], env);
-  await receiver.waitForLine(/Receiving as/, 20_000);
-  return receiver;
+  return receiveOnTerminal(side, env);
 }
 
 export function send(side: Side, paths: string[], to: string): NetnsProcess {

@@ -6,11 +6,16 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { makeOtherCertificate } from '../helpers/config.js';
 import { waitUntil } from '../helpers/loopback.js';
-import { canUseNetns, createNetwork, NETNS_SKIP_REASON, type NetnsNetwork } from '../helpers/netns.js';
+import {
+  canUseNetns,
+  createNetwork,
+  killNamespace,
+  NETNS_SKIP_REASON,
+  type NetnsNetwork,
+} from '../helpers/netns.js';
 import {
   clearSaved,
   finished,
-  killNamespace,
   MiB,
   randomFile,
   saved,

@@ -169,8 +169,8 @@ function hookExit(): void {
   }
 }
 
-/** Ends the processes of one namespace (by their ids) and deletes it. */
-function removeNamespace(name: string): void {
+/** Ends every process inside a namespace at once (by their ids), as a crash or a power cut would. */
+export function killNamespace(name: string): void {
   const found = spawnSync('ip', ['netns', 'pids', name], { encoding: 'utf8' });
   // No output at all when ip itself cannot be started.
   const pids = found.error ? '' : found.stdout;
@@ -181,6 +181,11 @@ function removeNamespace(name: string): void {
       // Already gone.
     }
   }
+}
+
+/** Ends the processes of one namespace and deletes it. */
+function removeNamespace(name: string): void {
+  killNamespace(name);
   spawnSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
 }
 
