@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { sendFile } from '../../src/transfer/file_sender.js';
 import { type UploadAsk, UploadRegistry } from '../../src/ui_server/uploads.js';
-import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
+import { waitUntil } from '../helpers/loopback.js';
 import { TestReceiver } from '../helpers/test_receiver.js';
+import { serveUploads, type UploadRoute } from '../helpers/upload_route.js';
 import { acceptedTransfer, peerOf, senderContext } from './sending_context.js';
 
 const SLICE = 256 * 1024;
@@ -15,23 +15,14 @@ const PARALLEL = 4;
 const CONTENT = randomBytes(64 * 1024 * 1024);
 
 const registry = new UploadRegistry(undefined, { sliceSize: SLICE, parallel: PARALLEL });
-let server: http.Server;
-let place: { host: string; port: number };
+let route: UploadRoute;
+let place: UploadRoute['place'];
 
 before(async () => {
-  // The UI server's upload route, reduced to what the registry needs.
-  server = http.createServer((request, response) => {
-    const [uploadId, offset] = (request.url ?? '').slice('/upload/'.length).split('/');
-    registry.receive(uploadId!, offset, request, response);
-  });
-  const host = uniqueLoopbackAddress();
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  place = { host, port: (server.address() as AddressInfo).port };
+  route = await serveUploads(registry);
+  place = route.place;
 });
-after(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+after(() => route.close());
 
 describe('a file sent from the page to a receiver that stops reading', () => {
   it('stops asking the page for slices, and completes whole once the receiver reads again', async () => {

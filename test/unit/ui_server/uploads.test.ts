@@ -1,33 +1,24 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { type UploadAsk, UploadRegistry } from '../../../src/ui_server/uploads.js';
-import { uniqueLoopbackAddress, waitUntil } from '../../helpers/loopback.js';
+import { waitUntil } from '../../helpers/loopback.js';
+import { serveUploads, type UploadRoute } from '../../helpers/upload_route.js';
 
 const SLICE = 64 * 1024;
 const CONTENT = randomBytes(SLICE * 3 + 99);
 const TAB = 'tab-1';
 
 const registry = new UploadRegistry(undefined, { sliceSize: SLICE, parallel: 2 });
-let server: http.Server;
-let place: { host: string; port: number };
+let route: UploadRoute;
+let place: UploadRoute['place'];
 
 before(async () => {
-  // The UI server's upload route, reduced to what the registry needs.
-  server = http.createServer((request, response) => {
-    const [uploadId, offset] = (request.url ?? '').slice('/upload/'.length).split('/');
-    registry.receive(uploadId!, offset, request, response);
-  });
-  const host = uniqueLoopbackAddress();
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  place = { host, port: (server.address() as AddressInfo).port };
+  route = await serveUploads(registry);
+  place = route.place;
 });
-after(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+after(() => route.close());
 
 /** POSTs a body to a path; resolves with the status and the answer's text (0 when the connection broke). */
 function post(
