@@ -3,17 +3,15 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from '
 import os from 'node:os';
 import path from 'node:path';
 import { createStartUp } from '../../src/app/compose.js';
-import type { FirstScreenCode, RetryOutcome, StartUp } from '../../src/app/start_up.js';
+import type { StartUp } from '../../src/app/start_up.js';
 import { resolveSettings } from '../../src/app/settings.js';
-import { makeDevice } from '../../src/core/device.js';
 import { FakeNetworkInfo } from '../../src/device/fake_network_info.js';
 import { DEFAULT_TIMINGS } from '../../src/state/config.js';
-import { Global } from '../../src/state/global.js';
 import { JsonPreferencesStore } from '../../src/storage/preferences_store.js';
 import { startUi, type RunningUi } from '../../src/ui_server/ui_server.js';
-import type { UiStartUp } from '../../src/ui_server/ui_session.js';
 import { freeTcpPort, freeUdpPort, uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { closeUiApp } from '../helpers/close_ui_app.js';
+import { landingStartUp } from '../helpers/landing_start_up.js';
 import type { UiPlace } from './ui_raw.js';
 
 /** The files of the built page this suite serves; every 200 of the static server must be one of them. */
@@ -203,26 +201,8 @@ export async function readFileWatch(file: string): Promise<FileWatch> {
 /** A second UI on another loopback address (landing page only), whose token must not open the first. */
 export async function startOtherUi(webRoot: string): Promise<RunningUi> {
   const address = uniqueLoopbackAddress();
-  const startUp = (): UiStartUp => {
-    const global = new Global();
-    global.currentDevice = makeDevice({
-      name: 'other',
-      platform: 'Linux',
-      ipAddress: address,
-      version: '200',
-    });
-    return {
-      global,
-      main: async () => {},
-      run: async (): Promise<FirstScreenCode> => 1,
-      retry: async (): Promise<RetryOutcome> => ({ hasCurrentDevice: true, screen: 'landing' }),
-      createHome: () => {
-        throw new Error('the other UI never shows its home screen');
-      },
-    };
-  };
   return startUi({
-    startUp,
+    startUp: () => landingStartUp('other', address),
     address,
     port: await freeTcpPort(address),
     open: false,

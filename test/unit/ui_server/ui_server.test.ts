@@ -6,16 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
-import type { FirstScreenCode, RetryOutcome } from '../../../src/app/start_up.js';
-import { makeDevice } from '../../../src/core/device.js';
 import { newFileEntry } from '../../../src/core/file_entry.js';
 import type { FileSource } from '../../../src/core/file_source.js';
 import { summarizeIncoming } from '../../../src/core/incoming_summary.js';
-import { Global } from '../../../src/state/global.js';
 import type { ErrorSink } from '../../../src/state/log.js';
 import type { ServerMessage } from '../../../src/ui_server/protocol.js';
 import { StatePusher } from '../../../src/ui_server/state_push.js';
 import { PAGE_SLICES, type UploadAsk } from '../../../src/ui_server/uploads.js';
+import { landingStartUp } from '../../helpers/landing_start_up.js';
 import { ManualClock } from '../../helpers/manual_clock.js';
 import { UiTab } from '../../helpers/ui_tab.js';
 import { startUi, type RunningUi } from '../../../src/ui_server/ui_server.js';
@@ -23,26 +21,6 @@ import type { UiStartUp } from '../../../src/ui_server/ui_session.js';
 import { freeTcpPort, uniqueLoopbackAddress, waitUntil } from '../../helpers/loopback.js';
 
 const silent = { debug: () => {} };
-
-/** A start-up that stays on the landing page: no home screen, no services. */
-function landingStartUp(): UiStartUp {
-  const global = new Global();
-  global.currentDevice = makeDevice({
-    name: 'desk',
-    platform: 'Linux',
-    ipAddress: '127.0.0.1',
-    version: '200',
-  });
-  return {
-    global,
-    main: async () => {},
-    run: async (): Promise<FirstScreenCode> => 1,
-    retry: async (): Promise<RetryOutcome> => ({ hasCurrentDevice: true, screen: 'landing' }),
-    createHome: () => {
-      throw new Error('no home screen in this test');
-    },
-  };
-}
 
 interface Answer {
   status: number;
@@ -85,7 +63,7 @@ async function startTestUi(
   await writeFile(path.join(webRoot, 'index.html'), indexHtml);
   const address = uniqueLoopbackAddress();
   const ui = await startUi({
-    startUp: landingStartUp,
+    startUp: () => landingStartUp(),
     address,
     port: await freeTcpPort(address),
     open: false,
@@ -276,7 +254,7 @@ describe('the UI door', () => {
   it('listens on the loopback address it was given and on no other', async () => {
     await assert.rejects(
       startUi({
-        startUp: landingStartUp,
+        startUp: () => landingStartUp(),
         address: '0.0.0.0',
         open: false,
         webRoot,

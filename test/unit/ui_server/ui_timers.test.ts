@@ -4,25 +4,18 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { FirstScreenCode, RetryOutcome } from '../../../src/app/start_up.js';
-import { makeDevice } from '../../../src/core/device.js';
 import type { FileSource } from '../../../src/core/file_source.js';
-import { Global } from '../../../src/state/global.js';
 import { startUi, type RunningUi } from '../../../src/ui_server/ui_server.js';
 import { freeTcpPort, uniqueLoopbackAddress, waitUntil } from '../../helpers/loopback.js';
+import { landingStartUp } from '../../helpers/landing_start_up.js';
 import { ManualClock } from '../../helpers/manual_clock.js';
 import { UiTab } from '../../helpers/ui_tab.js';
 
 /** The UI's own timers, on a clock the test moves: the state refresh and the upload start time-out. */
 describe('the UI timers on the clock it is given', () => {
   const clock = new ManualClock();
-  const global = new Global();
-  global.currentDevice = makeDevice({
-    name: 'desk',
-    platform: 'Linux',
-    ipAddress: '127.0.0.1',
-    version: '200',
-  });
+  const landing = landingStartUp();
+  const global = landing.global;
   let ui: RunningUi;
   let webRoot: string;
   let tab: UiTab;
@@ -32,15 +25,7 @@ describe('the UI timers on the clock it is given', () => {
     await writeFile(path.join(webRoot, 'index.html'), '<!doctype html><title>Tolvaris</title>');
     const address = uniqueLoopbackAddress();
     ui = await startUi({
-      startUp: () => ({
-        global,
-        main: async () => {},
-        run: async (): Promise<FirstScreenCode> => 1,
-        retry: async (): Promise<RetryOutcome> => ({ hasCurrentDevice: true, screen: 'landing' }),
-        createHome: () => {
-          throw new Error('no home screen in this test');
-        },
-      }),
+      startUp: () => landing,
       address,
       port: await freeTcpPort(address),
       open: false,
