@@ -1,13 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, rmSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { open, readdir, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { lockHolder } from '../../src/app/instance_lock.js';
 import { DatabaseHandler } from '../../src/storage/database_handler.js';
 import { TrustedDevice } from '../../src/storage/trusted_device.js';
 import { waitUntil } from '../helpers/loopback.js';
-import { type NetnsNetwork, type NetnsProcess, tolvarisArgs } from '../helpers/netns.js';
+import { createNetwork, type NetnsNetwork, type NetnsProcess, tolvarisArgs } from '../helpers/netns.js';
 import { startReceive as receiveOnTerminal, type Side } from './netns_cli.js';
 
 export type { Side };
@@ -30,8 +31,32 @@ export async function randomFile(file: string, size: number): Promise<void> {
   await handle.close();
 }
 
+/** Three namespaces with a side each, and the work folder that holds their folders. */
+export interface SideNetwork {
+  sides: Side[];
+  work: string;
+  /** Removes the namespaces (and what runs in them) and the work folder. */
+  close(): void;
+}
+
+/** Starts the three sides of a case file, their folders in a new work folder named from `workPrefix`. */
+export async function startSides(workPrefix: string): Promise<SideNetwork> {
+  const network = createNetwork(3);
+  const work = mkdtempSync(path.join(os.tmpdir(), workPrefix));
+  const close = () => {
+    network.destroy();
+    rmSync(work, { recursive: true, force: true });
+  };
+  try {
+    return { sides: await sidesOf(network, work), work, close };
+  } catch (error) {
+    close();
+    throw error;
+  }
+}
+
 /** One side per host of `network`, each with its own data folder, identifier and save folder under `work`. */
-export async function sidesOf(network: NetnsNetwork, work: string): Promise<Side[]> {
+async function sidesOf(network: NetnsNetwork, work: string): Promise<Side[]> {
   const sides: Side[] = [];
   for (const [index, host] of network.hosts.entries()) {
     const dataDir = path.join(work, `data-${index}`);

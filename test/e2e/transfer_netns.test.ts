@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { canUseNetns, createNetwork, NETNS_SKIP_REASON, type NetnsNetwork } from '../helpers/netns.js';
+import { canUseNetns, NETNS_SKIP_REASON } from '../helpers/netns.js';
 import { runCli } from './cli_run.js';
 import {
   clearSaved,
@@ -16,8 +14,9 @@ import {
   send,
   sha256,
   type Side,
-  sidesOf,
+  type SideNetwork,
   startReceive,
+  startSides,
   storedHash,
   trust,
 } from './netns_transfer.js';
@@ -26,16 +25,15 @@ describe(
   'transfers between real processes in network namespaces',
   { skip: canUseNetns() ? false : NETNS_SKIP_REASON },
   () => {
-    let network: NetnsNetwork;
+    let setup: SideNetwork | undefined;
     let work: string;
     let sides: Side[] = [];
     const files: Record<'empty' | 'small' | 'big', string> = { empty: '', small: '', big: '' };
     const hashes: Record<string, string> = {};
 
     before(async () => {
-      network = createNetwork(3);
-      work = mkdtempSync(path.join(os.tmpdir(), 'tolvaris-e2e-send-'));
-      sides = await sidesOf(network, work);
+      setup = await startSides('tolvaris-e2e-send-');
+      ({ sides, work } = setup);
       files.empty = path.join(work, 'empty.bin');
       files.small = path.join(work, 'one-mib.bin');
       files.big = path.join(work, 'two-hundred-mib.bin');
@@ -46,10 +44,7 @@ describe(
         hashes[path.basename(file)] = await sha256(file);
     });
 
-    after(() => {
-      network.destroy();
-      rmSync(work, { recursive: true, force: true });
-    });
+    after(() => setup?.close());
 
     it('a trusted sender delivers a 0-byte, a 1 MiB and a 200 MiB file byte for byte; one history row; both idle', async () => {
       const [sender, receiver] = [sides[0]!, sides[1]!];

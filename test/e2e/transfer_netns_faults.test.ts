@@ -1,18 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { truncate, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { makeOtherCertificate } from '../helpers/config.js';
 import { waitUntil } from '../helpers/loopback.js';
-import {
-  canUseNetns,
-  createNetwork,
-  killNamespace,
-  NETNS_SKIP_REASON,
-  type NetnsNetwork,
-} from '../helpers/netns.js';
+import { canUseNetns, killNamespace, NETNS_SKIP_REASON } from '../helpers/netns.js';
 import {
   clearSaved,
   finished,
@@ -22,8 +15,9 @@ import {
   send,
   sha256,
   type Side,
-  sidesOf,
+  type SideNetwork,
   startReceive,
+  startSides,
   storedHash,
   trust,
 } from './netns_transfer.js';
@@ -32,16 +26,15 @@ describe(
   'transfers between namespaces that fail: a busy or killed receiver, a killed sender, a foreign certificate',
   { skip: canUseNetns() ? false : NETNS_SKIP_REASON },
   () => {
-    let network: NetnsNetwork;
+    let setup: SideNetwork | undefined;
     let work: string;
     let sides: Side[] = [];
     const files: Record<'small' | 'huge', string> = { small: '', huge: '' };
     const hashes: Record<string, string> = {};
 
     before(async () => {
-      network = createNetwork(3);
-      work = mkdtempSync(path.join(os.tmpdir(), 'tolvaris-e2e-fail-'));
-      sides = await sidesOf(network, work);
+      setup = await startSides('tolvaris-e2e-fail-');
+      ({ sides, work } = setup);
       // The first side sends to the second as a trusted device, so no case waits for a question.
       await trust(sides[1]!, sides[0]!);
       files.small = path.join(work, 'one-mib.bin');
@@ -52,10 +45,7 @@ describe(
       hashes[path.basename(files.small)] = await sha256(files.small);
     });
 
-    after(() => {
-      network.destroy();
-      rmSync(work, { recursive: true, force: true });
-    });
+    after(() => setup?.close());
 
     it('a busy receiver gives "busy"; a receiver killed mid-file makes send fail promptly', async () => {
       const [first, receiver, second] = [sides[0]!, sides[1]!, sides[2]!];
