@@ -5,7 +5,7 @@ import type { Browser, Locator, Page, Request } from 'playwright-core';
 import { makeDevice } from '../../src/core/device.js';
 import { closeOpened } from '../helpers/close_opened.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
-import { grantedContext, launchChromium, recordNotifications, watchPage } from './browser.js';
+import { grantedContext, launchChromium, limitUpload, recordNotifications, watchPage } from './browser.js';
 import { startInstance, type Instance } from './instance.js';
 
 /** The files the home screen tests send, each of its own size, in the order they are chosen. */
@@ -133,6 +133,18 @@ export async function sendAcceptedOnce(pair: HomePair): Promise<void> {
   );
   if (receiving.currentTransfer === undefined)
     await dialog.getByRole('button', { name: 'Accept once' }).click();
+}
+
+/**
+ * Sends `paths` from the sender's page at 1 MB/s, answered "Accept once" where asked, and resolves once
+ * the first bytes arrive: a transfer slow enough to break off, cancel or leave part way.
+ */
+export async function startSlowTransfer(pair: HomePair, paths: string[]): Promise<void> {
+  await chooseFor(pair.senderPage, 'Receiver laptop', paths);
+  await limitUpload(pair.senderPage, 1_000_000);
+  await sendAcceptedOnce(pair);
+  const receiving = pair.receiver.ui.session.home!.home;
+  await waitUntil(() => (receiving.currentFile?.received ?? 0) > 0, 'the first bytes arrive');
 }
 
 /** A problem the sender's page reports when a transfer it uploads to ends early: the upload answered 410 Gone. */

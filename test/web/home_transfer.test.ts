@@ -17,6 +17,7 @@ import {
   PAIR_FILE_NAMES,
   sendAcceptedOnce,
   startHomePair,
+  startSlowTransfer,
 } from './home_pair.js';
 import type { Instance } from './instance.js';
 
@@ -271,11 +272,7 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
       show(text, options);
     };
     try {
-      await chooseFor(senderPage, 'Receiver laptop', [path.join(filesDir, name)]);
-      await limitUpload(senderPage, 1_000_000);
-      await sendAcceptedOnce(pair);
-      const receiving = receiver.ui.session.home!.home;
-      await waitUntil(() => (receiving.currentFile?.received ?? 0) > 0, 'the first bytes arrive');
+      await startSlowTransfer(pair, [path.join(filesDir, name)]);
       // The page asks before it goes (it holds the file being sent); the user goes anyway.
       senderPage.once('dialog', (leave) => void leave.accept());
       await senderPage.reload();

@@ -5,17 +5,16 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { closeOpened } from '../helpers/close_opened.js';
 import { waitUntil } from '../helpers/loopback.js';
-import { browserMissing, limitUpload, screenshotsDir, shotBoth, shownNotifications } from './browser.js';
+import { browserMissing, screenshotsDir, shotBoth, shownNotifications } from './browser.js';
 import {
   announced,
-  chooseFor,
   closeReport,
   cutUpload,
   dropExpected,
   type HomePair,
   PAIR_FILE_NAMES,
-  sendAcceptedOnce,
   startHomePair,
+  startSlowTransfer,
 } from './home_pair.js';
 import type { Instance } from './instance.js';
 
@@ -71,12 +70,8 @@ describe('two pages: a refused peer, a transfer broken off or cancelled, back', 
     const seenBefore = problems.length;
     const big = path.join(filesDir, 'big.bin');
     await writeFile(big, Buffer.alloc(8_000_000, 7));
-    await chooseFor(senderPage, 'Receiver laptop', [big, path.join(filesDir, names[0]!)]);
-    await limitUpload(senderPage, 1_000_000);
-    await sendAcceptedOnce(pair);
-    const receiving = receiver.ui.session.home!.home;
+    await startSlowTransfer(pair, [big, path.join(filesDir, names[0]!)]);
     // The file connection breaks while the first file arrives.
-    await waitUntil(() => (receiving.currentFile?.received ?? 0) > 0, 'the first bytes arrive');
     sender.ui.session.home!.home.sendSocket!.destroy();
     const end = receiverPage.getByRole('dialog', { name: 'Transfer report' });
     await end.getByText('Transfer failed. 0/2 files were transferred.', { exact: true }).waitFor();
@@ -101,11 +96,8 @@ describe('two pages: a refused peer, a transfer broken off or cancelled, back', 
     const big = path.join(filesDir, 'cancelled.bin');
     // At 1 MB/s the 24 MB take long enough to cancel them mid-file, screenshots included.
     await writeFile(big, Buffer.alloc(24_000_000, 9));
-    await chooseFor(senderPage, 'Receiver laptop', [big, path.join(filesDir, names[0]!)]);
-    await limitUpload(senderPage, 1_000_000);
-    await sendAcceptedOnce(pair);
+    await startSlowTransfer(pair, [big, path.join(filesDir, names[0]!)]);
     const receiving = receiver.ui.session.home!.home;
-    await waitUntil(() => (receiving.currentFile?.received ?? 0) > 0, 'the first bytes arrive');
     // While its page sends, closing or reloading it is asked about first; the receiving page is not.
     const asksBeforeLeaving = (page: Page) =>
       page.evaluate(() => {
