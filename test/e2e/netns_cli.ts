@@ -1,11 +1,39 @@
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { DoctorReport } from '../../src/doctor/doctor.js';
-import { type NetnsHost, type NetnsProcess, tolvarisArgs } from '../helpers/netns.js';
+import {
+  createNetwork,
+  type NetnsHost,
+  type NetnsNetwork,
+  type NetnsProcess,
+  tolvarisArgs,
+} from '../helpers/netns.js';
 
 // What the namespace tests of finding devices, the doctor and the network choice share.
+
+/** A network of namespaces and a work folder for what its cases write; `close` removes both. */
+export interface TestNetwork {
+  network: NetnsNetwork;
+  work: string;
+  close(): void;
+}
+
+/** Creates `hostCount` namespaces and a new work folder named from `workPrefix`. */
+export function startNetwork(hostCount: number, workPrefix: string): TestNetwork {
+  const network = createNetwork(hostCount);
+  const work = mkdtempSync(path.join(os.tmpdir(), workPrefix));
+  return {
+    network,
+    work,
+    close: () => {
+      network.destroy();
+      rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
 
 export interface ListedDevice {
   name: string;

@@ -1,27 +1,23 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { canUseNetns, createNetwork, NETNS_SKIP_REASON, type NetnsNetwork } from '../helpers/netns.js';
-import { doctor } from './netns_cli.js';
+import { canUseNetns, NETNS_SKIP_REASON, type NetnsNetwork } from '../helpers/netns.js';
+import { doctor, startNetwork, type TestNetwork } from './netns_cli.js';
 
 const netns = canUseNetns() ? false : NETNS_SKIP_REASON;
 
 describe('doctor in a namespace: the firewall and the interfaces', { skip: netns }, () => {
+  let setup: TestNetwork | undefined;
   let network: NetnsNetwork;
   let work: string;
 
   before(() => {
-    network = createNetwork(2);
-    work = mkdtempSync(path.join(os.tmpdir(), 'tolvaris-doctor-'));
+    setup = startNetwork(2, 'tolvaris-doctor-');
+    ({ network, work } = setup);
   });
 
-  after(() => {
-    network.destroy();
-    rmSync(work, { recursive: true, force: true });
-  });
+  after(() => setup?.close());
 
   const hasNft = spawnSync('sh', ['-c', 'command -v nft'], { stdio: 'ignore' }).status === 0;
   it(

@@ -1,27 +1,24 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { canUseNetns, createNetwork, NETNS_SKIP_REASON, type NetnsNetwork } from '../helpers/netns.js';
+import { canUseNetns, NETNS_SKIP_REASON, type NetnsNetwork } from '../helpers/netns.js';
 import { makeOtherCertificate } from '../helpers/config.js';
-import { doctor, side, startReceive } from './netns_cli.js';
+import { doctor, side, startReceive, startNetwork, type TestNetwork } from './netns_cli.js';
 
 const netns = canUseNetns() ? false : NETNS_SKIP_REASON;
 
 describe('doctor --peer in a namespace', { skip: netns }, () => {
+  let setup: TestNetwork | undefined;
   let network: NetnsNetwork;
   let work: string;
 
   before(() => {
-    network = createNetwork(2);
-    work = mkdtempSync(path.join(os.tmpdir(), 'tolvaris-doctor-peer-'));
+    setup = startNetwork(2, 'tolvaris-doctor-peer-');
+    ({ network, work } = setup);
   });
 
-  after(() => {
-    network.destroy();
-    rmSync(work, { recursive: true, force: true });
-  });
+  after(() => setup?.close());
 
   it('--peer against a peer with another certificate names the pin failure', async () => {
     const [near, far] = [await side(network.hosts[0]!, work, 3), await side(network.hosts[1]!, work, 4)];

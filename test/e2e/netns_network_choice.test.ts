@@ -1,27 +1,23 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { canUseNetns, createNetwork, NETNS_SKIP_REASON, type NetnsNetwork } from '../helpers/netns.js';
-import { side, watcher } from './netns_cli.js';
+import { canUseNetns, NETNS_SKIP_REASON, type NetnsNetwork } from '../helpers/netns.js';
+import { side, watcher, startNetwork, type TestNetwork } from './netns_cli.js';
 
 const netns = canUseNetns() ? false : NETNS_SKIP_REASON;
 
 describe('the network picked in the preferences, in a namespace', { skip: netns }, () => {
+  let setup: TestNetwork | undefined;
   let network: NetnsNetwork;
   let work: string;
 
   before(() => {
-    network = createNetwork(2);
-    work = mkdtempSync(path.join(os.tmpdir(), 'tolvaris-choice-'));
+    setup = startNetwork(2, 'tolvaris-choice-');
+    ({ network, work } = setup);
   });
 
-  after(() => {
-    network.destroy();
-    rmSync(work, { recursive: true, force: true });
-  });
+  after(() => setup?.close());
 
   it('the network picked in the preferences moves the announced address, --address wins over it, and a vanished one falls back with a message', async () => {
     const host = network.hosts[1]!;

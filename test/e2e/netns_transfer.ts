@@ -1,15 +1,14 @@
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, existsSync, rmSync } from 'node:fs';
 import { open, readdir, stat, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { lockHolder } from '../../src/app/instance_lock.js';
 import { DatabaseHandler } from '../../src/storage/database_handler.js';
 import { TrustedDevice } from '../../src/storage/trusted_device.js';
 import { waitUntil } from '../helpers/loopback.js';
-import { createNetwork, type NetnsNetwork, type NetnsProcess, tolvarisArgs } from '../helpers/netns.js';
-import { startReceive as receiveOnTerminal, type Side } from './netns_cli.js';
+import { type NetnsNetwork, type NetnsProcess, tolvarisArgs } from '../helpers/netns.js';
+import { startNetwork, startReceive as receiveOnTerminal, type Side } from './netns_cli.js';
 
 export type { Side };
 
@@ -41,16 +40,15 @@ export interface SideNetwork {
 
 /** Starts the three sides of a case file, their folders in a new work folder named from `workPrefix`. */
 export async function startSides(workPrefix: string): Promise<SideNetwork> {
-  const network = createNetwork(3);
-  const work = mkdtempSync(path.join(os.tmpdir(), workPrefix));
-  const close = () => {
-    network.destroy();
-    rmSync(work, { recursive: true, force: true });
-  };
+  const started = startNetwork(3, workPrefix);
   try {
-    return { sides: await sidesOf(network, work), work, close };
+    return {
+      sides: await sidesOf(started.network, started.work),
+      work: started.work,
+      close: () => started.close(),
+    };
   } catch (error) {
-    close();
+    started.close();
     throw error;
   }
 }

@@ -16,11 +16,9 @@ const CONTENT = randomBytes(64 * 1024 * 1024);
 
 const registry = new UploadRegistry(undefined, { sliceSize: SLICE, parallel: PARALLEL });
 let route: UploadRoute;
-let place: UploadRoute['place'];
 
 before(async () => {
   route = await serveUploads(registry);
-  place = route.place;
 });
 after(() => route.close());
 
@@ -33,7 +31,7 @@ describe('a file sent from the page to a receiver that stops reading', () => {
       (_tab, ask) => {
         asks.push(ask);
         const request = http.request({
-          ...place,
+          ...route.place,
           method: 'POST',
           path: `/upload/${ask.uploadId}/${ask.offset}`,
         });

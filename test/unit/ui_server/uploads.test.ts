@@ -12,11 +12,9 @@ const TAB = 'tab-1';
 
 const registry = new UploadRegistry(undefined, { sliceSize: SLICE, parallel: 2 });
 let route: UploadRoute;
-let place: UploadRoute['place'];
 
 before(async () => {
   route = await serveUploads(registry);
-  place = route.place;
 });
 after(() => route.close());
 
@@ -27,7 +25,7 @@ function post(
   headers: http.OutgoingHttpHeaders = {},
 ): Promise<{ status: number; text: string }> {
   return new Promise((resolve) => {
-    const request = http.request({ ...place, method: 'POST', path, headers }, (response) => {
+    const request = http.request({ ...route.place, method: 'POST', path, headers }, (response) => {
       let text = '';
       response.on('data', (chunk: Buffer) => (text += chunk.toString()));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
@@ -145,7 +143,7 @@ describe('page uploads in slices, bad input', () => {
         name: 'a page that goes away in the middle of a slice',
         act: async (asks) => {
           const request = http.request({
-            ...place,
+            ...route.place,
             method: 'POST',
             path: target(asks[0]!),
             headers: { 'Content-Length': SLICE },
