@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { BenchNet } from './bench_net.js';
 import type { Browser } from 'playwright-core';
 import { type CliPair, freshSaveFolder, startReceiver } from './cli_pair.js';
+import { busyCores, machineCpu } from './machine_load.js';
 import { BenchProcess, mibPerSecond, median, REPO_ROOT, say, tempFolder, tolvarisModule } from './harness.js';
 
 /** Debian's Chromium; the bench never downloads a browser. */
@@ -68,11 +70,19 @@ export async function pageFigures(
     const pageTimes: number[] = [];
     const cliTimes: number[] = [];
     for (let round = 1; round <= rounds; round += 1) {
+      // The machine's busy cores during each, theirs included: the page needs two or three cores
+      // more than the command line, so other work on the machine slows it the more.
+      const beforeCli = machineCpu();
       cliTimes.push(await cliRound());
+      const beforePage = machineCpu();
       pageTimes.push(await pageRound(pair, net, browser, file, timeoutMs));
+      const afterPage = machineCpu();
+      const cores = os.availableParallelism();
       say(
         `page round ${round}: page ${mibPerSecond(bytes, pageTimes.at(-1)!).toFixed(0)} MB/s, ` +
-          `command line ${mibPerSecond(bytes, cliTimes.at(-1)!).toFixed(0)} MB/s`,
+          `command line ${mibPerSecond(bytes, cliTimes.at(-1)!).toFixed(0)} MB/s (machine busy ` +
+          `${busyCores(beforePage, afterPage, cores).toFixed(1)} and ` +
+          `${busyCores(beforeCli, beforePage, cores).toFixed(1)} of ${cores} cores)`,
       );
     }
     return {
