@@ -3,7 +3,7 @@
 // Usage: node --import tsx scripts/run_test_files.mjs CONCURRENCY FILE...
 import path from 'node:path';
 import { run } from 'node:test';
-import { spec, tap } from 'node:test/reporters';
+import { dot, tap } from 'node:test/reporters';
 import { writeDurations } from './test_durations.mjs';
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -33,5 +33,5 @@ stream.on('end', () => {
   if (!failed) writeDurations(root, spent);
   process.exitCode = failed ? 1 : 0;
 });
-// The same reporters as the runner's command line: spec on a terminal, TAP otherwise.
-stream.compose(process.stdout.isTTY ? spec : tap).pipe(process.stdout);
+// On a terminal a dot a test and the failures in full at the end; otherwise TAP, for CI logs and tools.
+stream.compose(process.stdout.isTTY ? dot : tap).pipe(process.stdout);

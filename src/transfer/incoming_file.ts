@@ -38,6 +38,12 @@ export interface IncomingFileOptions {
   clock: Clock;
   /** Longest time the connection may carry no byte, in ms. */
   idleTimeout: number;
+  /**
+   * Settles once the transfer's previous file has its name (or will get none). Files are flushed
+   * at once but named in the order they came, so copies of one name are numbered in that order
+   * even when an earlier file's flush takes longer than a later file's whole connection.
+   */
+  namedAfter?: Promise<void>;
 }
 
 type Phase = 'opening' | 'receiving' | 'storing' | 'stored' | 'failed';
@@ -66,6 +72,9 @@ export class IncomingFile {
   #part: PartFile | undefined;
   #writer: BatchedFileWriter | undefined;
   #handleClosed: Promise<void> | undefined;
+  #settleNamed!: () => void;
+  /** Settles when this file has its name, or once it is sure it will get none; never rejects. */
+  readonly named = new Promise<void>((resolve) => (this.#settleNamed = resolve));
 
   constructor(socket: Duplex, entry: FileEntry, options: IncomingFileOptions, events: IncomingFileEvents) {
     this.#socket = socket;
@@ -109,6 +118,7 @@ export class IncomingFile {
     this.#phase = 'failed';
     this.#idleTimer?.cancel();
     this.#socket.destroy();
+    this.#settleNamed();
     void this.#discard();
   }
 
@@ -178,6 +188,7 @@ export class IncomingFile {
     this.#store().then(
       (storedName) => {
         this.#phase = 'stored';
+        this.#settleNamed();
         this.#events.stored(storedName);
       },
       (error: unknown) => this.#fail(asError(error)),
@@ -190,6 +201,7 @@ export class IncomingFile {
     await this.#writer!.flushed();
     await part.handle.sync();
     await this.#closeHandle();
+    await this.#options.namedAfter;
     return FileMethods.storePartFile(this.#options.folder, part.path, part.name);
   }
 
@@ -204,6 +216,7 @@ export class IncomingFile {
     this.#phase = 'failed';
     this.#idleTimer?.cancel();
     this.#socket.destroy();
+    this.#settleNamed();
     void this.#discard();
     this.#events.failed(error);
   }

@@ -44,6 +44,8 @@ export class IncomingTransfer implements ReceivingRun {
   #streaming: IncomingFile | undefined;
   /** Files that arrived whole and are being flushed and named. */
   readonly #storing = new Set<IncomingFile>();
+  /** Settles when the last file taken on has its name: the next one is named after it. */
+  #lastNamed: Promise<void> = Promise.resolve();
 
   private constructor(ctx: HomeContext, request: TransferRequest) {
     this.#ctx = ctx;
@@ -188,7 +190,12 @@ export class IncomingTransfer implements ReceivingRun {
     const file: IncomingFile = new IncomingFile(
       socket,
       current,
-      { folder, clock: this.#ctx.global.clock, idleTimeout: timings.fileIdleTimeout },
+      {
+        folder,
+        clock: this.#ctx.global.clock,
+        idleTimeout: timings.fileIdleTimeout,
+        namedAfter: this.#lastNamed,
+      },
       {
         progress: (_entry, received, elapsedMicros) => {
           const speed = speedText(received, elapsedMicros);
@@ -220,6 +227,7 @@ export class IncomingTransfer implements ReceivingRun {
       },
     );
     this.#streaming = file;
+    this.#lastNamed = file.named;
     file.start();
   }
 

@@ -7,7 +7,7 @@ import { type UploadAsk, UploadRegistry } from '../../src/ui_server/uploads.js';
 import { waitUntil } from '../helpers/loopback.js';
 import { TestReceiver } from '../helpers/test_receiver.js';
 import { serveUploads, type UploadRoute } from '../helpers/upload_route.js';
-import { acceptedTransfer, peerOf, senderContext } from './sending_context.js';
+import { acceptedTransfer, peerOf, senderContext, untilStill } from './sending_context.js';
 
 const SLICE = 256 * 1024;
 const PARALLEL = 4;
@@ -48,19 +48,7 @@ describe('a file sent from the page to a receiver that stops reading', () => {
       acceptedTransfer(home, peer, [CONTENT.length]);
       const sending = sendFile(home, source, peer);
       // The asks stop once the sender's window and the connection's buffers are full.
-      let last = -1;
-      let stableSince = Date.now();
-      await waitUntil(
-        () => {
-          if (asks.length !== last) {
-            last = asks.length;
-            stableSince = Date.now();
-          }
-          return asks.length > 0 && Date.now() - stableSince > 400;
-        },
-        'the page is asked for nothing more',
-        20_000,
-      );
+      await untilStill(() => asks.length, 'the page is asked for nothing more');
       const asked = asks.length * SLICE;
       assert.ok(
         asked < CONTENT.length / 4,

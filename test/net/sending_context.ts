@@ -12,7 +12,7 @@ import type { DeviceInfoPort } from '../../src/state/home_context.js';
 import { LocalFileSource } from '../../src/transfer/local_file_source.js';
 import { OutgoingTransfer } from '../../src/transfer/outgoing_transfer.js';
 import { testHomeContext } from '../helpers/home_context.js';
-import { uniqueLoopbackAddress } from '../helpers/loopback.js';
+import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import type { TestReceiver } from '../helpers/test_receiver.js';
 
 /** A sending home state on its own loopback address, with a scripted screen and collected errors. */
@@ -73,4 +73,24 @@ export function acceptedTransfer(state: HomeState, peer: Device, sizes: number[]
     throw new Error('the test home is busy');
   }
   return run.transfer!;
+}
+
+/**
+ * Resolves once `count()` is above zero and has not moved for 400 ms: the sender has stopped pulling
+ * because its window and the connection's buffers are full. Fails after 20 s.
+ */
+export async function untilStill(count: () => number, what: string): Promise<void> {
+  let last = -1;
+  let stableSince = Date.now();
+  await waitUntil(
+    () => {
+      if (count() !== last) {
+        last = count();
+        stableSince = Date.now();
+      }
+      return count() > 0 && Date.now() - stableSince > 400;
+    },
+    what,
+    20_000,
+  );
 }

@@ -10,7 +10,7 @@ import { PROGRESS_STEP, SEND_WINDOW, sendFile } from '../../src/transfer/file_se
 import { makeOtherCertificate, shippedTls } from '../helpers/config.js';
 import { freeTcpPort, waitUntil } from '../helpers/loopback.js';
 import { TestReceiver } from '../helpers/test_receiver.js';
-import { acceptedTransfer, fileFixture, peerOf, senderContext } from './sending_context.js';
+import { acceptedTransfer, fileFixture, peerOf, senderContext, untilStill } from './sending_context.js';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
@@ -273,19 +273,7 @@ describe('sendFile keeps a bounded window of bytes in flight', () => {
       const peer = peerOf(receiver);
       acceptedTransfer(home, peer, [total * blockSize]);
       const sending = sendFile(home, source, peer);
-      let last = -1;
-      let stableSince = Date.now();
-      await waitUntil(
-        () => {
-          if (counts.pulled !== last) {
-            last = counts.pulled;
-            stableSince = Date.now();
-          }
-          return counts.pulled > 0 && Date.now() - stableSince > 400;
-        },
-        'the source stops being pulled',
-        20_000,
-      );
+      await untilStill(() => counts.pulled, 'the source stops being pulled');
       assert.ok(
         counts.pulled < total,
         `pulled ${counts.pulled} of ${total} blocks while the receiver did not read`,

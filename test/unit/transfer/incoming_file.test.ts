@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, open, readdir, readFile, rm, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { newFileEntry, type FileEntry } from '../../../src/core/file_entry.js';
 import { systemClock } from '../../../src/state/clock.js';
 import { IncomingFile } from '../../../src/transfer/incoming_file.js';
+import { waitUntil } from '../../helpers/loopback.js';
 
 /** Progress is shown at most once per this many bytes, as the sender does. */
 const PROGRESS_STEP = 64 * 1024;
@@ -57,5 +58,61 @@ describe('IncomingFile progress', () => {
     }
     assert.ok((await readFile(path.join(dir, name))).equals(Buffer.concat(chunks)));
     assert.deepEqual(await readdir(dir), [name], 'no temporary file is left');
+  });
+});
+
+describe('IncomingFile naming order', () => {
+  let dir: string;
+  before(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-incoming-order-'));
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  /** A file of one connection whose bytes are all written at once; resolves with its stored name. */
+  function receive(data: string, namedAfter?: Promise<void>) {
+    const socket = new PassThrough();
+    let arrived!: () => void;
+    const whole = new Promise<void>((resolve) => (arrived = resolve));
+    let file!: IncomingFile;
+    const stored = new Promise<string>((resolve, reject) => {
+      file = new IncomingFile(
+        socket,
+        newFileEntry('same.txt', data.length),
+        { folder: dir, clock: systemClock, idleTimeout: 30_000, ...(namedAfter ? { namedAfter } : {}) },
+        { progress: () => undefined, arrived, stored: resolve, failed: reject },
+      );
+      file.start();
+    });
+    socket.end(data);
+    return { file, whole, stored };
+  }
+
+  it('names a later copy after the earlier one even when the earlier one is slower to flush', async () => {
+    // The first file's flush to the disk waits until the second has arrived whole, as on a busy disk.
+    const probe = await open(path.join(dir, 'probe'), 'w');
+    const handles = Object.getPrototypeOf(probe) as { sync: (this: FileHandle) => Promise<void> };
+    await probe.close();
+    await rm(path.join(dir, 'probe'));
+    const sync = handles.sync;
+    let release!: () => void;
+    const busyDisk = new Promise<void>((resolve) => (release = resolve));
+    let syncs = 0;
+    handles.sync = async function (this: FileHandle) {
+      syncs += 1;
+      if (syncs === 1) await busyDisk;
+      return sync.call(this);
+    };
+    try {
+      const first = receive('first');
+      const second = receive('second', first.file.named);
+      await second.whole;
+      await waitUntil(() => syncs === 2, 'the second file is flushed');
+      release();
+      assert.deepEqual(await Promise.all([first.stored, second.stored]), ['same.txt', '(1)same.txt']);
+    } finally {
+      handles.sync = sync;
+    }
+    assert.equal(await readFile(path.join(dir, 'same.txt'), 'utf8'), 'first');
+    assert.equal(await readFile(path.join(dir, '(1)same.txt'), 'utf8'), 'second');
   });
 });
