@@ -32,7 +32,11 @@ export function machineCpu(stat?: string): MachineCpu | undefined {
  * How many of `cores` were busy on average between two readings (everything the machine ran, the
  * measured processes and whatever else ran then); NaN when either reading is missing.
  */
-export function busyCores(before: MachineCpu | undefined, after: MachineCpu | undefined, cores: number): number {
+export function busyCores(
+  before: MachineCpu | undefined,
+  after: MachineCpu | undefined,
+  cores: number,
+): number {
   if (!before || !after || after.total <= before.total) return Number.NaN;
   const busy = after.total - before.total - (after.idle - before.idle);
   return (busy / (after.total - before.total)) * cores;
