@@ -80,6 +80,31 @@ export async function startReceiver(pair: CliPair, nodeFlags: readonly string[] 
 }
 
 /** One transfer through the command line, timed on the receiver's own lines. */
+/** The sending side's address, data dir and name, the same for every command the bench runs there. */
+export function senderOptions(pair: CliPair): string[] {
+  return ['--address', pair.senderAddress, '--data-dir', pair.senderDataDir, '--name', 'Bench sender'];
+}
+
+/** `tolvaris send FILES --to` the receiver, from the sender's namespace or address. */
+export function spawnSend(
+  pair: CliPair,
+  files: readonly string[],
+  extra: readonly string[] = [],
+): BenchProcess {
+  return new BenchProcess(
+    'tolvaris send',
+    ...pair.net.node('sender', [
+      ...tolvarisModule(),
+      'send',
+      ...files,
+      ...extra,
+      '--to',
+      pair.receiverAddress,
+      ...senderOptions(pair),
+    ]),
+  );
+}
+
 export interface CliTransfer {
   /** From the receiver's "Receiving N file(s)" (request accepted) to its completion report, in ms. */
   ms: number;
@@ -105,22 +130,7 @@ export async function sendThroughCli(
 ): Promise<CliTransfer> {
   const from = receiver.lines.length;
   const receiverMemory = sampleMemory(receiver.pid);
-  const sender = new BenchProcess(
-    'tolvaris send',
-    ...pair.net.node('sender', [
-      ...tolvarisModule(),
-      'send',
-      ...files,
-      '--to',
-      pair.receiverAddress,
-      '--address',
-      pair.senderAddress,
-      '--data-dir',
-      pair.senderDataDir,
-      '--name',
-      'Bench sender',
-    ]),
-  );
+  const sender = spawnSend(pair, files);
   const senderMemory = sampleMemory(sender.pid);
   try {
     const accepted = receiver.waitForLine(/^Receiving \d+ file\(s\) from /, timeoutMs, from);

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BenchNet } from './bench_net.js';
 import type { Browser } from 'playwright-core';
-import { type CliPair, freshSaveFolder, startReceiver } from './cli_pair.js';
+import { type CliPair, freshSaveFolder, senderOptions, startReceiver } from './cli_pair.js';
 import { busyCores, machineCpu } from './machine_load.js';
 import { BenchProcess, mibPerSecond, median, REPO_ROOT, say, tempFolder, tolvarisModule } from './harness.js';
 
@@ -113,12 +113,7 @@ async function pageRound(
       '--no-open',
       '--ui-port',
       String(UI_PORT),
-      '--address',
-      pair.senderAddress,
-      '--data-dir',
-      pair.senderDataDir,
-      '--name',
-      'Bench sender',
+      ...senderOptions(pair),
     ]),
   );
   const context = await browser.newContext();

@@ -3,7 +3,7 @@ import { chmod, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { BenchNet } from './bench_net.js';
-import { type CliPair, freshSaveFolder } from './cli_pair.js';
+import { type CliPair, freshSaveFolder, spawnSend } from './cli_pair.js';
 import {
   BenchProcess,
   cpuSeconds,
@@ -119,23 +119,7 @@ export async function startReceiverRound(
     const startupCpu = cpuSeconds(receiver.pid) ?? 0;
     const startupSystemCpu = cpuSeconds(receiver.pid, 'system') ?? 0;
     const receiverMemory = sampleMemory(receiver.pid);
-    const sender = new BenchProcess(
-      'tolvaris send',
-      ...pair.net.node('sender', [
-        ...tolvarisModule(),
-        'send',
-        file,
-        '--json',
-        '--to',
-        pair.receiverAddress,
-        '--address',
-        pair.senderAddress,
-        '--data-dir',
-        pair.senderDataDir,
-        '--name',
-        'Bench sender',
-      ]),
-    );
+    const sender = spawnSend(pair, [file], ['--json']);
     const senderMemory = sampleMemory(sender.pid);
     try {
       const accepted = await sender.waitForLine(/"event":"accepted"/, timeoutMs);
