@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { DEFAULT_TIMINGS } from '../../src/state/config.js';
-import { freeUdpPort, uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
+import { freeUdpPort, refusesConnections, uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { senderContext } from './sending_context.js';
 
 let saveDir: string;
@@ -13,17 +13,6 @@ before(async () => {
   saveDir = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-restart-'));
 });
 after(() => rm(saveDir, { recursive: true, force: true }));
-
-function refused(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(true));
-  });
-}
 
 describe('restarting the services on another network', () => {
   it("binds and announces the address the rules give now, and drops the old network's devices", async () => {
@@ -63,7 +52,7 @@ describe('restarting the services on another network', () => {
       assert.equal(home.home.thisDevice.ipAddress, second);
       assert.deepEqual(home.home.devices.value, []);
       assert.equal(home.home.foundBy.size, 0);
-      assert.equal(await refused(first, 8080), true, 'nothing listens on the old address');
+      assert.equal(await refusesConnections(first, 8080), true, 'nothing listens on the old address');
     } finally {
       await home.dispose();
     }

@@ -13,7 +13,7 @@ import type { Device } from '../../src/core/device.js';
 import { buildQRData } from '../../src/core/device_string.js';
 import { DEFAULT_TIMINGS } from '../../src/state/config.js';
 import type { DeviceInfoPort } from '../../src/state/home_context.js';
-import { freeUdpPort, uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
+import { freeUdpPort, refusesConnections, uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { ManualClock } from '../helpers/manual_clock.js';
 import { senderContext } from './sending_context.js';
 
@@ -53,17 +53,6 @@ async function servicesContext(
   state.global.hostAddress = address;
   if (options.clock) state.global.clock = options.clock;
   return { ...state, discoveryPort };
-}
-
-function refusesConnections(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(true));
-  });
 }
 
 /** Timers of this process, by the runtime's own count. */
