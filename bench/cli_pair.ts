@@ -59,21 +59,24 @@ export async function freshSaveFolder(pair: CliPair): Promise<void> {
  * Starts `tolvaris receive` on the receiver's address, with `nodeFlags` for its Node, and waits
  * until it listens.
  */
+/** The receiving side's address, data dir, save folder and name, for `receive` and `start` alike. */
+export function receiverOptions(pair: CliPair): string[] {
+  return [
+    '--address',
+    pair.receiverAddress,
+    '--data-dir',
+    pair.receiverDataDir,
+    '--save-dir',
+    pair.saveDir,
+    '--name',
+    'Bench receiver',
+  ];
+}
+
 export async function startReceiver(pair: CliPair, nodeFlags: readonly string[] = []): Promise<BenchProcess> {
   const receiver = new BenchProcess(
     'tolvaris receive',
-    ...pair.net.node('receiver', [
-      ...tolvarisModule(nodeFlags),
-      'receive',
-      '--address',
-      pair.receiverAddress,
-      '--data-dir',
-      pair.receiverDataDir,
-      '--save-dir',
-      pair.saveDir,
-      '--name',
-      'Bench receiver',
-    ]),
+    ...pair.net.node('receiver', [...tolvarisModule(nodeFlags), 'receive', ...receiverOptions(pair)]),
   );
   await receiver.waitForLine(/^Receiving as /, RECEIVER_READY_MS);
   return receiver;

@@ -3,7 +3,7 @@ import { chmod, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { BenchNet } from './bench_net.js';
-import { type CliPair, freshSaveFolder, spawnSend } from './cli_pair.js';
+import { type CliPair, freshSaveFolder, receiverOptions, spawnSend } from './cli_pair.js';
 import {
   BenchProcess,
   cpuSeconds,
@@ -96,14 +96,7 @@ export async function startReceiverRound(
       '--no-open',
       '--ui-port',
       String(RECEIVER_UI_PORT),
-      '--address',
-      pair.receiverAddress,
-      '--data-dir',
-      pair.receiverDataDir,
-      '--save-dir',
-      pair.saveDir,
-      '--name',
-      'Bench receiver',
+      ...receiverOptions(pair),
     ]),
   );
   const context = await browser?.newContext();
