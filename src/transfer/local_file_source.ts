@@ -1,8 +1,12 @@
 import { type FileHandle, open, stat } from 'node:fs/promises';
 import type { FileBlocks, FileSource } from '../core/file_source.js';
 
-/** The most bytes one read from the disk gives the sender, and so the largest block it writes. */
-export const READ_SIZE = 256 * 1024;
+/**
+ * The most bytes one read from the disk gives the sender, and so the largest block it writes. A
+ * megabyte a write lets TLS encrypt it and hand it to the kernel in one system call; with 256 KiB
+ * the sender spent about a quarter more CPU a gigabyte, in the kernel's send path mostly.
+ */
+export const READ_SIZE = 1024 * 1024;
 
 /**
  * Buffers of files read to their end, kept for the next file: a request of many small files then

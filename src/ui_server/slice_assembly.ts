@@ -21,7 +21,7 @@ export interface SliceSink {
 }
 
 /** The most bytes one block handed to the consumer holds (as much as one read of a local file). */
-export const MOST_BLOCK_BYTES = 256 * 1024;
+export const MOST_BLOCK_BYTES = 1024 * 1024;
 
 /**
  * Blocks handed out and not released beyond which the assembly stops counting on releases: its
