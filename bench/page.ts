@@ -7,7 +7,16 @@ import type { BenchNet } from './bench_net.js';
 import type { Browser } from 'playwright-core';
 import { type CliPair, freshSaveFolder, senderOptions, startReceiver } from './cli_pair.js';
 import { busyCores, machineCpu } from './machine_load.js';
-import { BenchProcess, mibPerSecond, median, REPO_ROOT, say, tempFolder, tolvarisModule } from './harness.js';
+import {
+  BenchProcess,
+  mibPerSecond,
+  median,
+  REPO_ROOT,
+  sampleMemory,
+  say,
+  tempFolder,
+  tolvarisModule,
+} from './harness.js';
 
 /** Debian's Chromium; the bench never downloads a browser. */
 const CHROMIUM = '/usr/bin/chromium';
@@ -20,6 +29,16 @@ export interface PageFigures {
   pageMBps: number;
   pageCliMBps: number;
   pageRatio: number;
+  /** The sending app's peak RSS and CPU seconds during its rounds (medians). */
+  pageSenderPeakRssMB: number;
+  pageSenderCpuSeconds: number;
+}
+
+/** One page round: its time from the receiver's lines, and what the sending app used meanwhile. */
+interface PageRound {
+  ms: number;
+  senderPeakKiB: number;
+  senderCpu: number;
 }
 
 /** Why the page cannot be measured here, or undefined when it can. */
@@ -67,7 +86,7 @@ export async function pageFigures(
   // The large rounds leave gigabytes to write back; this section's rounds start on a disk that has done so.
   execFileSync('sync');
   try {
-    const pageTimes: number[] = [];
+    const pageRounds: PageRound[] = [];
     const cliTimes: number[] = [];
     for (let round = 1; round <= rounds; round += 1) {
       // The machine's busy cores during each, theirs included: the page needs two or three cores
@@ -75,34 +94,38 @@ export async function pageFigures(
       const beforeCli = machineCpu();
       cliTimes.push(await cliRound());
       const beforePage = machineCpu();
-      pageTimes.push(await pageRound(pair, net, browser, file, timeoutMs));
+      pageRounds.push(await pageRound(pair, net, browser, file, timeoutMs));
       const afterPage = machineCpu();
       const cores = os.availableParallelism();
       say(
-        `page round ${round}: page ${mibPerSecond(bytes, pageTimes.at(-1)!).toFixed(0)} MB/s, ` +
+        `page round ${round}: page ${mibPerSecond(bytes, pageRounds.at(-1)!.ms).toFixed(0)} MB/s, ` +
           `command line ${mibPerSecond(bytes, cliTimes.at(-1)!).toFixed(0)} MB/s (machine busy ` +
           `${busyCores(beforePage, afterPage, cores).toFixed(1)} and ` +
-          `${busyCores(beforeCli, beforePage, cores).toFixed(1)} of ${cores} cores)`,
+          `${busyCores(beforeCli, beforePage, cores).toFixed(1)} of ${cores} cores; the sending app ` +
+          `${pageRounds.at(-1)!.senderCpu.toFixed(1)} s of CPU, peak RSS ` +
+          `${(pageRounds.at(-1)!.senderPeakKiB / 1024).toFixed(1)} MB)`,
       );
     }
     return {
-      pageMBps: median(pageTimes.map((ms) => mibPerSecond(bytes, ms))),
+      pageMBps: median(pageRounds.map((entry) => mibPerSecond(bytes, entry.ms))),
       pageCliMBps: median(cliTimes.map((ms) => mibPerSecond(bytes, ms))),
-      pageRatio: median(pageTimes.map((ms, index) => cliTimes[index]! / ms)),
+      pageRatio: median(pageRounds.map((entry, index) => cliTimes[index]! / entry.ms)),
+      pageSenderPeakRssMB: median(pageRounds.map((entry) => entry.senderPeakKiB / 1024)),
+      pageSenderCpuSeconds: median(pageRounds.map((entry) => entry.senderCpu)),
     };
   } finally {
     await browser.close();
   }
 }
 
-/** One send of `file` from a fresh page of a fresh `tolvaris start`; its time in ms. */
+/** One send of `file` from a fresh page of a fresh `tolvaris start`: its time, the app's memory and CPU. */
 async function pageRound(
   pair: CliPair,
   net: BenchNet,
   browser: Browser,
   file: string,
   timeoutMs: number,
-): Promise<number> {
+): Promise<PageRound> {
   await freshSaveFolder(pair);
   const receiver = await startReceiver(pair);
   const sender = new BenchProcess(
@@ -117,6 +140,7 @@ async function pageRound(
     ]),
   );
   const context = await browser.newContext();
+  let memory: ReturnType<typeof sampleMemory> | undefined;
   try {
     const url = /^ui: (\S+)/.exec((await sender.waitForLine(/^ui: /, 30_000)).text)![1]!;
     const page = await context.newPage();
@@ -127,11 +151,15 @@ async function pageRound(
     await row.click();
     await (await chooser).setFiles([file]);
     await page.getByRole('button', { name: 'Send' }).click();
+    memory = sampleMemory(sender.pid);
     const start = await receiver.waitForLine(/^Receiving \d+ file\(s\) from /, 60_000);
+    const cpuAtStart = memory.cpu;
     const end = await receiver.waitForLine(/^Transfer (is complete|failed)/, timeoutMs);
+    const senderPeakKiB = memory.stop();
     if (/^Transfer failed/.test(end.text)) throw new Error(`the receiver reported: ${end.text}`);
-    return end.at - start.at;
+    return { ms: end.at - start.at, senderPeakKiB, senderCpu: memory.cpu - cpuAtStart };
   } finally {
+    memory?.stop();
     await context.close();
     await sender.stop();
     await receiver.stop();

@@ -292,6 +292,8 @@ async function main(): Promise<Record<string, unknown>> {
           pageMBps: round(page.pageMBps, 1),
           pageCliMBps: round(page.pageCliMBps, 1),
           pageRatio: round(page.pageRatio),
+          pageSenderPeakRssMB: round(page.pageSenderPeakRssMB, 1),
+          pageSenderCpuSeconds: round(page.pageSenderCpuSeconds),
         });
     });
 
@@ -386,8 +388,8 @@ function table(results: Record<string, unknown>): string {
   if (has('pageRatio')) {
     rows.push([
       `${v('largeFileMiB')} MiB through the page`,
-      `${v('pageMBps')} MB/s vs command line ${v('pageCliMBps')} MB/s: ratio ${v('pageRatio')}`,
-      'ratio >= 0.80',
+      `${v('pageMBps')} MB/s vs command line ${v('pageCliMBps')} MB/s: ratio ${v('pageRatio')}; the sending app's CPU ${v('pageSenderCpuSeconds')} s, peak RSS ${v('pageSenderPeakRssMB')} MB`,
+      'ratio >= 0.80; RSS < 150 MB',
     ]);
   }
   if (has('discoveryListedSeconds')) {

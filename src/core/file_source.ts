@@ -13,6 +13,12 @@ export interface FileSource {
    * leaving the loop early (`return()`) releases the file.
    */
   open(): FileBlocks;
+  /**
+   * Whether its bytes arrive through work of this thread (a page's upload): a large file of such a
+   * source is sent over a connection run on a worker thread, so that taking in the upload and
+   * encrypting it do not share one thread.
+   */
+  readonly offThread?: boolean;
 }
 
 /** The blocks of one opened file. */

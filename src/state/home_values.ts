@@ -22,6 +22,22 @@ export interface ServicesLife {
   serverStart: Promise<void> | undefined;
 }
 
+/**
+ * The connection a file is sent on: a TLS socket, or the main thread's side of one that runs on a
+ * worker thread. Only what the sender and the services' stop use of it.
+ */
+export interface SendSocket {
+  readonly destroyed: boolean;
+  /** Bytes written and not yet taken by the connection. */
+  readonly writableLength: number;
+  write(block: Uint8Array, done: (error?: Error | null) => void): boolean;
+  end(): unknown;
+  destroy(): unknown;
+  resume(): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  once(event: 'end' | 'finish' | 'close', listener: () => void): unknown;
+}
+
 /** The values the home screen's state owns: the running services and the transfer in progress. */
 export class HomeValues {
   /** The discovery listener. */
@@ -33,7 +49,7 @@ export class HomeValues {
   /** The TLS file server. */
   fileServer: tls.Server | undefined;
   /** The connection of the file being sent. */
-  sendSocket: tls.TLSSocket | undefined;
+  sendSocket: SendSocket | undefined;
   /** The transfer in progress in either direction; while present, requests are answered busy. */
   currentTransfer: ClientTransfer | undefined;
   /** The peers currently known, in the order first heard. */

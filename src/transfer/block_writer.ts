@@ -1,5 +1,5 @@
-import type { Duplex } from 'node:stream';
 import type { Clock, ClockTimer } from '../state/clock.js';
+import type { SendSocket } from '../state/home_values.js';
 import { errorDetail, type SendFailure } from './send_failure.js';
 
 /** A failure inside the streaming steps, carrying the reason the caller records. */
@@ -10,11 +10,11 @@ export class SendStepError extends Error {
 }
 
 /**
- * The connection a block writer sends on: any stream (a pinned TLS connection in the product), and
- * the way to end it with a TCP reset.
+ * The connection a block writer sends on: any stream (a pinned TLS connection in the product, on
+ * this thread or a worker's), and the way to end it with a TCP reset.
  */
 export interface BlockConnection {
-  readonly socket: Duplex;
+  readonly socket: SendSocket;
   reset(): void;
 }
 

@@ -6,8 +6,9 @@ import type { FileBlocks, FileSource } from '../core/file_source.js';
 import { speedText } from '../core/speed.js';
 import type { HomeContext } from '../state/home_context.js';
 import type { SendingRun, SendingState } from '../state/transfer_run.js';
-import { BlockWriter, SendStepError } from './block_writer.js';
-import { CertificateRejectedError, connectPinned, type PinnedConnection } from './pinned_connection.js';
+import { type BlockConnection, BlockWriter, SendStepError } from './block_writer.js';
+import { connectOffThread, OFF_THREAD_BYTES } from './off_thread_connection.js';
+import { CertificateRejectedError, connectPinned } from './pinned_connection.js';
 import { errorDetail, type SendFailure } from './send_failure.js';
 import { TransferValues } from './transfer_values.js';
 
@@ -42,7 +43,7 @@ export class OutgoingTransfer implements SendingRun {
   readonly #peer: Device;
   #state: SendingState = 'asking';
   #transfer: ClientTransfer | undefined;
-  #connection: PinnedConnection | undefined;
+  #connection: BlockConnection | undefined;
   /** Why the transfer was ended from outside (cancel, the services' stop); the steps stop on it. */
   #interrupted: SendFailure | undefined;
   /** Settles when the transfer is interrupted, so a wait for the source ends at once too. */
@@ -112,9 +113,12 @@ export class OutgoingTransfer implements SendingRun {
     // those disk round trips cost as much as the resumed handshake. The connection's failure still
     // comes first, and the first block is written only once the certificate has been checked.
     const opened = openAhead(file);
-    let connection: PinnedConnection;
+    let connection: BlockConnection;
+    // A large file whose bytes arrive on this thread goes out from a worker thread.
+    const connect =
+      file.offThread === true && entry.size >= OFF_THREAD_BYTES ? connectOffThread : connectPinned;
     try {
-      connection = await connectPinned(
+      connection = await connect(
         peer.ipAddress,
         peer.port,
         this.#ctx.config.tls.certDer,

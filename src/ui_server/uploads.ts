@@ -61,6 +61,8 @@ export class UploadRegistry {
       path: file.name,
       size: () => Promise.resolve(file.size),
       open: () => this.#open(file, ask),
+      // The upload arrives on this thread's HTTP server: the file's connection runs elsewhere.
+      offThread: true,
     };
   }
 

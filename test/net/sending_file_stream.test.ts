@@ -14,6 +14,17 @@ import { acceptedTransfer, fileFixture, peerOf, senderContext, untilStill } from
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
+/** `file` as a page's upload would offer it: a large one then goes out from the worker thread. */
+function arrivingOnThisThread(file: FileSource): FileSource {
+  return { path: file.path, size: () => file.size(), open: () => file.open(), offThread: true };
+}
+
+/** The two threads a file's connection may run on; each behaviour below holds on both. */
+const threads: { thread: string; offThread: boolean }[] = [
+  { thread: 'this thread', offThread: false },
+  { thread: 'a worker thread', offThread: true },
+];
+
 /** The shipped certificate with its last DER byte (inside the signature) changed. */
 function oneByteOffTls() {
   const shipped = shippedTls();
@@ -209,6 +220,82 @@ describe('sendFile failures clean up and report why', () => {
     }
   });
 
+  it('on a worker thread: a cut connection, a closed port and a foreign certificate fail as on this thread', async () => {
+    const size = 9 * 1024 * 1024;
+    const receiver = await new TestReceiver({ cutConnection: { index: 0, afterBytes: 300_000 } }).start();
+    const foreign = await new TestReceiver({ tls: oneByteOffTls() }).start();
+    const fixture = await fileFixture([size]);
+    try {
+      const file = arrivingOnThisThread(fixture.files[0]!);
+      const closedPort = await freeTcpPort(receiver.address);
+      const cases: { name: string; peer: ReturnType<typeof peerOf>; kind: string }[] = [
+        { name: 'cut mid-file', peer: peerOf(receiver), kind: 'connection' },
+        { name: 'closed port', peer: peerOf(receiver, { port: closedPort }), kind: 'unreachable' },
+        { name: 'foreign certificate', peer: peerOf(foreign), kind: 'certificate' },
+      ];
+      for (const { name, peer, kind } of cases) {
+        const { home, global } = senderContext();
+        acceptedTransfer(home, peer, [size]);
+        const failure = await sendFile(home, file, peer);
+        assert.equal(failure?.kind, kind, name);
+        assert.equal(global.isTransferring, false, name);
+        assert.equal(home.home.sendSocket, undefined, name);
+      }
+      assert.ok(
+        foreign.connections.every((c) => c.bytes === 0),
+        'no byte reached the foreign server',
+      );
+    } finally {
+      await fixture.remove();
+      await receiver.close();
+      await foreign.close();
+    }
+  });
+
+  it('on a worker thread: a file stopped midway is ended with a reset, never the orderly close', async () => {
+    const block = 1024 * 1024;
+    const blocks = 32;
+    const receiver = await new TestReceiver().start();
+    const { home } = senderContext();
+    // After three blocks the source waits until the receiver has read them, then the transfer is
+    // stopped: the reset meets an empty receive queue, which the receiver's system reports as a
+    // reset (with bytes still queued, Linux reports the end of the stream instead).
+    let index = 0;
+    const source: FileSource = {
+      path: '/generated/stopped.bin',
+      offThread: true,
+      size: async () => blocks * block,
+      open: () => ({
+        [Symbol.asyncIterator]() {
+          return this;
+        },
+        async next() {
+          if (index === 3) {
+            await waitUntil(
+              () => receiver.connections[0]?.bytes === 3 * block,
+              'the receiver read three blocks',
+            );
+            home.home.activeTransfer?.stop();
+          }
+          index += 1;
+          return { done: false, value: Buffer.alloc(block, index) };
+        },
+      }),
+    };
+    try {
+      const peer = peerOf(receiver);
+      acceptedTransfer(home, peer, [blocks * block]);
+      const failure = await sendFile(home, source, peer);
+      assert.equal(failure?.kind, 'stopped');
+      await waitUntil(() => receiver.connections[0]?.closed === true, 'the connection is closed');
+      const connection = receiver.connections[0]!;
+      assert.equal(connection.endedCleanly, false, 'the receiver saw no end of stream');
+      assert.equal(connection.errorCode, 'ECONNRESET');
+    } finally {
+      await receiver.close();
+    }
+  });
+
   it('a transfer stopped while a file is in flight stops at the next block', async () => {
     const receiver = await new TestReceiver().start();
     const fixture = await fileFixture([8_000_000]);
@@ -236,10 +323,11 @@ describe('sendFile keeps a bounded window of bytes in flight', () => {
    * A generated file of `total` fresh blocks that counts what the sender holds: blocks pulled and
    * not yet released (taken by the connection), as seen at each pull.
    */
-  function countingSource(total: number, blockSize: number) {
+  function countingSource(total: number, blockSize: number, offThread: boolean) {
     const counts = { pulled: 0, released: 0, mostHeldAtPull: 0 };
     const source: FileSource = {
       path: '/generated/big.bin',
+      offThread,
       size: async () => total * blockSize,
       open() {
         let index = 0;
@@ -263,62 +351,67 @@ describe('sendFile keeps a bounded window of bytes in flight', () => {
     return { source, counts };
   }
 
-  it('a receiver that stops reading stalls the source with the window full, and the file completes once it reads again', async () => {
-    const blockSize = 64 * 1024;
-    const total = 2048;
-    const { source, counts } = countingSource(total, blockSize);
-    const receiver = await new TestReceiver({ pauseReading: true }).start();
-    const { home } = senderContext();
-    try {
-      const peer = peerOf(receiver);
-      acceptedTransfer(home, peer, [total * blockSize]);
-      const sending = sendFile(home, source, peer);
-      await untilStill(() => counts.pulled, 'the source stops being pulled');
-      assert.ok(
-        counts.pulled < total,
-        `pulled ${counts.pulled} of ${total} blocks while the receiver did not read`,
-      );
-      assert.ok(
-        counts.pulled - counts.released > SEND_WINDOW / blockSize,
-        `the sender waits with its window full (${counts.pulled - counts.released} blocks held)`,
-      );
-      receiver.resumeReading();
-      assert.equal(await sending, undefined);
-      assert.equal(counts.pulled, total);
-      assert.equal(counts.released, total, 'every block was released once taken');
-      assert.ok(
-        counts.mostHeldAtPull <= SEND_WINDOW / blockSize,
-        `at most the window in flight at each pull, saw ${counts.mostHeldAtPull} blocks of ${blockSize}`,
-      );
-      await waitUntil(() => receiver.connections[0]?.closed === true, 'the connection closed');
-      assert.equal(receiver.connections[0]!.bytes, total * blockSize);
-    } finally {
-      await receiver.close();
-    }
-  });
+  for (const { thread, offThread } of threads) {
+    it(`on ${thread}: a receiver that stops reading stalls the source with the window full, and the file completes once it reads again`, async () => {
+      const blockSize = 64 * 1024;
+      const total = 2048;
+      const { source, counts } = countingSource(total, blockSize, offThread);
+      const receiver = await new TestReceiver({ pauseReading: true }).start();
+      const { home } = senderContext();
+      try {
+        const peer = peerOf(receiver);
+        acceptedTransfer(home, peer, [total * blockSize]);
+        const sending = sendFile(home, source, peer);
+        await untilStill(() => counts.pulled, 'the source stops being pulled');
+        assert.ok(
+          counts.pulled < total,
+          `pulled ${counts.pulled} of ${total} blocks while the receiver did not read`,
+        );
+        assert.ok(
+          counts.pulled - counts.released > SEND_WINDOW / blockSize,
+          `the sender waits with its window full (${counts.pulled - counts.released} blocks held)`,
+        );
+        receiver.resumeReading();
+        assert.equal(await sending, undefined);
+        assert.equal(counts.pulled, total);
+        assert.equal(counts.released, total, 'every block was released once taken');
+        assert.ok(
+          counts.mostHeldAtPull <= SEND_WINDOW / blockSize,
+          `at most the window in flight at each pull, saw ${counts.mostHeldAtPull} blocks of ${blockSize}`,
+        );
+        await waitUntil(() => receiver.connections[0]?.closed === true, 'the connection closed');
+        assert.equal(receiver.connections[0]!.bytes, total * blockSize);
+      } finally {
+        await receiver.close();
+      }
+    });
+  }
 
-  it('a file read into reused buffers arrives intact while the connection still holds earlier blocks', async () => {
-    // Far more blocks than the window, with a stalled receiver: a buffer refilled before the
-    // connection took it would change bytes already written, and the digest would differ.
-    const size = 12 * 1024 * 1024 + 4321;
-    const fixture = await fileFixture([size]);
-    const receiver = await new TestReceiver({ pauseReading: true }).start();
-    const { home } = senderContext();
-    try {
-      const peer = peerOf(receiver);
-      acceptedTransfer(home, peer, [size]);
-      const sending = sendFile(home, fixture.files[0]!, peer);
-      await waitUntil(
-        () => (home.home.sendSocket?.writableLength ?? 0) > 0,
-        'the connection holds written blocks',
-      );
-      receiver.resumeReading();
-      assert.equal(await sending, undefined);
-      await waitUntil(() => receiver.connections[0]?.closed === true, 'the connection closed');
-      assert.equal(receiver.connections[0]!.sha256, sha256(fixture.contents[0]!));
-    } finally {
-      await fixture.remove();
-      await receiver.close();
-    }
-  });
+  for (const { thread, offThread } of threads) {
+    it(`on ${thread}: a file read into reused buffers arrives intact while the connection still holds earlier blocks`, async () => {
+      // Far more blocks than the window, with a stalled receiver: a buffer refilled before the
+      // connection took it would change bytes already written, and the digest would differ.
+      const size = 12 * 1024 * 1024 + 4321;
+      const fixture = await fileFixture([size]);
+      const receiver = await new TestReceiver({ pauseReading: true }).start();
+      const { home } = senderContext();
+      try {
+        const peer = peerOf(receiver);
+        acceptedTransfer(home, peer, [size]);
+        const file = offThread ? arrivingOnThisThread(fixture.files[0]!) : fixture.files[0]!;
+        const sending = sendFile(home, file, peer);
+        await waitUntil(
+          () => (home.home.sendSocket?.writableLength ?? 0) > 0,
+          'the connection holds written blocks',
+        );
+        receiver.resumeReading();
+        assert.equal(await sending, undefined);
+        await waitUntil(() => receiver.connections[0]?.closed === true, 'the connection closed');
+        assert.equal(receiver.connections[0]!.sha256, sha256(fixture.contents[0]!));
+      } finally {
+        await fixture.remove();
+        await receiver.close();
+      }
+    });
+  }
 });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import tls from 'node:tls';
+import { connectOffThread } from '../../src/transfer/off_thread_connection.js';
 import {
   CertificateRejectedError,
   connectPinned,
@@ -125,6 +126,39 @@ describe('file connections resume the TLS session of a receiver whose certificat
         offered,
         `${key} with ${asked === pin ? 'the' : 'another'} pin`,
       );
+    }
+  });
+});
+
+describe('a connection run on the worker thread keeps and offers the same sessions', () => {
+  it("its sessions land in the main thread's store, resume the next connection, and a foreign certificate is refused", async () => {
+    const otherDir = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-cert-'));
+    const other = makeOtherCertificate(otherDir);
+    const address = uniqueLoopbackAddress();
+    const sessions = new PinnedSessions();
+    const pinned = await fileServer(address, 0, shippedTls());
+    const port = pinned.port;
+    try {
+      for (let index = 0; index < 2; index += 1) {
+        const { socket } = await connectOffThread(address, port, shippedTls().certDer, undefined, sessions);
+        await waitUntil(() => sessions.size === 1, 'the receiver issued a kept session');
+        socket.end();
+        await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      }
+      assert.deepEqual(pinned.resumed, [false, true], 'a full handshake, then a resumed one');
+    } finally {
+      await pinned.close();
+    }
+    const impostor = await fileServer(address, port, other);
+    try {
+      await assert.rejects(
+        connectOffThread(address, port, shippedTls().certDer, undefined, sessions),
+        CertificateRejectedError,
+      );
+      assert.equal(sessions.size, 0, 'the refused receiver has no session kept');
+    } finally {
+      await impostor.close();
+      await rm(otherDir, { recursive: true, force: true });
     }
   });
 });
