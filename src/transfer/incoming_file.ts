@@ -72,6 +72,8 @@ export class IncomingFile {
   #part: PartFile | undefined;
   #writer: BatchedFileWriter | undefined;
   #handleClosed: Promise<void> | undefined;
+  /** The flush of the whole file to the disk, started once its last announced byte came. */
+  #flush: Promise<void> | undefined;
   #settleNamed!: () => void;
   /** Settles when this file has its name, or once it is sure it will get none; never rejects. */
   readonly named = new Promise<void>((resolve) => (this.#settleNamed = resolve));
@@ -164,6 +166,9 @@ export class IncomingFile {
         if (this.#phase === 'receiving') this.#socket.resume();
       });
     }
+    // The last byte came: the flush starts now, during the sender's pause before its end, and the
+    // end finds it done or under way. A reset instead of the end still discards the file.
+    if (this.#received === this.#size) this.#flushOnce().catch(() => undefined);
     this.#unreported += block.length;
     if (this.#unreported < PROGRESS_STEP && this.#received < this.#size) return;
     advanceFileEntry(this.#entry, this.#unreported);
@@ -198,11 +203,16 @@ export class IncomingFile {
   /** Flushes the last bytes to the disk, closes the file and moves it to its free final name. */
   async #store(): Promise<string> {
     const part = this.#part!;
-    await this.#writer!.flushed();
-    await part.handle.sync();
+    await this.#flushOnce();
     await this.#closeHandle();
     await this.#options.namedAfter;
     return FileMethods.storePartFile(this.#options.folder, part.path, part.name);
+  }
+
+  /** Writes what is queued and flushes the file to the disk, once, however many steps ask. */
+  #flushOnce(): Promise<void> {
+    this.#flush ??= this.#writer!.flushed().then(() => this.#part!.handle.sync());
+    return this.#flush;
   }
 
   /** Closes the temporary file once, however many steps ask. */

@@ -116,3 +116,45 @@ describe('IncomingFile naming order', () => {
     assert.equal(await readFile(path.join(dir, '(1)same.txt'), 'utf8'), 'second');
   });
 });
+
+describe('IncomingFile flush', () => {
+  let dir: string;
+  before(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-incoming-flush-'));
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  it('flushes the file to the disk once its last announced byte came, before the sender ends, and only once', async () => {
+    const probe = await open(path.join(dir, 'probe'), 'w');
+    const handles = Object.getPrototypeOf(probe) as { sync: (this: FileHandle) => Promise<void> };
+    await probe.close();
+    await rm(path.join(dir, 'probe'));
+    const sync = handles.sync;
+    let syncs = 0;
+    handles.sync = async function (this: FileHandle) {
+      syncs += 1;
+      return sync.call(this);
+    };
+    try {
+      const data = randomBytes(100_000);
+      const socket = new PassThrough();
+      const stored = new Promise<string>((resolve, reject) => {
+        new IncomingFile(
+          socket,
+          newFileEntry('early.bin', data.length),
+          { folder: dir, clock: systemClock, idleTimeout: 30_000 },
+          { progress: () => undefined, arrived: () => undefined, stored: resolve, failed: reject },
+        ).start();
+      });
+      socket.write(data.subarray(0, 60_000));
+      socket.write(data.subarray(60_000));
+      await waitUntil(() => syncs === 1, 'the whole file is flushed while the connection is still open');
+      socket.end();
+      const name = await stored;
+      assert.equal(syncs, 1, 'the end does not flush again');
+      assert.ok((await readFile(path.join(dir, name))).equals(data));
+    } finally {
+      handles.sync = sync;
+    }
+  });
+});
