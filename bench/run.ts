@@ -73,6 +73,22 @@ function cpuText(entry: LargeFileRound): string {
   return `${side(entry.senderCpu, entry.senderSystemCpu)}/${side(entry.receiverCpu, entry.receiverSystemCpu)}`;
 }
 
+/**
+ * The contestants' order in large-file round `index` (from 1): who starts turns with the round,
+ * and so does who follows whom. With the order merely turned, each contestant always ran right
+ * after the same other one, and what one leaves behind (in this virtual machine's memory, on its
+ * disk) fell on the same next one every round: `tolvaris receive`, always after the plain Node
+ * pipe, paid about 2 s more system CPU a GiB (its disk threads' copies into the page cache) than
+ * the app receiving right after it in the same rounds.
+ * Stepping through the list by 1, 2, 3 and 4 in turn (all prime to its 5 entries) puts every
+ * contestant once after each other one in four rounds.
+ */
+function roundOrder(index: number): Contestant[] {
+  const count = CONTESTANTS.length;
+  const step = 1 + ((index - 1) % (count - 1));
+  return Array.from({ length: count }, (_, turn) => CONTESTANTS[(index - 1 + turn * step) % count]!);
+}
+
 /** Median figures of a set of large-file rounds. */
 function summarise(rounds: LargeFileRound[], bytes: number) {
   return {
@@ -133,10 +149,9 @@ async function main(): Promise<Record<string, unknown>> {
       };
       try {
         for (let index = 1; index <= options.largeRounds; index += 1) {
-          // Each round runs every contestant once, in an order that turns with the round, so the
+          // Each round runs every contestant once, in an order that changes with the round, so the
           // machine's slower moments fall on all of them alike.
-          for (let turn = 0; turn < CONTESTANTS.length; turn += 1) {
-            const who = CONTESTANTS[(index - 1 + turn) % CONTESTANTS.length]!;
+          for (const who of roundOrder(index)) {
             const step = run[who];
             if (step) rounds[who].push(await step());
           }
