@@ -1,8 +1,9 @@
-import { formatBytes, type IncomingSummary, namesLine } from '../core/incoming_summary.js';
+import { formatBytes } from '../core/byte_size.js';
+import { type IncomingSummary, namesLine } from '../core/incoming_summary.js';
 import { visible } from '../core/visible_text.js';
 
 /**
- * The question `receive` asks, e.g. "Trust Alice (192.168.1.20) and receive 3 files, 204 MB: a.bin,
+ * The question `receive` asks, e.g. "Trust Alice (192.168.1.20) and receive 3 files, 204.0 MB: a.bin,
  * b.txt, c.jpg? [y/o/N]" ("o": once, without trust). The peer's texts are shown with their
  * control characters written out, so a name can never move the cursor or rewrite the line.
  */

@@ -1,7 +1,7 @@
 /** Units of `formatBytes`, powers of 1000 as file managers show sizes. */
 const UNITS = ['bytes', 'kB', 'MB', 'GB', 'TB', 'PB'];
 
-/** A size for people: "512 bytes", "4.2 GB" (one decimal from kB on). */
+/** A size for people: "1 byte", "512 bytes", "4.2 GB" (one decimal from kB on). */
 export function formatBytes(bytes: number): string {
   let value = bytes;
   let unit = 0;
@@ -9,5 +9,6 @@ export function formatBytes(bytes: number): string {
     value /= 1000;
     unit += 1;
   }
-  return unit === 0 ? `${bytes} bytes` : `${value.toFixed(1)} ${UNITS[unit]}`;
+  if (unit === 0) return bytes === 1 ? '1 byte' : `${bytes} bytes`;
+  return `${value.toFixed(1)} ${UNITS[unit]}`;
 }

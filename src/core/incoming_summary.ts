@@ -44,20 +44,6 @@ export function summarizeIncoming(
   };
 }
 
-const SIZE_UNITS = ['KB', 'MB', 'GB', 'TB'];
-
-/** A byte count for people: "512 B", "1.5 MB" (powers of 1024, one decimal below 100). */
-export function formatBytes(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  let value = bytes / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < SIZE_UNITS.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return `${value < 100 ? value.toFixed(1) : Math.round(value)} ${SIZE_UNITS[unit]}`;
-}
-
 /** The names line: "a.txt, b.txt" and, when there are more, " and 12 more". */
 export function namesLine(summary: IncomingSummary): string {
   const names = summary.firstNames.join(', ');

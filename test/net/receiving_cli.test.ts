@@ -118,7 +118,9 @@ describe('tolvaris receive', () => {
     const answer = postStart(receiver.target, body, { localAddress: senderIP });
     await waitUntil(
       () =>
-        receiver.output().includes(`Trust Sender (${senderIP}) and receive 1 file, 5 B: hello.txt? [y/o/N]`),
+        receiver
+          .output()
+          .includes(`Trust Sender (${senderIP}) and receive 1 file, 5 bytes: hello.txt? [y/o/N]`),
       'the question',
     );
     receiver.input.write('y\n');

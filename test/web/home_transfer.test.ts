@@ -93,7 +93,7 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     const asked = receiver.ui.session.screen.views().dialogs.find((shown) => shown.kind === 'confirmation');
     assert.ok(asked?.kind === 'confirmation');
     assert.equal(await dialog.getByTestId('request-address').textContent(), asked.summary.senderAddress);
-    assert.equal(await dialog.getByTestId('request-size').textContent(), '3 files, 3.4 MB');
+    assert.equal(await dialog.getByTestId('request-size').textContent(), '3 files, 3.6 MB');
     assert.equal(await dialog.getByTestId('request-names').textContent(), names.join(', '));
     await dialog.getByText('Ticking the box trusts this device').waitFor();
     // Unticked, "Accept" is disabled: even a forced click does not answer.

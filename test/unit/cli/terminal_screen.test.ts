@@ -56,7 +56,7 @@ describe('TerminalScreen confirmation', () => {
       await waitUntil(() => text().includes('[y/o/N]'), 'the question');
       input.write(`${typed}\n`);
       assert.equal(await pending, expected);
-      assert.ok(text().startsWith('Trust Ana (127.0.0.9) and receive 3 files, 3 B: x, y, z? [y/o/N] '));
+      assert.ok(text().startsWith('Trust Ana (127.0.0.9) and receive 3 files, 3 bytes: x, y, z? [y/o/N] '));
     });
   }
 
@@ -116,7 +116,9 @@ describe('TerminalScreen confirmation', () => {
     input.write('n\n');
     await pending;
     assert.ok(
-      text().startsWith('Trust Eve\\x1b[2J\\x0dBob (127.0.0.9) and receive 1 file, 1 B: a\\x0ab? [y/o/N] '),
+      text().startsWith(
+        'Trust Eve\\x1b[2J\\x0dBob (127.0.0.9) and receive 1 file, 1 byte: a\\x0ab? [y/o/N] ',
+      ),
       text(),
     );
   });

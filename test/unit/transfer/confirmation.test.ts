@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { decodeDescription } from '../../../src/core/description.js';
 import { newFileEntry } from '../../../src/core/file_entry.js';
-import { formatBytes, namesLine, summarizeIncoming } from '../../../src/core/incoming_summary.js';
+import { formatBytes } from '../../../src/core/byte_size.js';
+import { namesLine, summarizeIncoming } from '../../../src/core/incoming_summary.js';
 import type { ConfirmationAnswer, ConfirmationRequest } from '../../../src/screen/screen.js';
 import { ScriptedScreen } from '../../../src/screen/scripted_screen.js';
 import type { HomeContext } from '../../../src/state/home_context.js';
@@ -125,13 +126,16 @@ describe('summarizeIncoming', () => {
       ['1', '2', '3', '4', '5', '6', '7'].map((n) => newFileEntry(n, 1)),
     );
     assert.equal(namesLine(summary), '1, 2, 3, 4, 5 and 2 more');
-    assert.deepEqual([0, 1023, 1024, 1536, 5 * 1024 ** 2, 150 * 1024 ** 3].map(formatBytes), [
-      '0 B',
-      '1023 B',
-      '1.0 KB',
-      '1.5 KB',
+    // Powers of 1000, as the progress and the outcome lines count them too.
+    assert.deepEqual([0, 1, 999, 1000, 1500, 5_000_000, 300_000_000, 150e9].map(formatBytes), [
+      '0 bytes',
+      '1 byte',
+      '999 bytes',
+      '1.0 kB',
+      '1.5 kB',
       '5.0 MB',
-      '150 GB',
+      '300.0 MB',
+      '150.0 GB',
     ]);
   });
 });

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
-import { formatBytes, namesLine } from '../../../src/core/incoming_summary';
+import { formatBytes } from '../../../src/core/byte_size';
+import { namesLine } from '../../../src/core/incoming_summary';
 import type { DialogView, IncomingSummaryView } from '../../../src/ui_server/protocol';
 import { answer } from '../connection';
 import { InstallPanel, useBackAction } from './install_panel';
