@@ -13,6 +13,27 @@ import { waitUntil } from '../../helpers/loopback.js';
 /** Progress is shown at most once per this many bytes, as the sender does. */
 const PROGRESS_STEP = 64 * 1024;
 
+/**
+ * Puts `wrapped` in place of every file handle's `sync` (each call is given the original) until
+ * the returned function puts the original back.
+ */
+async function wrapSync(
+  dir: string,
+  wrapped: (original: () => Promise<void>) => Promise<void>,
+): Promise<() => void> {
+  const probe = await open(path.join(dir, 'probe'), 'w');
+  const handles = Object.getPrototypeOf(probe) as { sync: (this: FileHandle) => Promise<void> };
+  await probe.close();
+  await rm(path.join(dir, 'probe'));
+  const sync = handles.sync;
+  handles.sync = function (this: FileHandle) {
+    return wrapped(() => sync.call(this));
+  };
+  return () => {
+    handles.sync = sync;
+  };
+}
+
 describe('IncomingFile progress', () => {
   let dir: string;
   before(async () => {
@@ -89,19 +110,14 @@ describe('IncomingFile naming order', () => {
 
   it('names a later copy after the earlier one even when the earlier one is slower to flush', async () => {
     // The first file's flush to the disk waits until the second has arrived whole, as on a busy disk.
-    const probe = await open(path.join(dir, 'probe'), 'w');
-    const handles = Object.getPrototypeOf(probe) as { sync: (this: FileHandle) => Promise<void> };
-    await probe.close();
-    await rm(path.join(dir, 'probe'));
-    const sync = handles.sync;
     let release!: () => void;
     const busyDisk = new Promise<void>((resolve) => (release = resolve));
     let syncs = 0;
-    handles.sync = async function (this: FileHandle) {
+    const restore = await wrapSync(dir, async (sync) => {
       syncs += 1;
       if (syncs === 1) await busyDisk;
-      return sync.call(this);
-    };
+      return sync();
+    });
     try {
       const first = receive('first');
       const second = receive('second', first.file.named);
@@ -110,7 +126,7 @@ describe('IncomingFile naming order', () => {
       release();
       assert.deepEqual(await Promise.all([first.stored, second.stored]), ['same.txt', '(1)same.txt']);
     } finally {
-      handles.sync = sync;
+      restore();
     }
     assert.equal(await readFile(path.join(dir, 'same.txt'), 'utf8'), 'first');
     assert.equal(await readFile(path.join(dir, '(1)same.txt'), 'utf8'), 'second');
@@ -125,16 +141,11 @@ describe('IncomingFile flush', () => {
   after(() => rm(dir, { recursive: true, force: true }));
 
   it('flushes the file to the disk once its last announced byte came, before the sender ends, and only once', async () => {
-    const probe = await open(path.join(dir, 'probe'), 'w');
-    const handles = Object.getPrototypeOf(probe) as { sync: (this: FileHandle) => Promise<void> };
-    await probe.close();
-    await rm(path.join(dir, 'probe'));
-    const sync = handles.sync;
     let syncs = 0;
-    handles.sync = async function (this: FileHandle) {
+    const restore = await wrapSync(dir, (sync) => {
       syncs += 1;
-      return sync.call(this);
-    };
+      return sync();
+    });
     try {
       const data = randomBytes(100_000);
       const socket = new PassThrough();
@@ -154,7 +165,7 @@ describe('IncomingFile flush', () => {
       assert.equal(syncs, 1, 'the end does not flush again');
       assert.ok((await readFile(path.join(dir, name))).equals(data));
     } finally {
-      handles.sync = sync;
+      restore();
     }
   });
 });
