@@ -51,6 +51,9 @@ class OffThreadSocket extends EventEmitter implements SendSocket {
     super();
     this.#id = id;
     this.#post = post;
+    // An error before the writer listens (a connection reset as soon as it was made) must not end
+    // the process; the writer's own listener and its waits see every later one.
+    this.on('error', () => undefined);
   }
 
   get destroyed(): boolean {

@@ -101,6 +101,10 @@ export function connectPinned(
       tcp.off('error', onError);
       // The TLS stream reports the connection's errors; the bare socket's own copy goes nowhere.
       tcp.on('error', () => undefined);
+      // An error before the caller listens (a receiver that resets the connection at once, a
+      // connection reset by a cancel before its writer exists) must not end the process; every
+      // listener added later sees the errors as before.
+      socket.on('error', () => undefined);
       const resumed = offered !== undefined && socket.isSessionReused();
       if (!resumed && !isAcceptedPeer(socket, pinnedDer)) {
         sessions?.delete(key);

@@ -162,3 +162,32 @@ describe('a connection run on the worker thread keeps and offers the same sessio
     }
   });
 });
+
+describe('a receiver that resets a file connection right after its handshake', () => {
+  const threads = [
+    { thread: 'this thread', connect: connectPinned },
+    { thread: 'a worker thread', connect: connectOffThread },
+  ];
+  for (const { thread, connect } of threads) {
+    it(`on ${thread}: the connection closes before a byte is written, and the process lives on`, async () => {
+      const address = uniqueLoopbackAddress();
+      // The TCP socket under each TLS one: only it can be reset.
+      let raw: import('node:net').Socket | undefined;
+      const server = tls.createServer({ cert: shippedTls().certPem, key: shippedTls().keyPem }, (socket) => {
+        socket.on('error', () => undefined);
+        raw?.resetAndDestroy();
+      });
+      server.on('connection', (socket: import('node:net').Socket) => (raw = socket));
+      await new Promise<void>((resolve) => server.listen(0, address, resolve));
+      try {
+        const { port } = server.address() as { port: number };
+        const { socket } = await connect(address, port, shippedTls().certDer);
+        // Nobody listens for its errors yet, as between a connection and its writer.
+        await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+        assert.equal(socket.destroyed, true);
+      } finally {
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
+    });
+  }
+});
