@@ -237,7 +237,6 @@ export class ProgressReport {
     return {
       path: source.path,
       size: () => source.size(),
-      ...(source.offThread === undefined ? {} : { offThread: source.offThread }),
       // The source's own blocks, counted on the way: its `release` must reach it, or a source that
       // reuses its buffers could not reuse any and would keep every block of the file.
       open(): FileBlocks {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
+import tls from 'node:tls';
 import { sendFile } from '../../src/transfer/file_sender.js';
 import { type UploadAsk, UploadRegistry } from '../../src/ui_server/uploads.js';
 import { waitUntil } from '../helpers/loopback.js';
@@ -49,6 +50,10 @@ describe('a file sent from the page to a receiver that stops reading', () => {
       const sending = sendFile(home, source, peer);
       // The asks stop once the sender's window and the connection's buffers are full.
       await untilStill(() => asks.length, 'the page is asked for nothing more');
+      assert.ok(
+        home.home.sendSocket !== undefined && !(home.home.sendSocket instanceof tls.TLSSocket),
+        'a page upload this large goes out over a connection of the worker thread',
+      );
       const asked = asks.length * SLICE;
       assert.ok(
         asked < CONTENT.length / 4,
