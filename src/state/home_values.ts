@@ -53,6 +53,11 @@ export class HomeValues {
   /** The transfer in progress in either direction; while present, requests are answered busy. */
   currentTransfer: ClientTransfer | undefined;
   /** The peers currently known, in the order first heard. */
+  /**
+   * Removals of the temporary files of given-up incoming files, under way: the services' stop waits
+   * for them, so a stopped process leaves no partial file in the save folder.
+   */
+  readonly partRemovals = new Set<Promise<void>>();
   readonly devices = new Observable<Device[]>([]);
   /** The transfer the home screen shows; re-published at every progress step. */
   readonly transferView = new Observable<ClientTransfer>(ClientTransfer.empty());

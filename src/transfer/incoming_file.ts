@@ -74,6 +74,10 @@ export class IncomingFile {
   #handleClosed: Promise<void> | undefined;
   /** The flush of the whole file to the disk, started once its last announced byte came. */
   #flush: Promise<void> | undefined;
+  /** Settles once the temporary file was made (or could not be). */
+  #created: Promise<void> | undefined;
+  /** The removal of the temporary file, once one was made and is being given up. */
+  #removing: Promise<void> | undefined;
   #settleNamed!: () => void;
   /** Settles when this file has its name, or once it is sure it will get none; never rejects. */
   readonly named = new Promise<void>((resolve) => (this.#settleNamed = resolve));
@@ -105,7 +109,7 @@ export class IncomingFile {
       }
     });
     this.#watchIdle();
-    FileMethods.createPartFile(this.#options.folder, this.#announcedName).then(
+    this.#created = FileMethods.createPartFile(this.#options.folder, this.#announcedName).then(
       (part) => this.#opened(part),
       (error: unknown) => this.#fail(asError(error)),
     );
@@ -114,14 +118,18 @@ export class IncomingFile {
   /**
    * Stops a file whose transfer ended elsewhere (cancel, a time-out, the services' stop): its
    * connection is closed and its temporary file removed. A file that already arrived whole is kept.
+   * Resolves once no temporary file of it is left (a failed file's included).
    */
-  abandon(): void {
-    if (!this.streaming) return;
-    this.#phase = 'failed';
-    this.#idleTimer?.cancel();
-    this.#socket.destroy();
-    this.#settleNamed();
-    void this.#discard();
+  abandon(): Promise<void> {
+    if (this.streaming) {
+      this.#phase = 'failed';
+      this.#idleTimer?.cancel();
+      this.#socket.destroy();
+      this.#settleNamed();
+      void this.#discard();
+    }
+    // A temporary file made after this still comes to #opened, which removes it.
+    return (this.#created ?? Promise.resolve()).then(() => this.#removing);
   }
 
   /** Checks at the idle limit whether a byte came meanwhile; a timer per block would cost too much. */
@@ -232,12 +240,15 @@ export class IncomingFile {
   }
 
   /** Stops the writer, closes the temporary file and removes it. */
-  async #discard(): Promise<void> {
+  #discard(): Promise<void> {
     const part = this.#part;
-    if (!part) return;
-    await this.#writer?.stop();
-    await this.#closeHandle().catch(() => undefined);
-    await rm(part.path, { force: true }).catch(() => undefined);
+    if (!part) return Promise.resolve();
+    this.#removing ??= (async () => {
+      await this.#writer?.stop();
+      await this.#closeHandle().catch(() => undefined);
+      await rm(part.path, { force: true }).catch(() => undefined);
+    })();
+    return this.#removing;
   }
 }
 

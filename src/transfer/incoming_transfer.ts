@@ -285,7 +285,12 @@ export class IncomingTransfer implements ReceivingRun {
     this.#fileWaitTimer?.cancel();
     this.#watchdog?.cancel();
     this.#watchdog = undefined;
-    this.#streaming?.abandon();
+    const removal = this.#streaming?.abandon();
+    if (removal) {
+      const removals = this.#ctx.home.partRemovals;
+      removals.add(removal);
+      void removal.finally(() => removals.delete(removal));
+    }
     this.#streaming = undefined;
     this.#values.release(this);
   }

@@ -129,6 +129,8 @@ export async function stopServices(ctx: HomeContext): Promise<void> {
       if (!sending) sendSocket.destroy();
     });
   }
+  // The partial file of a transfer cut off (by this stop or a cancel just before it) is gone.
+  await Promise.all([...home.partRemovals]);
 }
 
 /**

@@ -6,6 +6,7 @@ import type { FileSource } from '../../src/core/file_source.js';
 import { RECEIVE_CANCELLED_MESSAGE } from '../../src/transfer/incoming_transfer.js';
 import { SEND_CANCELLED_MESSAGE } from '../../src/transfer/outgoing_transfer.js';
 import type { SendOutcome } from '../../src/transfer/send_failure.js';
+import { stopServices } from '../../src/transfer/service_lifecycle.js';
 import { sendFiles } from '../../src/transfer/transfer_request.js';
 import { waitUntil } from '../helpers/loopback.js';
 import { startWithListedSender, type ReceivingHome } from '../helpers/receiving_home.js';
@@ -107,5 +108,15 @@ describe('cancel from either side ends the transfer as a failure on both', () =>
     assert.equal(outcome.failure.kind, 'connection');
     assert.equal(sender.global.isTransferring, false);
     assert.equal(sender.home.home.activeTransfer, undefined);
+  });
+
+  it("a receiver stopped mid-file (its user's Ctrl-C: a cancel, then the services' stop) has removed the partial file when the stop returns", async () => {
+    const sending = await sendingMidFile();
+    assert.equal((await readdir(receiver.saveFolder)).length, 1, 'the temporary file is being written');
+    receiver.ctx.home.activeTransfer!.cancel();
+    await stopServices(receiver.ctx);
+    assert.deepEqual(await readdir(receiver.saveFolder), [], 'no file is left once the stop returned');
+    release();
+    assert.ok(!(await sending.outcome).delivered);
   });
 });
