@@ -20,6 +20,18 @@ export const SECOND_WRITE_BYTES = 1024 * 1024;
  */
 export const BACKGROUND_SYNC_BYTES = 32 * 1024 * 1024;
 
+/** What a received file's bytes are written through, whichever way they reach the disk. */
+export interface FileWriter {
+  /** Takes `chunk`; false once the reader should wait for `onDrain`. */
+  write(chunk: Buffer): boolean;
+  /** `wake` runs once, when the writer can take more. */
+  onDrain(wake: () => void): void;
+  /** Resolves when every byte given is in the file; rejects with the write's error. */
+  flushed(): Promise<void>;
+  /** Stops writing and waits for the writes under way. */
+  stop(): Promise<void>;
+}
+
 /**
  * Writes what a connection delivers into an open file from its start, many chunks per system call:
  * the chunks that arrive while a write is under way are written together by a later one (writev),
@@ -28,7 +40,7 @@ export const BACKGROUND_SYNC_BYTES = 32 * 1024 * 1024;
  * its limit, and `onDrain` when the queue was taken by a write; so at most three times the limit
  * (and a chunk each) is held: the queue and the two writes under way.
  */
-export class BatchedFileWriter {
+export class BatchedFileWriter implements FileWriter {
   readonly #handle: FileHandle;
   readonly #limit: number;
   #queue: Buffer[] = [];

@@ -2,7 +2,8 @@ import { rm } from 'node:fs/promises';
 import type { Duplex } from 'node:stream';
 import { advanceFileEntry, type FileEntry } from '../core/file_entry.js';
 import type { Clock, ClockTimer } from '../state/clock.js';
-import { BatchedFileWriter } from './batched_file_writer.js';
+import { BatchedFileWriter, type FileWriter } from './batched_file_writer.js';
+import { DIRECT_FILE_BYTES, DirectFileWriter } from './direct_file_writer.js';
 import { FileMethods, type PartFile } from './file_methods.js';
 
 /**
@@ -70,7 +71,7 @@ export class IncomingFile {
   #idleTimer: ClockTimer | undefined;
   #phase: Phase = 'opening';
   #part: PartFile | undefined;
-  #writer: BatchedFileWriter | undefined;
+  #writer: FileWriter | undefined;
   #handleClosed: Promise<void> | undefined;
   /** The flush of the whole file to the disk, started once its last announced byte came. */
   #flush: Promise<void> | undefined;
@@ -110,7 +111,7 @@ export class IncomingFile {
     });
     this.#watchIdle();
     this.#created = FileMethods.createPartFile(this.#options.folder, this.#announcedName).then(
-      (part) => this.#opened(part),
+      async (part) => this.#opened(part, await this.#writerFor(part)),
       (error: unknown) => this.#fail(asError(error)),
     );
   }
@@ -146,13 +147,26 @@ export class IncomingFile {
     });
   }
 
-  #opened(part: PartFile): void {
+  /**
+   * A large file is written past the page cache where its file system allows it; a small one, or
+   * one where it does not, through the page cache in batches.
+   */
+  async #writerFor(part: PartFile): Promise<FileWriter> {
+    const failed = (error: Error): void => this.#fail(error);
+    const direct =
+      this.#size >= DIRECT_FILE_BYTES
+        ? await DirectFileWriter.open(part.path, part.handle, failed)
+        : undefined;
+    return direct ?? new BatchedFileWriter(part.handle, WRITE_BUFFER_BYTES, failed);
+  }
+
+  #opened(part: PartFile, writer: FileWriter): void {
     this.#part = part;
+    this.#writer = writer;
     if (this.#phase !== 'opening') {
       void this.#discard();
       return;
     }
-    this.#writer = new BatchedFileWriter(part.handle, WRITE_BUFFER_BYTES, (error) => this.#fail(error));
     this.#phase = 'receiving';
     this.#socket.on('data', (block: Buffer) => this.#block(block));
     this.#socket.on('end', () => this.#end());

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
 import { mkdtemp, open, readdir, readFile, rm, type FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { PassThrough } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { newFileEntry, type FileEntry } from '../../../src/core/file_entry.js';
 import { systemClock } from '../../../src/state/clock.js';
+import { DIRECT_FILE_BYTES, STAGE_BYTES } from '../../../src/transfer/direct_file_writer.js';
 import { IncomingFile } from '../../../src/transfer/incoming_file.js';
 import { waitUntil } from '../../helpers/loopback.js';
 
@@ -14,24 +16,41 @@ import { waitUntil } from '../../helpers/loopback.js';
 const PROGRESS_STEP = 64 * 1024;
 
 /**
- * Puts `wrapped` in place of every file handle's `sync` (each call is given the original) until
+ * Puts `wrapped` in place of every file handle's `method` (each call is given the original) until
  * the returned function puts the original back.
  */
-async function wrapSync(
+async function wrapHandles<Method extends 'sync' | 'write'>(
+  dir: string,
+  method: Method,
+  wrapped: (original: () => ReturnType<FileHandle[Method]>) => ReturnType<FileHandle[Method]>,
+): Promise<() => void> {
+  const probe = await open(path.join(dir, 'probe'), 'w');
+  const handles = Object.getPrototypeOf(probe) as Record<
+    Method,
+    (...args: unknown[]) => ReturnType<FileHandle[Method]>
+  >;
+  await probe.close();
+  await rm(path.join(dir, 'probe'));
+  const original = handles[method];
+  handles[method] = function (this: FileHandle, ...args: unknown[]) {
+    return wrapped(() => original.apply(this, args));
+  };
+  return () => {
+    handles[method] = original;
+  };
+}
+
+/** Puts `wrapped` in place of every file handle's `sync` until the returned function undoes it. */
+function wrapSync(
   dir: string,
   wrapped: (original: () => Promise<void>) => Promise<void>,
 ): Promise<() => void> {
-  const probe = await open(path.join(dir, 'probe'), 'w');
-  const handles = Object.getPrototypeOf(probe) as { sync: (this: FileHandle) => Promise<void> };
-  await probe.close();
-  await rm(path.join(dir, 'probe'));
-  const sync = handles.sync;
-  handles.sync = function (this: FileHandle) {
-    return wrapped(() => sync.call(this));
-  };
-  return () => {
-    handles.sync = sync;
-  };
+  return wrapHandles(dir, 'sync', wrapped);
+}
+
+/** The descriptors this process has open. */
+function openDescriptors(): number {
+  return readdirSync('/proc/self/fd').length;
 }
 
 describe('IncomingFile progress', () => {
@@ -167,5 +186,70 @@ describe('IncomingFile flush', () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe('IncomingFile large files', () => {
+  let dir: string;
+  before(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-incoming-large-'));
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  /** Receives `data` as `name`, or until `cutAt` bytes came, when its connection is closed. */
+  function receive(name: string, data: Buffer, cutAt?: number): Promise<string> {
+    const socket = new PassThrough();
+    const outcome = new Promise<string>((resolve, reject) => {
+      new IncomingFile(
+        socket,
+        newFileEntry(name, data.length),
+        { folder: dir, clock: systemClock, idleTimeout: 30_000 },
+        {
+          progress: (_entry, received) => {
+            if (cutAt !== undefined && received >= cutAt) socket.destroy();
+          },
+          arrived: () => undefined,
+          stored: resolve,
+          failed: reject,
+        },
+      ).start();
+    });
+    for (let at = 0; at < data.length; at += 16_384) socket.write(data.subarray(at, at + 16_384));
+    socket.end();
+    return outcome;
+  }
+
+  it('writes a large file in whole buffers past the page cache and a small one in batches', async () => {
+    const writes: number[] = [];
+    const restore = await wrapHandles(dir, 'write', (write) => {
+      writes.push(1);
+      return write();
+    });
+    try {
+      for (const [name, size, bufferWrites] of [
+        ['large.bin', DIRECT_FILE_BYTES + 12_345, Math.floor((DIRECT_FILE_BYTES + 12_345) / STAGE_BYTES) + 1],
+        ['small.bin', DIRECT_FILE_BYTES - 1, 0],
+      ] as const) {
+        writes.length = 0;
+        const data = randomBytes(size);
+        const stored = await receive(name, data);
+        assert.equal(writes.length, bufferWrites, `${name}: one write a buffer, the part one at the end`);
+        assert.ok((await readFile(path.join(dir, stored))).equals(data), `${name} is stored whole`);
+      }
+    } finally {
+      restore();
+    }
+    assert.deepEqual((await readdir(dir)).sort(), ['large.bin', 'small.bin'], 'no temporary file is left');
+  });
+
+  it('a large file cut off midway leaves no temporary file and no open descriptor', async () => {
+    const before = openDescriptors();
+    const data = randomBytes(DIRECT_FILE_BYTES + STAGE_BYTES);
+    await assert.rejects(receive('cut.bin', data, DIRECT_FILE_BYTES), /closed before its end/);
+    await waitUntil(
+      async () => (await readdir(dir)).every((name) => !name.endsWith('.part')),
+      'the part is removed',
+    );
+    await waitUntil(() => openDescriptors() === before, 'both handles of the file are closed');
   });
 });
