@@ -76,6 +76,31 @@ export function stopAllLivenessTimers(ctx: HomeContext): void {
 }
 
 /**
+ * One GET /ping to `device` now, carrying this device, its outcome left to the liveness timer. A
+ * sender sends it as soon as its request is accepted: a receiver that has not heard this device (no
+ * broadcast of it reaches that network, or the receiver was reached by address or a scanned code)
+ * lists it from the ping, before its watchdog first looks for the sender two seconds after the
+ * acceptance. The sender's own liveness timer pings only one period after it listed the receiver,
+ * if at all, and that ping lost the race whenever either event loop was a little late.
+ */
+export function pingOnce(ctx: HomeContext, device: Device): void {
+  const address = device.ipAddress;
+  if (address === undefined) return;
+  const self = ctx.global.currentDevice ?? ctx.home.thisDevice;
+  const agent = new http.Agent({ keepAlive: false });
+  try {
+    sendPing(agent, address, ctx.config.controlPort, encodePingBody(self), {
+      clock: ctx.global.clock,
+      receiveTimeoutMs: ctx.config.timings.livenessTimeout,
+      onDone: () => agent.destroy(),
+    });
+  } catch (error) {
+    agent.destroy();
+    ctx.reportError(error);
+  }
+}
+
+/**
  * One GET /ping. The receive time-out starts once the connection stands (a connection attempt that
  * hangs fails only when the system gives up) and covers the whole answer; `onDone` runs once.
  */

@@ -4,7 +4,7 @@ import { newFileEntry, type FileEntry } from '../core/file_entry.js';
 import type { FileSource } from '../core/file_source.js';
 import { encodeTransferRequest } from '../core/messages.js';
 import { lastPathSegment } from '../core/path_segment.js';
-
+import { pingOnce } from '../discovery/liveness.js';
 import type { HomeContext } from '../state/home_context.js';
 import { OutgoingTransfer } from './outgoing_transfer.js';
 import { sendOutcomeText } from './send_outcome_text.js';
@@ -104,6 +104,8 @@ export async function sendFiles(
   if (!run.accept(entries, clientData)) {
     return refused({ kind: 'stopped', detail: 'another transfer started while waiting for the answer' });
   }
+  // The receiver's watchdog ends the transfer unless it lists this device within two seconds.
+  pingOnce(ctx, peer);
   for (const file of copy) {
     const failure = await run.sendFile(file);
     if (failure) return { delivered: false, failure };

@@ -59,6 +59,8 @@ export interface TestReceiverOptions {
 export class TestReceiver {
   readonly address = uniqueLoopbackAddress();
   readonly requests: ReceivedRequest[] = [];
+  /** Each GET /ping's body, and how many POST /start had come before it. */
+  readonly pings: { body: string; afterRequests: number }[] = [];
   readonly connections: ReceivedConnection[] = [];
   /** TCP connections the file server accepted, also those whose handshake never finished. */
   tcpConnections = 0;
@@ -119,6 +121,9 @@ export class TestReceiver {
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks).toString('utf8');
+    if (request.method === 'GET' && request.url === '/ping') {
+      this.pings.push({ body, afterRequests: this.requests.length });
+    }
     if (request.method !== 'POST' || request.url !== '/start') {
       response
         .writeHead(request.url === '/ping' ? 200 : 404)

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import { describe, it } from 'node:test';
+import { decodePingBody } from '../../src/core/messages.js';
 import { DEFAULT_TIMINGS } from '../../src/state/config.js';
 import { notifyReceiver, sendFiles } from '../../src/transfer/transfer_request.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
@@ -121,6 +122,33 @@ describe('the transfer request', () => {
 });
 
 describe('sending the selection', () => {
+  for (const [outcome, replies, pings] of [
+    ['accepted', [], 1],
+    ['declined', [{ status: 401, body: 'Unauthorized' }], 0],
+  ] as const) {
+    it(`pings the receiver at once when it accepted, never when it declined: ${outcome}`, async () => {
+      // The receiver was reached by address, never by a broadcast of this device: only a ping lists
+      // this device there before the receiver's watchdog looks for it.
+      const receiver = await new TestReceiver({ replies: [...replies] }).start();
+      const fixture = await fileFixture([1000]);
+      const { home } = senderContext();
+      try {
+        await sendFiles(home, peerOf(receiver), fixture.files);
+        if (pings > 0) await waitUntil(() => receiver.pings.length === pings, 'the ping arrives');
+        // A later ping would have come by now: the connection of a ping is local.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        assert.equal(receiver.pings.length, pings);
+        for (const ping of receiver.pings) {
+          assert.equal(ping.afterRequests, 1, 'the ping follows the accepted request');
+          assert.equal(decodePingBody(ping.body).name, 'Sender', 'it names this device');
+        }
+      } finally {
+        await fixture.remove();
+        await receiver.close();
+      }
+    });
+  }
+
   it('on acceptance closes the sheet, marks the device transferring, sends every file and ends idle', async () => {
     const receiver = await new TestReceiver().start();
     const fixture = await fileFixture([0, 1 << 20, 200_001]);

@@ -8,7 +8,7 @@ describe('collectYoung', () => {
     const minor: number[] = [];
     const observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
-        const { kind } = entry.detail as { kind: number };
+        const { kind } = (entry as unknown as { detail: { kind: number } }).detail;
         if (kind === constants.NODE_PERFORMANCE_GC_MINOR) minor.push(entry.startTime);
       }
     });
