@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import type tls from 'node:tls';
+import type net from 'node:net';
 import { ClientTransfer } from '../core/client_transfer.js';
 import type { Device } from '../core/device.js';
 import type { FileEntry } from '../core/file_entry.js';
@@ -47,7 +47,7 @@ export class HomeValues {
   /** The control server. */
   httpServer: http.Server | undefined;
   /** The TLS file server. */
-  fileServer: tls.Server | undefined;
+  fileServer: net.Server | undefined;
   /** The connection of the file being sent. */
   sendSocket: SendSocket | undefined;
   /** The transfer in progress in either direction; while present, requests are answered busy. */

@@ -1,4 +1,4 @@
-import type tls from 'node:tls';
+import type { Duplex } from 'node:stream';
 import type { HomeContext } from '../state/home_context.js';
 import { IncomingTransfer } from './incoming_transfer.js';
 
@@ -19,7 +19,10 @@ export function acceptsFileConnection(ctx: HomeContext, remoteAddress: string | 
  * Hands an accepted file connection to the incoming transfer; with none waiting for a file, it is
  * closed at once and takes nothing.
  */
-export function handleFileConnection(ctx: HomeContext, socket: tls.TLSSocket): void {
+export function handleFileConnection(
+  ctx: HomeContext,
+  socket: Duplex & { remoteAddress?: string | undefined },
+): void {
   const run = incomingTransfer(ctx);
   if (run) {
     run.takeConnection(socket);

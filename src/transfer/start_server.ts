@@ -1,5 +1,4 @@
-import type net from 'node:net';
-import tls from 'node:tls';
+import net from 'node:net';
 import type { HomeContext } from '../state/home_context.js';
 import { listen } from '../state/server_listen.js';
 import { createControlServer } from './control_server.js';
@@ -7,6 +6,7 @@ import { mayShowCertificate } from './certificate_window.js';
 import { acceptsFileConnection, handleFileConnection } from './file_receiver.js';
 import { FileMethods } from './file_methods.js';
 import { currentSaveDirectory } from './save_folder.js';
+import { offThreadTlsContext, secureOffThread } from './off_thread_tls.js';
 import { FORWARD_SECRET_TLS } from './tls_policy.js';
 
 /**
@@ -37,31 +37,39 @@ export async function startServer(ctx: HomeContext): Promise<void> {
 }
 
 /**
- * The TLS file server (not yet bound) with the configured certificate chain and key; each accepted
- * connection goes to the file connection handler.
+ * The file server (not yet bound): TCP here, its TLS (the configured certificate chain and key) on
+ * the worker thread of `off_thread_tls.ts`, so decrypting a file's bytes and taking them from the
+ * kernel run on two threads at once; each connection whose handshake finished goes to the file
+ * connection handler.
  */
-export function createFileServer(ctx: HomeContext): tls.Server {
-  const fileServer = tls.createServer(
-    {
-      cert: ctx.config.tls.certPem,
-      key: ctx.config.tls.keyPem,
-      // Node's own timer: the clock of the context does not reach inside the TLS server.
-      handshakeTimeout: ctx.config.timings.fileHandshakeTimeout,
-      ...FORWARD_SECRET_TLS,
-    },
-    (socket) => handleFileConnection(ctx, socket),
-  );
-  // Connections nobody waits for are dropped before the handshake costs anything, except from an
-  // address that just asked who this device is: it may finish a handshake to see the certificate
-  // (a diagnosis does), and the connection handler closes it right after.
-  fileServer.on('connection', (socket: net.Socket) => {
-    if (acceptsFileConnection(ctx, socket.remoteAddress)) return;
-    if (!mayShowCertificate(ctx, socket.remoteAddress?.replace(/^::ffff:/, ''))) socket.destroy();
+export function createFileServer(ctx: HomeContext): net.Server {
+  const context = offThreadTlsContext({
+    cert: ctx.config.tls.certPem,
+    key: ctx.config.tls.keyPem,
+    // One context for every connection of this server: a session it issued resumes on the next.
+    sessionIdContext: 'tolvaris-files',
+    ...FORWARD_SECRET_TLS,
   });
-  // Node leaves a connection whose handshake timed out open; a refused one is closed here.
-  fileServer.on('tlsClientError', (error, socket) => {
-    socket.destroy();
-    ctx.log.debug('File connection refused', error.message);
+  // Half-open: the peer's end reaches TLS on the worker first, which closes its side once read.
+  const fileServer = net.createServer({ allowHalfOpen: true }, (socket) => {
+    // Connections nobody waits for are dropped before the handshake costs anything, except from an
+    // address that just asked who this device is: it may finish a handshake to see the certificate
+    // (a diagnosis does), and the connection handler closes it right after.
+    if (
+      !acceptsFileConnection(ctx, socket.remoteAddress) &&
+      !mayShowCertificate(ctx, socket.remoteAddress?.replace(/^::ffff:/, ''))
+    ) {
+      socket.destroy();
+      return;
+    }
+    secureOffThread(
+      socket,
+      context,
+      ctx.config.timings.fileHandshakeTimeout,
+      (secure) => handleFileConnection(ctx, secure),
+      (error) => ctx.log.debug('File connection refused', error.message),
+    );
   });
+  fileServer.once('close', () => context.drop());
   return fileServer;
 }

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type tls from 'node:tls';
+import type net from 'node:net';
 import { ScriptedScreen } from '../../src/screen/scripted_screen.js';
 import type { Timings } from '../../src/state/config.js';
 import type { HomeContext } from '../../src/state/home_context.js';
@@ -71,7 +71,7 @@ export async function startReceivingHome(
   const global = ctx.global;
   const saveFolder = await FileMethods.getSaveDirectory({ saveDir: config.saveDir, log });
   ctx.home.saveFolder = saveFolder;
-  const fileServer: tls.Server = createFileServer(ctx);
+  const fileServer: net.Server = createFileServer(ctx);
   const answers: AnswerSnapshot[] = [];
   const inFlight = new Set<Promise<void>>();
   const sockets = new Set<{ destroy(): void }>();
@@ -128,7 +128,7 @@ export async function startReceivingHome(
   };
 }
 
-function listen(server: http.Server | tls.Server, host: string, port: number): Promise<void> {
+function listen(server: http.Server | net.Server, host: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
@@ -138,7 +138,7 @@ function listen(server: http.Server | tls.Server, host: string, port: number): P
   });
 }
 
-function closeServer(server: http.Server | tls.Server): Promise<void> {
+function closeServer(server: http.Server | net.Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
