@@ -15,6 +15,11 @@ export function acceptsFileConnection(ctx: HomeContext, remoteAddress: string | 
   return incomingTransfer(ctx)?.acceptsConnection(remoteAddress) ?? false;
 }
 
+/** The announced size of the file the next file connection will carry, while one is awaited. */
+export function nextFileSize(ctx: HomeContext): number | undefined {
+  return incomingTransfer(ctx)?.nextFileSize;
+}
+
 /**
  * Hands an accepted file connection to the incoming transfer; with none waiting for a file, it is
  * closed at once and takes nothing.

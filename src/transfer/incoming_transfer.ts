@@ -148,6 +148,11 @@ export class IncomingTransfer implements ReceivingRun {
     });
   }
 
+  /** The announced size of the next file to arrive, while one is left. */
+  get nextFileSize(): number | undefined {
+    return this.#transfer?.filesToReceive[0]?.size;
+  }
+
   /** Whether a connection from `remoteAddress` is the next file: one is awaited, from the sender. */
   acceptsConnection(remoteAddress: string | undefined): boolean {
     return (

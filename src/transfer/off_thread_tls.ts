@@ -23,6 +23,13 @@ export type FromTlsWorker =
   | { op: 'error'; id: number; message: string; code?: string };
 
 /**
+ * Files of this size or more get the TLS of their connection on the worker thread. Below it a
+ * connection's set-up on the worker (the messages of the handshake, the stream TLS runs over)
+ * costs more than the parallel decrypting gains.
+ */
+export const OFF_THREAD_TLS_BYTES = 8 * 1024 * 1024;
+
+/**
  * Raw bytes sent to the worker and not yet taken by it beyond which the socket is paused: the
  * worker decrypts more slowly than the kernel delivers, and what it has not taken waits in its
  * message queue, where nothing else would bound it.

@@ -4,6 +4,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { encodeFileEntry, newFileEntry } from '../../src/core/file_entry.js';
+import { OFF_THREAD_TLS_BYTES } from '../../src/transfer/off_thread_tls.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { startWithListedSender, type ReceivingHome } from '../helpers/receiving_home.js';
 import { postStart, sendFileConnection, sendTransfer, startBody } from '../helpers/test_sender.js';
@@ -24,6 +25,24 @@ function idle(): boolean {
 }
 
 describe('a trusted sender', () => {
+  test('a file large enough for TLS on the worker thread arrives byte-identical between small ones', async () => {
+    const files = [
+      { name: 'small-1.txt', data: Buffer.from('before\n') },
+      { name: 'large.bin', data: randomBytes(OFF_THREAD_TLS_BYTES + 70_001) },
+      { name: 'small-2.bin', data: randomBytes(20_000) },
+    ];
+    const { answer, results } = await sendTransfer(receiver.target, files, { senderIP });
+    assert.deepEqual(answer, { status: 200, body: '' });
+    assert.deepEqual(
+      results.map((result) => result.ok),
+      [true, true, true],
+    );
+    await waitUntil(idle, 'the transfer has ended');
+    for (const file of files) {
+      assert.ok((await readFile(path.join(receiver.saveFolder, file.name))).equals(file.data), file.name);
+    }
+  });
+
   test('three files arrive byte-identical, then the report, the history row and the dialog', async () => {
     const files = [
       { name: 'a.bin', data: randomBytes(300_000) },
