@@ -59,7 +59,14 @@ interface Held {
   onClientError: (error: Error) => void;
 }
 
-let shared: { worker: Worker; held: Map<number, Held> } | undefined;
+interface SharedWorker {
+  worker: Worker;
+  held: Map<number, Held>;
+  /** The contexts this worker was given. */
+  contexts: Set<number>;
+}
+
+let shared: SharedWorker | undefined;
 let nextId = 1;
 let nextContext = 1;
 
@@ -72,11 +79,11 @@ function startWorker(): Worker {
   return new Worker(load, { eval: true });
 }
 
-function tlsWorker(): { worker: Worker; held: Map<number, Held> } {
+function tlsWorker(): SharedWorker {
   if (shared) return shared;
   const worker = startWorker();
   const held = new Map<number, Held>();
-  const current = { worker, held };
+  const current: SharedWorker = { worker, held, contexts: new Set() };
   shared = current;
   worker.on('message', (message: FromTlsWorker) => route(held, message));
   // A worker that fails takes its connections with it: each is closed, and the next gets a new worker.
@@ -209,14 +216,21 @@ export class OffThreadTlsSocket extends Duplex {
 /** The TLS settings of one file server, made once on the worker and used by its every connection. */
 export interface OffThreadTlsContext {
   readonly id: number;
+  readonly options: tls.SecureContextOptions;
   /** Forgets the settings; connections already made keep theirs. */
   drop(): void;
 }
 
+/** The settings, given to the worker with its first connection (a process that never needs it has none). */
 export function offThreadTlsContext(options: tls.SecureContextOptions): OffThreadTlsContext {
   const id = nextContext++;
-  post({ op: 'context', context: id, options });
-  return { id, drop: () => shared?.worker.postMessage({ op: 'dropContext', context: id }) };
+  return {
+    id,
+    options,
+    drop: () => {
+      if (shared?.contexts.delete(id)) shared.worker.postMessage({ op: 'dropContext', context: id });
+    },
+  };
 }
 
 /**
@@ -231,7 +245,15 @@ export function secureOffThread(
   onSecure: (secure: OffThreadTlsSocket) => void,
   onClientError: (error: Error) => void,
 ): void {
-  const { worker, held } = tlsWorker();
+  const { worker, held, contexts } = tlsWorker();
+  if (!contexts.has(context.id)) {
+    contexts.add(context.id);
+    worker.postMessage({
+      op: 'context',
+      context: context.id,
+      options: context.options,
+    } satisfies ToTlsWorker);
+  }
   const id = nextId++;
   held.set(id, {
     socket,
