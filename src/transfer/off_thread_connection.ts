@@ -1,11 +1,10 @@
 import { EventEmitter } from 'node:events';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { SendSocket } from '../state/home_values.js';
 import type { BlockConnection } from './block_writer.js';
 import { CertificateRejectedError, type PinnedSessions } from './pinned_connection.js';
 import type { FromSendWorker, ToSendWorker } from './send_worker.js';
+import { startModuleWorker } from './module_worker.js';
 
 /**
  * Files at least this large, of a source whose bytes arrive through work of the main thread (a
@@ -129,21 +128,9 @@ interface Held {
 let shared: { worker: Worker; held: Map<number, Held> } | undefined;
 let nextId = 1;
 
-/**
- * The worker thread, running the module beside this one. Run from the TypeScript sources (the
- * tests do), the worker first loads tsx, as the main thread did: a worker does not inherit it.
- */
-function startWorker(): Worker {
-  const own = fileURLToPath(import.meta.url);
-  const entry = new URL(`./send_worker${path.extname(own)}`, import.meta.url);
-  if (path.extname(own) !== '.ts') return new Worker(entry);
-  const load = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); })`;
-  return new Worker(load, { eval: true });
-}
-
 function sendWorker(): { worker: Worker; held: Map<number, Held> } {
   if (shared) return shared;
-  const worker = startWorker();
+  const worker = startModuleWorker('send_worker');
   const held = new Map<number, Held>();
   const current = { worker, held };
   shared = current;

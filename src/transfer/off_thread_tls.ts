@@ -1,10 +1,9 @@
 import type net from 'node:net';
-import path from 'node:path';
 import { Duplex } from 'node:stream';
 import type tls from 'node:tls';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { collectYoung } from '../state/young_collection.js';
+import { startModuleWorker } from './module_worker.js';
 
 /** What the main thread tells the TLS worker. */
 export type ToTlsWorker =
@@ -70,18 +69,9 @@ let shared: SharedWorker | undefined;
 let nextId = 1;
 let nextContext = 1;
 
-function startWorker(): Worker {
-  const own = fileURLToPath(import.meta.url);
-  const entry = new URL(`./tls_worker${path.extname(own)}`, import.meta.url);
-  if (path.extname(own) !== '.ts') return new Worker(entry);
-  // Run from the TypeScript sources (the tests do), the worker first loads tsx, as this thread did.
-  const load = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); })`;
-  return new Worker(load, { eval: true });
-}
-
 function tlsWorker(): SharedWorker {
   if (shared) return shared;
-  const worker = startWorker();
+  const worker = startModuleWorker('tls_worker');
   const held = new Map<number, Held>();
   const current: SharedWorker = { worker, held, contexts: new Set() };
   shared = current;
