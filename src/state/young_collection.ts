@@ -21,3 +21,20 @@ export function collectYoung(): void {
   }
   collect({ type: 'minor' });
 }
+
+/** Counts the bytes a thread took in and runs a young collection each time `every` more came. */
+export class YoungCollector {
+  readonly #every: number;
+  #since = 0;
+
+  constructor(every: number) {
+    this.#every = every;
+  }
+
+  took(bytes: number): void {
+    this.#since += bytes;
+    if (this.#since < this.#every) return;
+    this.#since = 0;
+    collectYoung();
+  }
+}

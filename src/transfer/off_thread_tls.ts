@@ -2,7 +2,7 @@ import type net from 'node:net';
 import { Duplex } from 'node:stream';
 import type tls from 'node:tls';
 import type { Worker } from 'node:worker_threads';
-import { collectYoung } from '../state/young_collection.js';
+import { YoungCollector } from '../state/young_collection.js';
 import { startModuleWorker } from './module_worker.js';
 
 /** What the main thread tells the TLS worker. */
@@ -40,8 +40,7 @@ export const MOST_RAW_IN_FLIGHT = 4 * 1024 * 1024;
  * memory of its own, dead once the file writer copied it, and V8 alone would let tens of
  * megabytes of them wait.
  */
-const COLLECT_AFTER_BYTES = 8 * 1024 * 1024;
-let uncollected = 0;
+const collector = new YoungCollector(8 * 1024 * 1024);
 
 /** One accepted connection as the main thread holds it. */
 interface Held {
@@ -127,11 +126,7 @@ function route(held: Map<number, Held>, message: FromTlsWorker): void {
       return;
     case 'data':
       entry.secure?.arrived(Buffer.from(message.data));
-      uncollected += message.data.byteLength;
-      if (uncollected >= COLLECT_AFTER_BYTES) {
-        uncollected = 0;
-        collectYoung();
-      }
+      collector.took(message.data.byteLength);
       return;
     case 'end':
       entry.ended = true;

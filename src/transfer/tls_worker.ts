@@ -1,7 +1,7 @@
 import { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { parentPort } from 'node:worker_threads';
-import { collectYoung } from '../state/young_collection.js';
+import { YoungCollector } from '../state/young_collection.js';
 import type { FromTlsWorker, ToTlsWorker } from './off_thread_tls.js';
 
 /**
@@ -23,8 +23,7 @@ const RAW_HIGH_WATER = 1024 * 1024;
  * Raw bytes taken between two young collections of this thread: each read arrives as memory of its
  * own, dead once TLS took it, and V8 alone would let tens of megabytes of them wait.
  */
-const COLLECT_AFTER_BYTES = 8 * 1024 * 1024;
-let uncollected = 0;
+const collector = new YoungCollector(8 * 1024 * 1024);
 
 const port = parentPort!;
 const contexts = new Map<number, tls.SecureContext>();
@@ -64,11 +63,7 @@ port.on('message', (message: ToTlsWorker) => {
   if (!connection) return;
   switch (message.op) {
     case 'in':
-      uncollected += message.data.byteLength;
-      if (uncollected >= COLLECT_AFTER_BYTES) {
-        uncollected = 0;
-        collectYoung();
-      }
+      collector.took(message.data.byteLength);
       connection.took += message.data.byteLength;
       if (connection.took >= TOOK_REPORT_BYTES) {
         post({ op: 'took', id: message.id, bytes: connection.took });
@@ -82,7 +77,9 @@ port.on('message', (message: ToTlsWorker) => {
     case 'inEnd':
       connection.raw.push(null);
       return;
+    // The socket closed on the main thread, or the reader there gave up the connection.
     case 'gone':
+    case 'destroy':
       forget(message.id);
       connection.secure.destroy();
       return;
@@ -94,10 +91,6 @@ port.on('message', (message: ToTlsWorker) => {
       return;
     case 'end':
       connection.secure.end();
-      return;
-    case 'destroy':
-      forget(message.id);
-      connection.secure.destroy();
       return;
   }
 });

@@ -24,6 +24,20 @@ function idle(): boolean {
   return receiver.ctx.home.currentTransfer === undefined && !receiver.ctx.global.isTransferring;
 }
 
+/** Sends `files` in one accepted transfer; each connection ends well and each file is stored whole. */
+async function sendAllWhole(files: { name: string; data: Buffer }[]): Promise<void> {
+  const { answer, results } = await sendTransfer(receiver.target, files, { senderIP });
+  assert.deepEqual(answer, { status: 200, body: '' });
+  assert.deepEqual(
+    results.map((result) => result.ok),
+    files.map(() => true),
+  );
+  await waitUntil(idle, 'the transfer has ended');
+  for (const file of files) {
+    assert.deepEqual(await readFile(path.join(receiver.saveFolder, file.name)), file.data, file.name);
+  }
+}
+
 describe('a trusted sender', () => {
   test('a file large enough for TLS on the worker thread arrives byte-identical between small ones', async () => {
     const files = [
@@ -31,16 +45,7 @@ describe('a trusted sender', () => {
       { name: 'large.bin', data: randomBytes(OFF_THREAD_TLS_BYTES + 70_001) },
       { name: 'small-2.bin', data: randomBytes(20_000) },
     ];
-    const { answer, results } = await sendTransfer(receiver.target, files, { senderIP });
-    assert.deepEqual(answer, { status: 200, body: '' });
-    assert.deepEqual(
-      results.map((result) => result.ok),
-      [true, true, true],
-    );
-    await waitUntil(idle, 'the transfer has ended');
-    for (const file of files) {
-      assert.ok((await readFile(path.join(receiver.saveFolder, file.name))).equals(file.data), file.name);
-    }
+    await sendAllWhole(files);
   });
 
   test('three files arrive byte-identical, then the report, the history row and the dialog', async () => {
@@ -49,16 +54,7 @@ describe('a trusted sender', () => {
       { name: 'b.txt', data: Buffer.from('hello, receiver\n') },
       { name: 'c.bin', data: randomBytes(70_000) },
     ];
-    const { answer, results } = await sendTransfer(receiver.target, files, { senderIP });
-    assert.deepEqual(answer, { status: 200, body: '' });
-    assert.deepEqual(
-      results.map((result) => result.ok),
-      [true, true, true],
-    );
-    await waitUntil(idle, 'the transfer has ended');
-    for (const file of files) {
-      assert.deepEqual(await readFile(path.join(receiver.saveFolder, file.name)), file.data, file.name);
-    }
+    await sendAllWhole(files);
     assert.equal(receiver.screen.eventsOf('confirmation').length, 0, 'a trusted sender is not asked');
     await receiver.screen.waitFor((event) => event.kind === 'endDialog', 5000, 'the end dialog');
     assert.deepEqual(receiver.screen.eventsOf('notification'), [

@@ -5,14 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { BatchedFileWriter, SECOND_WRITE_BYTES } from '../../../src/transfer/batched_file_writer.js';
+import { gate } from '../../helpers/gate.js';
 import { waitUntil } from '../../helpers/loopback.js';
-
-/** A gate a test opens by hand. */
-function gate(): { opened: Promise<void>; open(): void } {
-  let open!: () => void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { opened, open };
-}
 
 /**
  * A real file handle whose first write, and every flush, may be held back or made to fail: what a

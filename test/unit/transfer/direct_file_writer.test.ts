@@ -10,14 +10,8 @@ import {
   STAGE_BYTES,
   type WriteHandle,
 } from '../../../src/transfer/direct_file_writer.js';
+import { gate } from '../../helpers/gate.js';
 import { waitUntil } from '../../helpers/loopback.js';
-
-/** A gate a test opens by hand. */
-function gate(): { opened: Promise<void>; open(): void } {
-  let open!: () => void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { opened, open };
-}
 
 /**
  * A real handle whose writes may first wait for `hold`, or fail with `failWith`: what a slow disk
@@ -117,6 +111,31 @@ describe('DirectFileWriter', () => {
       assert.ok((await readFile(file)).equals(data), 'the file holds the bytes in order');
     });
   }
+
+  it('files written at once keep buffers of their own, and a later file reuses freed ones intact', async (t) => {
+    const write = async (parts: { file: string; handle: WriteHandle & { sync(): Promise<void> } }[]) => {
+      const directs: WriteHandle[] = [];
+      for (const part of parts) {
+        const direct = await realDirect(t, part.file);
+        if (!direct) return false;
+        directs.push(direct);
+      }
+      const datas = parts.map(() => randomBytes(2 * STAGE_BYTES + 333));
+      const writers = parts.map(
+        (part, index) => new DirectFileWriter(part.handle, directs[index]!, (error) => assert.fail(error)),
+      );
+      // Fed side by side: each waits for its own buffers while the other goes on.
+      await Promise.all(writers.map((writer, index) => feed(writer, datas[index]!)));
+      await Promise.all(writers.map((writer) => writer.flushed()));
+      for (const [index, part] of parts.entries()) {
+        await (part.handle as unknown as { close(): Promise<void> }).close();
+        assert.ok((await readFile(part.file)).equals(datas[index]!), `file ${index + 1} holds its own bytes`);
+      }
+      return true;
+    };
+    if (!(await write([await partFile(), await partFile()]))) return;
+    await write([await partFile()]);
+  });
 
   it('asks the reader to wait once every buffer is full or being written, and wakes it when one is free', async () => {
     const { file, handle } = await partFile();
