@@ -3,6 +3,8 @@
  *   core  <  storage, theme, screen  <  state  <  device  <  discovery, reporting  <  transfer  <  doctor  <  app  <  ui_server  <  cli
  * A module may import its own layer and the layers below it, never one above.
  * core is pure: it imports no Node module and no package.
+ * Inside transfer/ the rooms have their own direction, lowest first:
+ *   the shared files at its top (transfer_values, module_worker)  <  store, tls  <  receiving, sending  <  server
  * The page (web/src) runs in the browser: it may import the shared page protocol and core, nothing
  * else of src/, and no Node module.
  */
@@ -26,7 +28,31 @@ const SHARED_PROTOCOL = [
   'ui_server/actions/network_views\\.ts$',
 ];
 
+/** The rooms of transfer/, lowest first; the files directly in transfer/ sit below them all. */
+const transferRooms = [['store', 'tls'], ['receiving', 'sending'], ['server']];
+
 const forbidden = [];
+transferRooms.forEach((group, level) => {
+  const above = transferRooms.slice(level + 1).flat();
+  for (const room of group) {
+    const siblings = group.filter((other) => other !== room);
+    const barred = [...above, ...siblings];
+    forbidden.push({
+      name: `transfer-${room}-direction`,
+      comment: `transfer/${room} must not depend on ${barred.map((r) => `transfer/${r}`).join(', ')}`,
+      severity: 'error',
+      from: { path: `^src/transfer/${room}/` },
+      to: { path: `^src/transfer/(${barred.join('|')})/` },
+    });
+  }
+});
+forbidden.push({
+  name: 'transfer-shared-files-below-rooms',
+  comment: 'the files directly in transfer/ are shared by its rooms and import none of them',
+  severity: 'error',
+  from: { path: '^src/transfer/[^/]+\\.ts$' },
+  to: { path: '^src/transfer/[^/]+/' },
+});
 layers.forEach((group, level) => {
   const above = layers.slice(level + 1).flat();
   if (above.length === 0) return;
@@ -97,7 +123,7 @@ forbidden.push(
       'the UI server makes no file source from a local path: the page hands over file contents, never a path to read',
     severity: 'error',
     from: { path: '^src/ui_server/' },
-    to: { path: '^src/transfer/local_file_source\\.ts$' },
+    to: { path: '^src/transfer/sending/local_file_source\\.ts$' },
   },
   {
     name: 'ui-server-no-file-system',

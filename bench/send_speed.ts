@@ -17,8 +17,8 @@ import { DEFAULT_TIMINGS, type AppConfig } from '../src/state/config.js';
 import { Global } from '../src/state/global.js';
 import type { HomeContext } from '../src/state/home_context.js';
 import { HomeValues } from '../src/state/home_values.js';
-import { OutgoingTransfer } from '../src/transfer/outgoing_transfer.js';
-import { LocalFileSource } from '../src/transfer/local_file_source.js';
+import { OutgoingTransfer } from '../src/transfer/sending/outgoing_transfer.js';
+import { LocalFileSource } from '../src/transfer/sending/local_file_source.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, '..');

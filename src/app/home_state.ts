@@ -12,23 +12,23 @@ import type { Global } from '../state/global.js';
 import type { DeviceInfoPort, HomeContext, InterfaceListPort } from '../state/home_context.js';
 import { HomeValues } from '../state/home_values.js';
 import type { DebugLog, ErrorSink } from '../state/log.js';
-import { showConfirmationDialog } from '../transfer/confirmation.js';
-import { initTimer } from '../transfer/file_receiver.js';
-import { sendFile } from '../transfer/file_sender.js';
+import { showConfirmationDialog } from '../transfer/receiving/confirmation.js';
+import { initTimer } from '../transfer/receiving/file_receiver.js';
+import { sendFile } from '../transfer/sending/file_sender.js';
 import {
   initializeDeviceData,
   initializeServices,
   restartServices,
   startMessagingServices,
   stopServices,
-} from '../transfer/service_lifecycle.js';
-import { startServer } from '../transfer/start_server.js';
+} from '../transfer/server/service_lifecycle.js';
+import { startServer } from '../transfer/server/start_server.js';
 import {
   notifyReceiver,
   sendFiles,
   showAddMoreFilesSheet,
   startTransfer,
-} from '../transfer/transfer_request.js';
+} from '../transfer/sending/transfer_request.js';
 
 /** The collaborators a home screen's state is made with. */
 export interface HomeStateDeps {

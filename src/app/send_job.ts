@@ -4,9 +4,9 @@ import type { FileBlocks, FileSource } from '../core/file_source.js';
 import type { Observable } from '../core/observable.js';
 import { formatBytes } from '../core/byte_size.js';
 import { isCompatibleVersion } from '../core/version_rule.js';
-import { LocalFileSource } from '../transfer/local_file_source.js';
-import type { SendFailure, SendFailureKind } from '../transfer/send_failure.js';
-import { sendFiles } from '../transfer/transfer_request.js';
+import { LocalFileSource } from '../transfer/sending/local_file_source.js';
+import type { SendFailure, SendFailureKind } from '../transfer/sending/send_failure.js';
+import { sendFiles } from '../transfer/sending/transfer_request.js';
 import type { HomeState } from './home_state.js';
 import type { CommandEvent } from './instance_protocol.js';
 

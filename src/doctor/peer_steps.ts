@@ -5,7 +5,7 @@ import type { Device } from '../core/device.js';
 import { encodePingBody } from '../core/messages.js';
 import { isCompatibleVersion } from '../core/version_rule.js';
 import { isTolvarisServer } from '../discovery/identity_probe.js';
-import { isAcceptedPeer } from '../transfer/pinned_connection.js';
+import { isAcceptedPeer } from '../transfer/tls/pinned_connection.js';
 
 /** One step towards a peer, with how long it took. */
 export interface PeerStep {

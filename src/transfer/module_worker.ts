@@ -3,12 +3,13 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 /**
- * A worker thread running the module `name` of this folder. Run from the TypeScript sources (the
- * tests do), the worker first loads tsx, as the main thread did: a worker does not inherit it.
+ * A worker thread running the module `name` that sits beside the module at `besideUrl` (its caller's
+ * `import.meta.url`). Run from the TypeScript sources (the tests do), the worker first loads tsx, as
+ * the main thread did: a worker does not inherit it.
  */
-export function startModuleWorker(name: string): Worker {
+export function startModuleWorker(besideUrl: string, name: string): Worker {
   const own = fileURLToPath(import.meta.url);
-  const entry = new URL(`./${name}${path.extname(own)}`, import.meta.url);
+  const entry = new URL(`./${name}${path.extname(own)}`, besideUrl);
   if (path.extname(own) !== '.ts') return new Worker(entry);
   const load = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); })`;
   return new Worker(load, { eval: true });

@@ -4,7 +4,7 @@ import type { FirstScreen, FirstScreenCode, RetryOutcome } from '../app/start_up
 import type { HomeState } from '../app/home_state.js';
 import type { Global } from '../state/global.js';
 import type { DebugLog, ErrorSink } from '../state/log.js';
-import { currentSaveDirectory } from '../transfer/save_folder.js';
+import { currentSaveDirectory } from '../transfer/store/save_folder.js';
 import type { WebScreen } from './web_screen.js';
 
 /** What the UI needs of the start-up sequence (the app's `StartUp` satisfies it). */

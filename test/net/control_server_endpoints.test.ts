@@ -6,7 +6,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import { encodePingBody } from '../../src/core/messages.js';
 import { DEFAULT_TIMINGS } from '../../src/state/config.js';
 import { stopAllLivenessTimers } from '../../src/discovery/auto_discovery.js';
-import { createControlServer, MAX_PING_BODY_BYTES } from '../../src/transfer/control_server.js';
+import { createControlServer, MAX_PING_BODY_BYTES } from '../../src/transfer/server/control_server.js';
 import { httpCall } from '../helpers/http_call.js';
 import { testDevice, testHomeContext, type TestHomeContext } from '../helpers/home_context.js';
 import { uniqueLoopbackAddress } from '../helpers/loopback.js';

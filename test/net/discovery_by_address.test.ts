@@ -22,7 +22,7 @@ import { DEFAULT_TIMINGS } from '../../src/state/config.js';
 import { DatabaseHandler } from '../../src/storage/database_handler.js';
 import { RememberedDevice } from '../../src/storage/remembered_device.js';
 import { TrustedDevice } from '../../src/storage/trusted_device.js';
-import { createControlServer } from '../../src/transfer/control_server.js';
+import { createControlServer } from '../../src/transfer/server/control_server.js';
 import { testDevice, testHomeContext, type TestHomeContext } from '../helpers/home_context.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { ManualClock } from '../helpers/manual_clock.js';

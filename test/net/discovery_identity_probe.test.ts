@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { after, describe, it } from 'node:test';
 import { isTolvarisServer } from '../../src/discovery/auto_discovery.js';
-import { createControlServer } from '../../src/transfer/control_server.js';
+import { createControlServer } from '../../src/transfer/server/control_server.js';
 import { testDevice, testHomeContext } from '../helpers/home_context.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { ManualClock } from '../helpers/manual_clock.js';

@@ -4,7 +4,7 @@ import net from 'node:net';
 import { afterEach, describe, it } from 'node:test';
 import { DEFAULT_TIMINGS, type Timings } from '../../src/state/config.js';
 import { stopAllLivenessTimers, updateDeviceList } from '../../src/discovery/auto_discovery.js';
-import { createControlServer } from '../../src/transfer/control_server.js';
+import { createControlServer } from '../../src/transfer/server/control_server.js';
 import { testDevice, testHomeContext, type TestHomeContext } from '../helpers/home_context.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { ManualClock } from '../helpers/manual_clock.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { decodeDescription } from '../../src/core/description.js';
 import { newFileEntry } from '../../src/core/file_entry.js';
-import { IncomingTransfer } from '../../src/transfer/incoming_transfer.js';
+import { IncomingTransfer } from '../../src/transfer/receiving/incoming_transfer.js';
 import dgram from 'node:dgram';
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';

@@ -10,7 +10,7 @@ import {
   offThreadTlsContext,
   type OffThreadTlsSocket,
   secureOffThread,
-} from '../../src/transfer/off_thread_tls.js';
+} from '../../src/transfer/tls/off_thread_tls.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 
 /** A TCP server whose connections get their TLS on the worker thread, as the file server's do. */

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import tls from 'node:tls';
-import { sendFile } from '../../src/transfer/file_sender.js';
+import { sendFile } from '../../src/transfer/sending/file_sender.js';
 import { type UploadAsk, UploadRegistry } from '../../src/ui_server/uploads.js';
 import { waitUntil } from '../helpers/loopback.js';
 import { TestReceiver } from '../helpers/test_receiver.js';

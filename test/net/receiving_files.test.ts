@@ -4,7 +4,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { encodeFileEntry, newFileEntry } from '../../src/core/file_entry.js';
-import { OFF_THREAD_TLS_BYTES } from '../../src/transfer/off_thread_tls.js';
+import { OFF_THREAD_TLS_BYTES } from '../../src/transfer/tls/off_thread_tls.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { startWithListedSender, type ReceivingHome } from '../helpers/receiving_home.js';
 import { postStart, sendFileConnection, sendTransfer, startBody } from '../helpers/test_sender.js';

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { HomeContext } from '../../src/state/home_context.js';
 import { DatabaseHandler } from '../../src/storage/database_handler.js';
 import { TrustedDevice } from '../../src/storage/trusted_device.js';
-import { startServer } from '../../src/transfer/start_server.js';
+import { startServer } from '../../src/transfer/server/start_server.js';
 import { freeTcpPort, uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { sendTransfer } from '../helpers/test_sender.js';
 import { testHomeContext } from '../helpers/home_context.js';

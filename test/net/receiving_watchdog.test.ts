@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { afterEach, describe, test } from 'node:test';
 import { TrustedDevice } from '../../src/storage/trusted_device.js';
-import { WATCHDOG_MESSAGE } from '../../src/transfer/file_receiver.js';
+import { WATCHDOG_MESSAGE } from '../../src/transfer/receiving/file_receiver.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { startReceivingHome, type ReceivingHome } from '../helpers/receiving_home.js';
 import { postStart, sendFileConnection, startBody } from '../helpers/test_sender.js';

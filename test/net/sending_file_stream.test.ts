@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FileEntry } from '../../src/core/file_entry.js';
 import type { FileSource } from '../../src/core/file_source.js';
-import { PROGRESS_STEP, SEND_WINDOW, sendFile } from '../../src/transfer/file_sender.js';
+import { PROGRESS_STEP, SEND_WINDOW, sendFile } from '../../src/transfer/sending/file_sender.js';
 import { makeOtherCertificate, shippedTls } from '../helpers/config.js';
 import { freeTcpPort, waitUntil } from '../helpers/loopback.js';
 import { TestReceiver } from '../helpers/test_receiver.js';

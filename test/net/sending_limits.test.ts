@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { FileSource } from '../../src/core/file_source.js';
 import { DEFAULT_TIMINGS } from '../../src/state/config.js';
-import { sendFile } from '../../src/transfer/file_sender.js';
+import { sendFile } from '../../src/transfer/sending/file_sender.js';
 import { waitUntil } from '../helpers/loopback.js';
 import { ManualClock } from '../helpers/manual_clock.js';
 import { TestReceiver } from '../helpers/test_receiver.js';

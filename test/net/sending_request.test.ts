@@ -4,7 +4,7 @@ import { unlink } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 import { decodePingBody } from '../../src/core/messages.js';
 import { DEFAULT_TIMINGS } from '../../src/state/config.js';
-import { notifyReceiver, sendFiles } from '../../src/transfer/transfer_request.js';
+import { notifyReceiver, sendFiles } from '../../src/transfer/sending/transfer_request.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { TestReceiver, type StartReply } from '../helpers/test_receiver.js';
 import { fileFixture, peerOf, senderContext } from './sending_context.js';

@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import tls from 'node:tls';
-import { connectOffThread } from '../../src/transfer/off_thread_connection.js';
+import { connectOffThread } from '../../src/transfer/sending/off_thread_connection.js';
 import {
   CertificateRejectedError,
   connectPinned,
   PinnedSessions,
-} from '../../src/transfer/pinned_connection.js';
+} from '../../src/transfer/tls/pinned_connection.js';
 import { makeOtherCertificate, shippedTls } from '../helpers/config.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 

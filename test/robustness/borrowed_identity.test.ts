@@ -5,7 +5,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import tls from 'node:tls';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { CertificateRejectedError, connectPinned } from '../../src/transfer/pinned_connection.js';
+import { CertificateRejectedError, connectPinned } from '../../src/transfer/tls/pinned_connection.js';
 import { shippedTls } from '../helpers/config.js';
 import { freeTcpPort, uniqueLoopbackAddress } from '../helpers/loopback.js';
 import { postStart, senderDescription, sendFileConnection, startBody } from '../helpers/test_sender.js';

@@ -16,7 +16,7 @@ import { REPO_ROOT } from '../helpers/config.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { runCli } from '../e2e/cli_run.js';
 import { postStart, sendFileConnection, sendTransfer, startBody } from '../helpers/test_sender.js';
-import { FOLDER_REFUSAL } from '../../src/transfer/start_request.js';
+import { FOLDER_REFUSAL } from '../../src/transfer/receiving/start_request.js';
 import { Figures } from './figures.js';
 import { idle, startRobustHome, type RobustHome } from './robust_home.js';
 

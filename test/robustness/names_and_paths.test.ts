@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
-import { FileMethods } from '../../src/transfer/file_methods.js';
+import { FileMethods } from '../../src/transfer/store/file_methods.js';
 import { uniqueLoopbackAddress } from '../helpers/loopback.js';
 import { sendTransfer } from '../helpers/test_sender.js';
 import { Figures } from './figures.js';

@@ -20,7 +20,7 @@ import { buildQRData, parseDiscoveryText } from '../../src/core/device_string.js
 import { encodeFileEntry, newFileEntry } from '../../src/core/file_entry.js';
 import { summarizeIncoming } from '../../src/core/incoming_summary.js';
 import { TransferHistory } from '../../src/storage/transfer_history.js';
-import { safeFileName } from '../../src/transfer/file_names.js';
+import { safeFileName } from '../../src/transfer/store/file_names.js';
 import { ErrorRateLimit } from '../../src/ui_server/error_rate_limit.js';
 import { Figures } from './figures.js';
 

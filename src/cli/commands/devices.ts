@@ -11,8 +11,8 @@ import { isCompatibleVersion } from '../../core/version_rule.js';
 import { addDeviceByAddress } from '../../discovery/add_by_address.js';
 import { stopAllLivenessTimers } from '../../discovery/auto_discovery.js';
 import type { HomeContext } from '../../state/home_context.js';
-import { LocalFileSource } from '../../transfer/local_file_source.js';
-import { sendFiles } from '../../transfer/transfer_request.js';
+import { LocalFileSource } from '../../transfer/sending/local_file_source.js';
+import { sendFiles } from '../../transfer/sending/transfer_request.js';
 import { findInstance, requestInstance } from '../instance_client.js';
 import { QuietScreen } from '../terminal_screen.js';
 

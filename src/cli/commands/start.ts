@@ -9,7 +9,7 @@ import type { StartUp } from '../../app/start_up.js';
 import type { Device } from '../../core/device.js';
 import { stopAllLivenessTimers } from '../../discovery/liveness.js';
 import { createDebugLog } from '../../state/log.js';
-import { saveFolderProblemLine } from '../../transfer/file_methods.js';
+import { saveFolderProblemLine } from '../../transfer/store/file_methods.js';
 import type { FirstScreen } from '../../ui_server/protocol.js';
 import { defaultRuleAddress } from '../../device/network_choice.js';
 import { type BrowserOpener, LAUNCHER_FILE, openThroughLauncher } from '../../ui_server/launcher.js';

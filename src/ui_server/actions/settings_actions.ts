@@ -2,7 +2,7 @@ import * as v from 'valibot';
 import { APP_VERSION_LABEL, refreshHomeAfterSettings, SettingsScreen } from '../../app/settings_screen.js';
 import { PREF_SAVE_FOLDER } from '../../core/preferences.js';
 import { cssColor, THEME_COLORS, Themes } from '../../theme/themes.js';
-import { chooseSaveFolder } from '../../transfer/save_folder.js';
+import { chooseSaveFolder } from '../../transfer/store/save_folder.js';
 import type { UiSession } from '../ui_session.js';
 import { noArgs, type ActionContext, type ScreenActions } from './action_table.js';
 import type {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ProgressReport } from '../../../src/app/send_job.js';
 import type { CommandEvent } from '../../../src/app/instance_protocol.js';
-import { LocalFileSource, READ_SIZE } from '../../../src/transfer/local_file_source.js';
+import { LocalFileSource, READ_SIZE } from '../../../src/transfer/sending/local_file_source.js';
 
 describe('the send job counts the blocks of its sources without keeping them', () => {
   let dir: string;

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FileSource } from '../../../src/core/file_source.js';
-import { LocalFileSource, READ_SIZE } from '../../../src/transfer/local_file_source.js';
+import { LocalFileSource, READ_SIZE } from '../../../src/transfer/sending/local_file_source.js';
 import { type UploadAsk, UploadRegistry } from '../../../src/ui_server/uploads.js';
 import { uniqueLoopbackAddress } from '../../helpers/loopback.js';
 

@@ -1,0 +1,155 @@
+import type { Device } from '../../core/device.js';
+import { describeDevice } from '../../core/description.js';
+import { newFileEntry, type FileEntry } from '../../core/file_entry.js';
+import type { FileSource } from '../../core/file_source.js';
+import { encodeTransferRequest } from '../../core/messages.js';
+import { lastPathSegment } from '../../core/path_segment.js';
+import { pingOnce } from '../../discovery/liveness.js';
+import type { HomeContext } from '../../state/home_context.js';
+import { OutgoingTransfer } from './outgoing_transfer.js';
+import { sendOutcomeText } from './send_outcome_text.js';
+import { errorDetail, type SendFailure, type SendOutcome } from './send_failure.js';
+import { judgeAnswer, postStart, requestFailure } from './start_client.js';
+
+/** The text of the blocking overlay while the file chooser is open. */
+const LOADING_FILES = 'loading files...';
+
+/** Chooses files for `peer` and opens the add-more-files sheet. */
+export async function startTransfer(ctx: HomeContext, peer: Device): Promise<void> {
+  const chosen = await chooseWithOverlay(ctx);
+  if (chosen === null || chosen.length === 0) return;
+  ctx.home.selectedFiles.value = [...ctx.home.selectedFiles.value, ...chosen];
+  showAddMoreFilesSheet(ctx, peer);
+}
+
+/** Opens the add-more-files sheet for `peer` over the shared selection. */
+export function showAddMoreFilesSheet(ctx: HomeContext, peer: Device): void {
+  const selected = ctx.home.selectedFiles;
+  const sheet = ctx.screen.openSendSheet({
+    peer,
+    selectedFiles: selected,
+    addMore: async () => {
+      const chosen = await chooseWithOverlay(ctx);
+      if (chosen === null || chosen.length === 0) return;
+      selected.value = [...selected.value, ...chosen];
+    },
+    remove: (index) => {
+      selected.value = selected.value.filter((_, position) => position !== index);
+    },
+    send: async () => {
+      if (selected.value.length === 0) {
+        sheet.close();
+        return;
+      }
+      try {
+        const outcome = await sendFiles(ctx, peer, selected.value);
+        ctx.screen.showMessage(sendOutcomeText(outcome, peer.name), { error: !outcome.delivered });
+      } catch (error) {
+        ctx.reportError(error);
+      }
+    },
+    onClosed: () => {
+      selected.value = [];
+      if (ctx.home.sheetContext === sheet) ctx.home.sheetContext = undefined;
+    },
+  });
+  ctx.home.sheetContext = sheet;
+}
+
+/**
+ * Asks `peer` to accept `files` and, when it does, sends them one after another; resolves with how
+ * it ended. Sizes are read now; a size that cannot be read stops the request before anything is
+ * sent, the sheet left open.
+ */
+export async function sendFiles(
+  ctx: HomeContext,
+  peer: Device,
+  files: FileSource[],
+  signal?: AbortSignal,
+): Promise<SendOutcome> {
+  const copy = [...files];
+  const entries: FileEntry[] = [];
+  let totalBytes = 0;
+  for (const file of copy) {
+    try {
+      const size = await file.size();
+      totalBytes += size;
+      entries.push(newFileEntry(lastPathSegment(file.path), size));
+    } catch (error) {
+      return refused({
+        kind: 'file',
+        detail: `${file.path}: ${errorDetail(error)}`,
+        file: lastPathSegment(file.path),
+      });
+    }
+  }
+  // Without a file port no file could follow an acceptance; the peer is not asked at all.
+  if (peer.port === undefined)
+    return refused({ kind: 'noPort', detail: `${peer.name} announced no file port` });
+
+  const me = ctx.global.currentDevice!;
+  const clientData = describeDevice(peer);
+  const body = encodeTransferRequest({
+    files: entries,
+    clientData,
+    clientIP: peer.ipAddress ?? '',
+    clientPort: peer.port,
+    senderData: describeDevice(me),
+    senderIP: me.ipAddress ?? '',
+  });
+  const run = new OutgoingTransfer(ctx, peer);
+  const refusal = await notifyReceiver(ctx, peer, body, signal);
+  if (refusal) return refused(refusal.kind === 'space' ? { ...refusal, bytes: totalBytes } : refusal);
+  // An incoming transfer accepted while the peer was deciding keeps the device; this one cannot start.
+  if (!run.accept(entries, clientData)) {
+    return refused({ kind: 'stopped', detail: 'another transfer started while waiting for the answer' });
+  }
+  // The receiver's watchdog ends the transfer unless it lists this device within two seconds.
+  pingOnce(ctx, peer);
+  for (const file of copy) {
+    const failure = await run.sendFile(file);
+    if (failure) return { delivered: false, failure };
+  }
+  ctx.home.selectedFiles.value = [];
+  return { delivered: true, count: copy.length };
+}
+
+/** POST /start: undefined when the peer accepted (200 with an empty body), else why not. Never throws. */
+export async function notifyReceiver(
+  ctx: HomeContext,
+  peer: Device,
+  body: string,
+  signal?: AbortSignal,
+): Promise<SendFailure | undefined> {
+  const overlay = ctx.screen.showBusy(`Waiting Response from ${peer.name}`, { blocking: false });
+  try {
+    if (peer.ipAddress === undefined) return { kind: 'unreachable', detail: `${peer.name} has no address` };
+    const answer = await postStart(
+      peer.ipAddress,
+      ctx.config.controlPort,
+      body,
+      ctx.config.timings.requestTimeout,
+      signal,
+      ctx.global.currentDevice?.ipAddress || undefined,
+    );
+    return judgeAnswer(answer);
+  } catch (error) {
+    return requestFailure(error);
+  } finally {
+    overlay.remove();
+  }
+}
+
+/** The file chooser under the blocking overlay; null when the user cancelled. */
+async function chooseWithOverlay(ctx: HomeContext): Promise<FileSource[] | null> {
+  const overlay = ctx.screen.showBusy(LOADING_FILES, { blocking: true });
+  try {
+    return await ctx.screen.chooseFiles();
+  } finally {
+    overlay.remove();
+  }
+}
+
+function refused(failure: SendFailure): SendOutcome {
+  return { delivered: false, failure };
+}
