@@ -59,10 +59,7 @@ export function forgetTrustedAddresses(db: Database.Database, uuid?: string): vo
   else db.prepare('DELETE FROM trusted_addresses WHERE uuid = ?').run(uuid);
 }
 
-const ensured = new WeakSet<Database.Database>();
-
+/** Creates the table when it is missing: a few microseconds where it exists, so nothing remembers it. */
 function ensureTable(db: Database.Database): void {
-  if (ensured.has(db)) return;
   db.exec(CREATE_TABLE);
-  ensured.add(db);
 }
