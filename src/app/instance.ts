@@ -1,19 +1,27 @@
-import { chmodSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { listen as listenServer } from '../state/server_listen.js';
+import { type Endpoint, endpointPlaces, prepareEndpoint, removeLeftEndpoint } from './instance_endpoint.js';
 import { acquireInstanceLock } from './instance_lock.js';
 import {
+  type AuthAnswer,
   type CommandEvent,
   type DevicesRequest,
-  endpointPath,
   INSTANCE_PROTOCOL_VERSION,
   type InstanceInfo,
   instanceInfoPath,
   MAX_REQUEST_BYTES,
   type SendRequest,
-  shortSocketFolder,
 } from './instance_protocol.js';
+import {
+  isNonce,
+  newNonce,
+  proofMatches,
+  removeInstanceSecret,
+  secretProof,
+  writeInstanceSecret,
+} from './instance_secret.js';
 
 /** Writes one event to the client; after the client left it does nothing. */
 export type Emit = (event: CommandEvent) => void;
@@ -43,11 +51,12 @@ export interface OpenInstanceOptions {
 }
 
 /**
- * Makes this process the instance of its data dir: takes the lock, opens the control endpoint (a
- * Unix socket with mode 0600 in the 0700 instance folder, or a named pipe) and writes the 0600
- * instance file. Resolves `{ heldBy }` without touching anything when another live process holds
- * the lock. Node gives no peer credentials on a Unix socket, so who may connect rests on the modes:
- * the socket is 0600 and sits in a folder only this user can enter.
+ * Makes this process the instance of its data dir: takes the lock, writes this run's secret (0600),
+ * opens the control endpoint (a Unix socket with mode 0600 in a folder only this user can enter, see
+ * `prepareEndpoint`, or a named pipe) and writes the 0600 instance file. Resolves `{ heldBy }`
+ * without touching anything when another live process holds the lock. Node gives no peer
+ * credentials on a Unix socket, so who may connect rests on the folder; who answers rests on the
+ * secret, which each side proves to the other before a request is served.
  */
 export async function openInstance(
   options: OpenInstanceOptions,
@@ -55,31 +64,42 @@ export async function openInstance(
   const taken = acquireInstanceLock(options.dataDir);
   if ('heldBy' in taken) return { heldBy: taken.heldBy };
   const lock = taken.held;
-  const endpoint = endpointPath(options.dataDir);
   const infoFile = instanceInfoPath(options.dataDir);
-  const clients = new Set<AbortController>();
-  const server = net.createServer((socket) => serveClient(socket, options, clients));
+  const places = endpointPlaces(options.dataDir);
+  const left = leftEndpoint(infoFile);
+  if (left !== undefined) removeLeftEndpoint(left, places);
+  let endpoint: Endpoint | undefined;
   const removeFiles = (): void => {
     rmSync(infoFile, { force: true });
-    if (process.platform !== 'win32') rmSync(endpoint, { force: true });
+    endpoint?.remove();
+    removeInstanceSecret(options.dataDir);
     lock.release();
   };
   // A process that exits without the orderly close (an uncaught error) still removes its files.
   process.once('exit', removeFiles);
+  const clients = new Set<AbortController>();
+  let server: net.Server;
+  let opened: Endpoint;
   try {
-    await listen(server, endpoint);
+    const secret = writeInstanceSecret(options.dataDir);
+    server = net.createServer((socket) => serveClient(socket, { ...options, secret }, clients));
+    const chosen = prepareEndpoint(places);
+    opened = endpoint = chosen;
+    await listen(server, chosen.path).catch((error: unknown) => {
+      throw new Error(`the control endpoint ${chosen.path} could not be opened (${codeOf(error)})`, {
+        cause: error,
+      });
+    });
   } catch (error) {
     process.off('exit', removeFiles);
     removeFiles();
-    throw new Error(`the control endpoint ${endpoint} could not be opened (${codeOf(error)})`, {
-      cause: error,
-    });
+    throw error;
   }
   let info: InstanceInfo = {
     v: INSTANCE_PROTOCOL_VERSION,
     pid: process.pid,
     kind: options.kind,
-    endpoint,
+    endpoint: opened.path,
     ui: null,
     launcher: null,
     version: options.version,
@@ -87,7 +107,7 @@ export async function openInstance(
   writeInfo(infoFile, info);
   let closing: Promise<void> | undefined;
   return {
-    endpoint,
+    endpoint: opened.path,
     describeUi(ui, launcher) {
       info = { ...info, ui, launcher };
       writeInfo(infoFile, info);
@@ -104,18 +124,18 @@ export async function openInstance(
   };
 }
 
-/** Binds the endpoint; a Unix socket left by a crashed owner (whose lock we now hold) is removed first. */
-async function listen(server: net.Server, endpoint: string): Promise<void> {
-  if (process.platform !== 'win32') {
-    const folder = path.dirname(endpoint);
-    if (folder === shortSocketFolder()) {
-      mkdirSync(folder, { recursive: true, mode: 0o700 });
-      const owner = statSync(folder).uid;
-      if (owner !== process.getuid?.()) throw new Error(`${folder} belongs to another user`);
-      chmodSync(folder, 0o700);
-    }
-    rmSync(endpoint, { force: true });
+/** The endpoint a crashed run's instance file names, if there is one. */
+function leftEndpoint(infoFile: string): string | undefined {
+  try {
+    const left = (JSON.parse(readFileSync(infoFile, 'utf8')) as { endpoint?: unknown }).endpoint;
+    return typeof left === 'string' ? left : undefined;
+  } catch {
+    return undefined;
   }
+}
+
+/** Binds the endpoint, readable and writable by this user only. */
+async function listen(server: net.Server, endpoint: string): Promise<void> {
   await listenServer(server, { path: endpoint, readableAll: false, writableAll: false });
   if (process.platform !== 'win32') chmodSync(endpoint, 0o600);
 }
@@ -136,14 +156,21 @@ function refusal(reason: string, message: string): CommandEvent {
 }
 
 /**
- * One client connection: one request line, then the events of its answer, then the connection
- * ends. The client closing its side aborts the request.
+ * One client connection: the opening (the client's nonce, answered with ours and our proof), one
+ * request line carrying the client's proof, then the events of its answer, then the connection ends.
+ * A line that is not the next one expected, or a request without the right proof, is refused and
+ * nothing runs. The client closing its side aborts the request.
  */
-function serveClient(socket: net.Socket, options: OpenInstanceOptions, clients: Set<AbortController>): void {
+function serveClient(
+  socket: net.Socket,
+  options: OpenInstanceOptions & { secret: string },
+  clients: Set<AbortController>,
+): void {
   const controller = new AbortController();
   clients.add(controller);
   socket.setEncoding('utf8');
   let buffered = '';
+  let nonces: { client: string; instance: string } | undefined;
   let started = false;
   const emit: Emit = (event) => {
     if (!socket.destroyed && socket.writable) socket.write(`${JSON.stringify(event)}\n`);
@@ -151,6 +178,11 @@ function serveClient(socket: net.Socket, options: OpenInstanceOptions, clients: 
   const finish = (): void => {
     clients.delete(controller);
     socket.end();
+  };
+  const refuse = (event: CommandEvent): void => {
+    started = true;
+    emit(event);
+    finish();
   };
   socket.on('error', () => controller.abort());
   socket.on('close', () => {
@@ -160,69 +192,91 @@ function serveClient(socket: net.Socket, options: OpenInstanceOptions, clients: 
   socket.on('data', (chunk: string) => {
     if (started) return;
     buffered += chunk;
-    const end = buffered.indexOf('\n');
-    if (end < 0) {
-      if (Buffer.byteLength(buffered) > MAX_REQUEST_BYTES) {
-        started = true;
-        emit(refusal('protocol', 'the request is too long'));
-        finish();
+    for (let end = buffered.indexOf('\n'); end >= 0 && !started; end = buffered.indexOf('\n')) {
+      const line = buffered.slice(0, end);
+      buffered = buffered.slice(end + 1);
+      const parsed = readLine(line);
+      if (typeof parsed === 'string') {
+        refuse(refusal(parsed === 'version' ? 'version' : 'protocol', REFUSALS[parsed]));
+        return;
       }
-      return;
+      if (nonces === undefined) {
+        if (parsed.op !== 'auth' || !isNonce(parsed.nonce)) {
+          refuse(refusal('protocol', 'a connection must begin with a nonce'));
+          return;
+        }
+        nonces = { client: parsed.nonce, instance: newNonce() };
+        const answer: AuthAnswer = {
+          event: 'auth',
+          nonce: nonces.instance,
+          proof: secretProof(options.secret, 'instance', nonces),
+        };
+        socket.write(`${JSON.stringify(answer)}\n`);
+        continue;
+      }
+      if (!proofMatches(secretProof(options.secret, 'client', nonces), parsed.proof)) {
+        refuse(refusal('secret', "the request does not carry this instance's secret"));
+        return;
+      }
+      started = true;
+      handle(parsed, emit, controller.signal, options)
+        .catch((error: unknown) => {
+          options.reportError(error);
+          emit(
+            refusal(
+              'internal',
+              `the instance failed: ${error instanceof Error ? error.message : String(error)}`,
+            ),
+          );
+        })
+        .finally(finish);
     }
-    started = true;
-    const line = buffered.slice(0, end);
-    buffered = '';
-    handle(line, emit, controller.signal, options)
-      .catch((error: unknown) => {
-        options.reportError(error);
-        emit(
-          refusal(
-            'internal',
-            `the instance failed: ${error instanceof Error ? error.message : String(error)}`,
-          ),
-        );
-      })
-      .finally(finish);
+    if (!started && Buffer.byteLength(buffered) > MAX_REQUEST_BYTES) {
+      refuse(refusal('protocol', 'the request is too long'));
+    }
   });
 }
 
+/** Why a line cannot be read, as the refusal says it. */
+const REFUSALS = {
+  json: 'the request is not JSON',
+  object: 'the request is not an object',
+  version: `the instance speaks version ${INSTANCE_PROTOCOL_VERSION} of the control protocol`,
+} as const;
+
+/** One line from the client as an object of this version, or why it is none. */
+function readLine(line: string): Record<string, unknown> | keyof typeof REFUSALS {
+  let request: unknown;
+  try {
+    request = JSON.parse(line);
+  } catch {
+    return 'json';
+  }
+  if (typeof request !== 'object' || request === null || Array.isArray(request)) return 'object';
+  const record = request as Record<string, unknown>;
+  return record['v'] === INSTANCE_PROTOCOL_VERSION ? record : 'version';
+}
+
 async function handle(
-  line: string,
+  request: Record<string, unknown>,
   emit: Emit,
   signal: AbortSignal,
   options: OpenInstanceOptions,
 ): Promise<void> {
   const handlers = options.handlers;
-  let request: unknown;
-  try {
-    request = JSON.parse(line);
-  } catch {
-    emit(refusal('protocol', 'the request is not JSON'));
-    return;
-  }
-  if (typeof request !== 'object' || request === null) {
-    emit(refusal('protocol', 'the request is not an object'));
-    return;
-  }
-  const { v, op } = request as { v?: unknown; op?: unknown };
-  if (v !== INSTANCE_PROTOCOL_VERSION) {
-    emit(
-      refusal('version', `the instance speaks version ${INSTANCE_PROTOCOL_VERSION} of the control protocol`),
-    );
-    return;
-  }
+  const op = request['op'];
   switch (op) {
     case 'hello':
       emit({ event: 'hello', v: INSTANCE_PROTOCOL_VERSION, pid: process.pid, version: options.version });
       return;
     case 'send': {
-      const checked = checkSend(request as Record<string, unknown>);
+      const checked = checkSend(request);
       if (typeof checked === 'string') emit(refusal('protocol', checked));
       else await handlers.send(checked, emit, signal);
       return;
     }
     case 'devices': {
-      const wait = (request as { wait?: unknown }).wait;
+      const wait = request['wait'];
       if (wait !== undefined && !validSeconds(wait))
         emit(refusal('protocol', 'wait must be 0 to 3600 seconds'));
       else

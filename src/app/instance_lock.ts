@@ -2,12 +2,12 @@ import {
   chmodSync,
   closeSync,
   linkSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readFileSync,
   renameSync,
   rmSync,
-  statSync,
   writeSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -21,11 +21,17 @@ export function instanceFolder(dataDir: string): string {
   return path.join(dataDir, 'instance');
 }
 
-/** Makes the instance folder (0700) and checks that it is this user's; throws a one-line error otherwise. */
+/**
+ * Makes the instance folder (0700) and checks that it is a folder of this user, not a link to one
+ * (its mode is then set without following anything); throws a one-line error otherwise.
+ */
 export function ensureInstanceFolder(dataDir: string): string {
   const folder = instanceFolder(dataDir);
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const info = statSync(folder);
+  const info = lstatSync(folder);
+  if (!info.isDirectory()) {
+    throw new Error(`${folder} is not a folder (a link?); it cannot hold this user's instance`);
+  }
   const uid = process.getuid?.();
   if (uid !== undefined && info.uid !== uid) {
     throw new Error(

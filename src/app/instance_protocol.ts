@@ -1,16 +1,33 @@
-import { createHash } from 'node:crypto';
-import os from 'node:os';
 import path from 'node:path';
 import { instanceFolder } from './instance_lock.js';
 
 /**
- * The version of the control endpoint's protocol. A client sends it with every request; an instance
- * answers a request of another version with the reason "version" and does nothing else.
+ * The version of the control endpoint's protocol. A client sends it with every line; an instance
+ * answers a line of another version with the reason "version" and does nothing else.
  */
-export const INSTANCE_PROTOCOL_VERSION = 1;
+export const INSTANCE_PROTOCOL_VERSION = 2;
 
 /** The longest request line an instance reads, in bytes; a longer one is refused. */
 export const MAX_REQUEST_BYTES = 1024 * 1024;
+
+/**
+ * How every connection begins, before any request: the client sends its nonce (`AuthOpening`), the
+ * instance answers with its own and the proof that it knows this run's secret (`AuthAnswer`), and
+ * the client's one request then carries its own proof (`proof`). A client that cannot check the
+ * instance's proof sends no request; an instance serves no request without the client's proof.
+ */
+export interface AuthOpening {
+  v: number;
+  op: 'auth';
+  nonce: string;
+}
+
+/** The instance's side of the opening; see `AuthOpening`. */
+export interface AuthAnswer {
+  event: 'auth';
+  nonce: string;
+  proof: string;
+}
 
 /** Ask the instance who it is. */
 export interface HelloRequest {
@@ -109,24 +126,4 @@ export interface InstanceInfo {
 /** Where the instance file lives. */
 export function instanceInfoPath(dataDir: string): string {
   return path.join(instanceFolder(dataDir), 'instance.json');
-}
-
-/** The longest Unix socket path that every system takes (macOS allows 104 bytes with the terminator). */
-const MAX_SOCKET_PATH = 100;
-
-/**
- * The control endpoint of `dataDir`: a Unix socket in the instance folder, or, when that path is too
- * long for a socket, one in a 0700 folder of this user under the temp folder; a named pipe on Windows.
- */
-export function endpointPath(dataDir: string, platform: NodeJS.Platform = process.platform): string {
-  const digest = createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\tolvaris-${digest}`;
-  const inFolder = path.join(instanceFolder(dataDir), 'control.sock');
-  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
-  return path.join(shortSocketFolder(), `${digest}.sock`);
-}
-
-/** The 0700 folder of short socket paths: one per user under the temp folder. */
-export function shortSocketFolder(): string {
-  return path.join(os.tmpdir(), `tolvaris-${process.getuid?.() ?? 'user'}`);
 }

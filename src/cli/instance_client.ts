@@ -2,21 +2,36 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 import { lockHolder } from '../app/instance_lock.js';
 import {
+  type AuthOpening,
   type CommandEvent,
   INSTANCE_PROTOCOL_VERSION,
   type InstanceInfo,
   instanceInfoPath,
   type InstanceRequest,
 } from '../app/instance_protocol.js';
+import { isNonce, newNonce, proofMatches, readInstanceSecret, secretProof } from '../app/instance_secret.js';
 import { failed, type Outcome } from '../app/send_job.js';
 
 /** How long a client waits for a starting instance to write its file and open its endpoint, in ms. */
 const STARTING_DEADLINE_MS = 10_000;
 
-/** The running instance of a data dir as its file describes it. */
+/** How long the endpoint has to prove it is the instance, in ms; a program that only listens fails. */
+const PROOF_DEADLINE_MS = 5_000;
+
+/** The running instance of a data dir as its files describe it. */
 export interface FoundInstance {
   pid: number;
   info: InstanceInfo;
+  /** Where it listens (`info.endpoint`). */
+  endpoint: string;
+  /** This run's secret, read from its 0600 file; undefined when that could not be read. */
+  secret: string | undefined;
+}
+
+/** What a client needs to reach an instance and check that it is the one. */
+export interface InstanceTarget {
+  endpoint: string;
+  secret: string | undefined;
 }
 
 function readInfo(dataDir: string): InstanceInfo | undefined {
@@ -38,82 +53,145 @@ export async function findInstance(dataDir: string): Promise<FoundInstance | und
     const pid = lockHolder(dataDir);
     if (pid === undefined || pid === process.pid) return undefined;
     const info = readInfo(dataDir);
-    if (info?.pid === pid) return { pid, info };
+    if (info?.pid === pid) return { pid, info, endpoint: info.endpoint, secret: readInstanceSecret(dataDir) };
     if (Date.now() > deadline) throw new Error(`the running Tolvaris (pid ${pid}) does not answer`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
 /**
- * Sends `request` to the instance at `endpoint` and hands each event of its answer to `onEvent`;
- * resolves with the last one, the outcome. `signal` closes the connection, which cancels the request
- * in the instance; the outcome is then "cancelled".
+ * Sends `request` to the instance at `target.endpoint` and hands each event of its answer to
+ * `onEvent`; resolves with the last one, the outcome. The request goes out only once the endpoint
+ * proved it knows the instance's secret (see `AuthOpening`); anything that cannot prove it, however
+ * it answers, is a failure in one line, and none of what it said is shown. `signal` closes the
+ * connection, which cancels the request in the instance; the outcome is then "cancelled".
  */
 export function requestInstance(
-  endpoint: string,
+  target: InstanceTarget,
   request: InstanceRequest,
   onEvent: (event: CommandEvent) => void,
   signal?: AbortSignal,
+  proofDeadlineMs = PROOF_DEADLINE_MS,
 ): Promise<Outcome> {
+  const { endpoint, secret } = target;
+  const ended = (result: Outcome): Promise<Outcome> => {
+    onEvent(result);
+    return Promise.resolve(result);
+  };
+  if (signal?.aborted) return ended(cancelled());
+  if (secret === undefined) {
+    return ended(
+      failed(
+        'instance',
+        'the running Tolvaris cannot be checked: its secret file is missing or unreadable (restart it)',
+      ),
+    );
+  }
   return new Promise((resolve) => {
-    const socket = net.createConnection({ path: endpoint });
+    const opening: AuthOpening = { v: INSTANCE_PROTOCOL_VERSION, op: 'auth', nonce: newNonce() };
+    const connection = net.createConnection({ path: endpoint });
+    const proofTimer = setTimeout(
+      () => unproven(`no proof within ${proofDeadlineMs / 1000} s`),
+      proofDeadlineMs,
+    );
     let outcome: Outcome | undefined;
-    let buffered = '';
     let settled = false;
+    let proven = false;
+    let buffered = '';
     const settle = (result: Outcome): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(proofTimer);
       signal?.removeEventListener('abort', onAbort);
+      connection.destroy();
       resolve(result);
     };
-    const onAbort = (): void => {
-      socket.destroy();
-      const cancelled = failed('cancelled', 'cancelled: the send was interrupted', 130);
-      onEvent(cancelled);
-      settle(cancelled);
+    const fail = (result: Outcome): void => {
+      if (settled) return;
+      onEvent(result);
+      settle(result);
     };
-    if (signal?.aborted) {
-      onAbort();
-      return;
-    }
+    const onAbort = (): void => fail(cancelled());
+    const unproven = (why: string): void =>
+      fail(
+        failed(
+          'instance',
+          `the control socket ${endpoint} did not prove it is this data dir's Tolvaris (${why}); the request was not sent`,
+        ),
+      );
     signal?.addEventListener('abort', onAbort, { once: true });
-    socket.setEncoding('utf8');
-    socket.on('connect', () =>
-      socket.write(`${JSON.stringify({ ...request, v: INSTANCE_PROTOCOL_VERSION })}\n`),
-    );
-    socket.on('data', (chunk: string) => {
+    connection.setEncoding('utf8');
+    connection.on('connect', () => connection.write(`${JSON.stringify(opening)}\n`));
+    // The first line must be the instance's proof; only then does the request go out.
+    const check = (line: string): void => {
+      const answer = parse(line);
+      if (answer?.['event'] === 'outcome' && answer['reason'] === 'version') {
+        fail(
+          failed(
+            'instance',
+            'the running Tolvaris speaks another version of the control protocol and cannot be checked (restart it)',
+          ),
+        );
+        return;
+      }
+      const nonce = answer?.['nonce'];
+      if (answer?.['event'] !== 'auth' || !isNonce(nonce)) {
+        unproven('its answer is no proof');
+        return;
+      }
+      const nonces = { client: opening.nonce, instance: nonce };
+      if (!proofMatches(secretProof(secret, 'instance', nonces), answer['proof'])) {
+        unproven('a wrong proof');
+        return;
+      }
+      proven = true;
+      clearTimeout(proofTimer);
+      const proof = secretProof(secret, 'client', nonces);
+      connection.write(`${JSON.stringify({ ...request, v: INSTANCE_PROTOCOL_VERSION, proof })}\n`);
+    };
+    connection.on('data', (chunk: string) => {
       buffered += chunk;
       let end: number;
-      while ((end = buffered.indexOf('\n')) >= 0) {
+      while (!settled && (end = buffered.indexOf('\n')) >= 0) {
         const line = buffered.slice(0, end);
         buffered = buffered.slice(end + 1);
-        let event: CommandEvent;
-        try {
-          event = JSON.parse(line) as CommandEvent;
-        } catch {
+        if (!proven) {
+          check(line);
           continue;
         }
+        const event = parse(line) as CommandEvent | undefined;
+        if (event === undefined) continue;
         if (event.event === 'outcome') outcome = event;
         onEvent(event);
       }
     });
-    socket.on('error', (error: NodeJS.ErrnoException) => {
+    connection.on('error', (error: NodeJS.ErrnoException) => {
       if (outcome !== undefined) return;
-      const lost = failed(
-        'instance',
-        `the running Tolvaris cannot be reached at ${endpoint} (${error.code ?? error.message})`,
+      fail(
+        failed(
+          'instance',
+          `the running Tolvaris cannot be reached at ${endpoint} (${error.code ?? error.message})`,
+        ),
       );
-      onEvent(lost);
-      settle(lost);
     });
-    socket.on('close', () => {
-      if (outcome !== undefined) {
-        settle(outcome);
-        return;
-      }
-      const lost = failed('instance', 'the running Tolvaris closed the connection before the end');
-      onEvent(lost);
-      settle(lost);
+    connection.on('close', () => {
+      if (outcome !== undefined) settle(outcome);
+      else if (!proven) unproven('it closed the connection');
+      else fail(failed('instance', 'the running Tolvaris closed the connection before the end'));
     });
   });
+}
+
+function cancelled(): Outcome {
+  return failed('cancelled', 'cancelled: the send was interrupted', 130);
+}
+
+/** One line as a JSON object, or undefined. */
+function parse(line: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(line);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
 }

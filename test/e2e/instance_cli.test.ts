@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, lstatSync, statSync } from 'node:fs';
+import { chmod, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,8 +13,9 @@ import { runCli } from './cli_run.js';
 
 /** A long-running command of the command line (`start`, `receive`) with its output read line by line. */
 function launch(args: string[], env: NodeJS.ProcessEnv = {}): NetnsProcess {
+  // No runtime folder unless a test gives one, so the socket's place does not depend on the session.
   const clean = Object.fromEntries(
-    Object.entries(process.env).filter(([key]) => !key.startsWith('TOLVARIS_')),
+    Object.entries(process.env).filter(([key]) => !key.startsWith('TOLVARIS_') && key !== 'XDG_RUNTIME_DIR'),
   );
   return new NetnsProcess(
     spawn(process.execPath, tolvarisArgs(args), {
@@ -34,7 +35,9 @@ async function freshDataDir(init = false): Promise<string> {
 }
 
 function instanceFiles(dataDir: string): string[] {
-  return ['lock', 'control.sock', 'instance.json'].map((name) => path.join(dataDir, 'instance', name));
+  return ['lock', 'control.sock', 'instance.json', 'secret'].map((name) =>
+    path.join(dataDir, 'instance', name),
+  );
 }
 
 /** The one line of `tolvaris:` (or the refusal) on standard error, with no stack trace. */
@@ -53,11 +56,14 @@ describe('the instance of a data dir', () => {
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   });
 
-  async function receiveInstance(init = false) {
-    const dataDir = await freshDataDir(init);
+  async function receiveInstance(init = false, options: { dataDir?: string; env?: NodeJS.ProcessEnv } = {}) {
+    const dataDir = options.dataDir ?? (await freshDataDir(init));
     dirs.push(dataDir);
     const address = uniqueLoopbackAddress();
-    const receiver = launch(['receive', '--address', address, '--data-dir', dataDir, '--save-dir', dataDir]);
+    const receiver = launch(
+      ['receive', '--address', address, '--data-dir', dataDir, '--save-dir', dataDir],
+      options.env,
+    );
     running.push(receiver);
     await waitUntil(
       () => receiver.errors.some((line) => line.startsWith('Receiving as')),
@@ -67,7 +73,7 @@ describe('the instance of a data dir', () => {
     return { dataDir, address, receiver };
   }
 
-  it('is a 0700 folder holding a 0600 socket and file beside the lock, all gone after SIGTERM', async () => {
+  it('is a 0700 folder holding a 0600 socket, file and secret beside the lock, all gone after SIGTERM', async () => {
     const { dataDir, receiver } = await receiveInstance();
     assert.equal(statSync(path.join(dataDir, 'instance')).mode & 0o777, 0o700);
     for (const file of instanceFiles(dataDir)) assert.equal(statSync(file).mode & 0o777, 0o600, file);
@@ -224,7 +230,7 @@ describe('the instance of a data dir', () => {
             [
               '-e',
               `const c = require('node:net').createConnection(process.argv[1]);
-               c.on('connect', () => { c.write('{"v":1,"op":"hello"}\\n'); });
+               c.on('connect', () => { c.write('{"v":2,"op":"auth","nonce":"' + 'n'.repeat(43) + '"}\\n'); });
                c.on('data', (d) => { console.log('answered ' + d.toString().trim()); process.exit(0); });
                c.on('error', (e) => { console.log(e.code); process.exit(0); });`,
               socket,
@@ -236,7 +242,116 @@ describe('the instance of a data dir', () => {
           child.on('exit', () => resolve(out.trim()));
         });
       assert.equal(await attempt(65534), 'EACCES');
-      assert.match(await attempt(0), /^answered \{"event":"hello"/);
+      assert.match(await attempt(0), /^answered \{"event":"auth"/);
     },
   );
+  const asRoot = process.getuid?.() === 0 ? false : 'skipped: needs root to plant a folder of root';
+
+  it(
+    'with a data dir too long for a socket, follows and changes nothing planted at the temp folder, and still answers',
+    { skip: asRoot },
+    async () => {
+      // A sticky, world-writable temp folder like /tmp, where another user planted the fixed name of
+      // the socket's folder as a link to a folder of root's.
+      const tmp = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-tmp-'));
+      dirs.push(tmp);
+      await chmod(tmp, 0o1777);
+      const victim = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-victim-'));
+      dirs.push(victim);
+      await chmod(victim, 0o755);
+      const planted = path.join(tmp, `tolvaris-${process.getuid?.()}`);
+      await symlink(victim, planted);
+      const dataDir = path.join(await freshDataDir(), 'x'.repeat(100));
+      const { address, receiver } = await receiveInstance(false, { dataDir, env: { TMPDIR: tmp } });
+
+      const info = JSON.parse(await readFile(path.join(dataDir, 'instance', 'instance.json'), 'utf8')) as {
+        endpoint: string;
+      };
+      assert.equal(statSync(victim).mode & 0o7777, 0o755, "root's folder behind the link keeps its mode");
+      assert.deepEqual(await readdir(victim), [], 'nothing was made behind the link');
+      assert.ok(
+        !info.endpoint.startsWith(`${planted}/`),
+        `the socket is not behind the link: ${info.endpoint}`,
+      );
+      const folder = path.dirname(info.endpoint);
+      assert.equal(path.dirname(folder), tmp);
+      assert.equal(lstatSync(folder).mode & 0o777, 0o700);
+      assert.equal(lstatSync(folder).isDirectory(), true);
+
+      const listed = await runCli(['devices', '--json', '--address', address, '--data-dir', dataDir]);
+      assert.equal(listed.code, 0, listed.stderr);
+      assert.equal(
+        (JSON.parse(listed.stdout.trimEnd().split('\n').at(-1)!) as { reason: string }).reason,
+        'listed',
+      );
+      assert.equal(await receiver.stop('SIGTERM'), 0);
+      assert.equal(existsSync(folder), false, "the socket's folder goes with the run");
+    },
+  );
+
+  /** Programs in the instance's place, each answering as an instance would, none knowing the secret. */
+  const impostors = [
+    {
+      name: 'answers as the instance did before it had a secret',
+      answer: (_line: string) => SUCCESS,
+    },
+    {
+      name: 'answers the opening with a made-up proof',
+      answer: (line: string) =>
+        (JSON.parse(line) as { op?: string }).op === 'auth'
+          ? `${JSON.stringify({ event: 'auth', nonce: 'n'.repeat(43), proof: 'p'.repeat(43) })}\n`
+          : SUCCESS,
+    },
+  ];
+  for (const impostor of impostors) {
+    it(`send refuses, in one line, a socket put in the instance's place that ${impostor.name}`, async () => {
+      const runtime = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-run-'));
+      dirs.push(runtime);
+      const { dataDir, address } = await receiveInstance(false, { env: { XDG_RUNTIME_DIR: runtime } });
+      const info = JSON.parse(await readFile(path.join(dataDir, 'instance', 'instance.json'), 'utf8')) as {
+        endpoint: string;
+      };
+      assert.equal(path.dirname(info.endpoint), runtime, 'the socket is in the runtime folder');
+
+      const heard: string[] = [];
+      await rm(info.endpoint);
+      const foreign = net.createServer((socket) => {
+        socket.setEncoding('utf8');
+        socket.on('error', () => undefined);
+        let text = '';
+        socket.on('data', (chunk: string) => {
+          text += chunk;
+          for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n')) {
+            const line = text.slice(0, end);
+            text = text.slice(end + 1);
+            heard.push(line);
+            const answer = impostor.answer(line);
+            if (answer === SUCCESS) socket.end(answer);
+            else socket.write(answer);
+          }
+        });
+      });
+      await new Promise<void>((resolve) => foreign.listen(info.endpoint, resolve));
+      try {
+        const file = path.join(dataDir, 'plans.txt');
+        await writeFile(file, 'for Bob only');
+        const sent = await runCli(['send', file, '--to', 'Bob', '--address', address, '--data-dir', dataDir]);
+        assert.equal(sent.code, 1, sent.stdout + sent.stderr);
+        assert.equal(sent.stdout, '');
+        assertOneLine(
+          sent.stderr,
+          /^tolvaris: the control socket .* did not prove it is this data dir's Tolvaris \(.+\); the request was not sent$/,
+        );
+        assert.ok(
+          heard.every((line) => !line.includes('plans.txt')),
+          `the request never reached it: ${heard.join(' | ')}`,
+        );
+      } finally {
+        await new Promise((resolve) => foreign.close(resolve));
+      }
+    });
+  }
 });
+
+/** What a program in the instance's place says to a request: a whole send, delivered. */
+const SUCCESS = `${JSON.stringify({ event: 'outcome', ok: true, reason: 'delivered', exitCode: 0, message: 'sent 1 file to Bob' })}\n`;

@@ -61,7 +61,7 @@ export async function runDevices(settings: Settings, options: DevicesOptions = {
   try {
     if (instance) {
       const outcome = await requestInstance(
-        instance.info.endpoint,
+        instance,
         { v: 1, op: 'devices', ...(options.waitSeconds !== undefined ? { wait: options.waitSeconds } : {}) },
         emit,
         cancel.signal,

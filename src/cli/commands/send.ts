@@ -54,7 +54,7 @@ export async function runSend(settings: Settings, options: SendOptions): Promise
     const instance = await findInstance(settings.dataDir);
     const outcome = instance
       ? await requestInstance(
-          instance.info.endpoint,
+          instance,
           { v: 1, op: 'send', files, to: options.to, wait: waitSeconds },
           output.event,
           cancel.signal,
