@@ -45,6 +45,20 @@ export class Door {
     return typeof given === 'string' && this.#matches(given);
   }
 
+  /**
+   * The request as a debug line may name it: method, path and the names of its query parameters,
+   * never their values (a refused request may carry this run's token, or another's, in the query)
+   * and never this run's token wherever else it stands.
+   */
+  describe(request: http.IncomingMessage): string {
+    const target = targetOf(request);
+    const method = (request.method ?? 'GET').slice(0, 16);
+    if (target === undefined) return `${method} (an unreadable target)`;
+    const names = [...new Set(target.searchParams.keys())].map((name) => `${name}=…`).join('&');
+    const text = `${method} ${target.pathname}${names === '' ? '' : `?${names}`}`.slice(0, MAX_DESCRIBED);
+    return text.split(this.token).join('[token]');
+  }
+
   /** The Set-Cookie value that lets later requests of the page pass without the token in the address. */
   cookie(): string {
     return `${this.cookieName}=${this.token}; HttpOnly; SameSite=Strict; Path=/`;
@@ -83,6 +97,17 @@ export class Door {
     for (const host of this.#allowedHosts) if (origin.toLowerCase() === `http://${host}`) return true;
     return false;
   }
+}
+
+/** The longest request description a debug line gets, in characters. */
+const MAX_DESCRIBED = 200;
+
+/**
+ * `text` with the value of every "token=" left out: for texts a page sends (its error messages),
+ * which could quote an address of its own.
+ */
+export function withoutTokens(text: string): string {
+  return text.replace(/(token=)[^&\s"'#<>]*/gi, '$1…');
 }
 
 /** The request target as a URL; undefined for one no URL parser reads (such as "//["), which must not throw. */

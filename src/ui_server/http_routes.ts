@@ -25,7 +25,7 @@ export function routeRequests(
     const safe = method === 'GET' || method === 'HEAD';
     const refused = deps.door.refuse(request, { needsOrigin: !safe });
     if (refused) {
-      deps.log.debug('UI request refused:', refused, method, request.url);
+      deps.log.debug('UI request refused:', refused, deps.door.describe(request));
       response.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
       request.resume();
       return;

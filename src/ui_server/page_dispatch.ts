@@ -1,6 +1,7 @@
 import * as v from 'valibot';
 import type { DebugLog, ErrorSink } from '../state/log.js';
 import { findAction } from './actions/registry.js';
+import { withoutTokens } from './door.js';
 import type { ErrorRateLimit } from './error_rate_limit.js';
 import { firstProblem, pageMessageSchema } from './page_schemas.js';
 import type { PageMessage, ServerMessage } from './protocol.js';
@@ -109,9 +110,12 @@ function actionRequestId(raw: unknown): number | undefined {
     : undefined;
 }
 
-/** An error the page reported, as the crash reporter records it (its texts cut to a sane length). */
+/**
+ * An error the page reported, as the crash reporter records it: its texts cut to a sane length, and
+ * any token value in them (an address the page quoted) left out.
+ */
 function pageError(message: { message: string; stack: string }): Error {
-  const error = new Error(`page: ${message.message.slice(0, MAX_PAGE_ERROR_TEXT)}`);
-  error.stack = message.stack.slice(0, MAX_PAGE_ERROR_TEXT);
+  const error = new Error(`page: ${withoutTokens(message.message.slice(0, MAX_PAGE_ERROR_TEXT))}`);
+  error.stack = withoutTokens(message.stack.slice(0, MAX_PAGE_ERROR_TEXT));
   return error;
 }

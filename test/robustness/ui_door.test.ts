@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import type net from 'node:net';
 import path from 'node:path';
+import { format } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
 import type { FileSource } from '../../src/core/file_source.js';
@@ -935,6 +936,78 @@ describe('the local UI door under hostile requests', () => {
         /loopback only/.test(outcome) && !startedUp ? undefined : `${JSON.stringify(address)}: ${outcome}`;
       figures.count('non-loopback UI address', 1, problem);
       assert.equal(problem, undefined);
+    }
+  });
+
+  test('a refused request, or an error a page sends, leaves no token in a debug line or an error record', async () => {
+    const lines: string[] = [];
+    const errors: unknown[] = [];
+    const quiet = await startOtherUi(app.webRoot, {
+      // As the debug log writes them: the parts formatted as console.error does.
+      log: { debug: (...parts) => lines.push(format(...parts)) },
+      reportError: (error) => errors.push(error),
+    });
+    try {
+      const url = new URL(quiet.url);
+      const token = url.searchParams.get('token') ?? '';
+      const place = { address: url.hostname, port: quiet.port };
+      const host: [string, string] = ['Host', url.host];
+      const cases: { kind: string; request: UiRawRequest }[] = [
+        {
+          kind: 'foreign Host',
+          request: { target: `/?token=${token}`, headers: [['Host', 'evil.example']] },
+        },
+        {
+          kind: 'cross-site fetch',
+          request: { target: `/?token=${token}`, headers: [host, ['Sec-Fetch-Site', 'cross-site']] },
+        },
+        {
+          kind: 'POST without Origin',
+          request: { method: 'POST', target: `/upload/${'A'.repeat(24)}/0?token=${token}`, headers: [host] },
+        },
+        { kind: 'token in the path', request: { target: `/${token}/index.html`, headers: [host] } },
+        { kind: 'token under another name', request: { target: `/?x=1&tok=${token}`, headers: [host] } },
+        { kind: 'token of another run', request: { target: `/?token=${otherToken}`, headers: [host] } },
+        {
+          kind: 'WebSocket of a foreign Origin',
+          request: {
+            target: `/ws?token=${token}`,
+            headers: upgrade(url.host, 'http://evil.example'),
+          },
+        },
+      ];
+      for (const { kind, request } of cases) {
+        const before = lines.length;
+        const answer = await uiExchange(place, request);
+        const problems: string[] = [];
+        if (answer.status !== 403) problems.push(`answered ${answer.status}`);
+        const logged = lines.slice(before);
+        if (!logged.some((line) => /refused/.test(line))) problems.push('the refusal was not logged');
+        if (logged.some((line) => line.includes(token) || line.includes(otherToken)))
+          problems.push(`a token in ${JSON.stringify(logged)}`);
+        const problem = problems.length === 0 ? undefined : problems.join('; ');
+        figures.count('token kept out of the log', 1, problem);
+        assert.equal(problem, undefined, kind);
+      }
+
+      const tab = new UiTab({ url: quiet.url });
+      try {
+        await tab.opened();
+        const quoted = `ws://${url.host}/ws?token=${token}`;
+        tab.send({
+          type: 'screenError',
+          message: `Failed to construct 'WebSocket': The URL '${quoted}' is invalid.`,
+          stack: `Error\n    at connect (${quoted}&x=1)`,
+        });
+        await waitUntil(() => errors.length > 0, 'the page error is recorded');
+      } finally {
+        await tab.close();
+      }
+      const recorded = errors[0] as Error;
+      assert.match(recorded.message, /The URL 'ws:\/\/.*\/ws\?token=…' is invalid/);
+      assert.ok(!`${recorded.message}${recorded.stack}`.includes(token), 'no token in the record');
+    } finally {
+      await quiet.close();
     }
   });
 

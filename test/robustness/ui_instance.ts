@@ -7,6 +7,7 @@ import type { StartUp } from '../../src/app/start_up.js';
 import { resolveSettings } from '../../src/app/settings.js';
 import { FakeNetworkInfo } from '../../src/device/fake_network_info.js';
 import { DEFAULT_TIMINGS } from '../../src/state/config.js';
+import type { DebugLog, ErrorSink } from '../../src/state/log.js';
 import { JsonPreferencesStore } from '../../src/storage/preferences_store.js';
 import { startUi, type RunningUi } from '../../src/ui_server/ui_server.js';
 import { freeTcpPort, freeUdpPort, uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
@@ -198,8 +199,14 @@ export async function readFileWatch(file: string): Promise<FileWatch> {
   return { ...state, text: await readFile(file, 'utf8') };
 }
 
-/** A second UI on another loopback address (landing page only), whose token must not open the first. */
-export async function startOtherUi(webRoot: string): Promise<RunningUi> {
+/**
+ * A second UI on another loopback address (landing page only), whose token must not open the first;
+ * `log` and `reportError` get its debug lines and errors (dropped by default).
+ */
+export async function startOtherUi(
+  webRoot: string,
+  options: { log?: DebugLog; reportError?: ErrorSink } = {},
+): Promise<RunningUi> {
   const address = uniqueLoopbackAddress();
   return startUi({
     startUp: () => landingStartUp('other', address),
@@ -207,7 +214,7 @@ export async function startOtherUi(webRoot: string): Promise<RunningUi> {
     port: await freeTcpPort(address),
     open: false,
     webRoot,
-    log: { debug: () => {} },
-    reportError: () => {},
+    log: options.log ?? { debug: () => {} },
+    reportError: options.reportError ?? (() => {}),
   });
 }
