@@ -7,6 +7,12 @@ import { answer } from '../connection';
 import { InstallPanel, useBackAction } from './install_panel';
 
 /**
+ * What trusting a device means, said where trust is given and where it is listed: a later request is
+ * matched to a trusted device by these two only, so a host that takes over its address is taken for it.
+ */
+export const TRUST_MEANING = 'A trusted device is recognised by its identifier and address on this network.';
+
+/**
  * A Material alert dialog over a dimmed backdrop; `onBackdrop` undefined: a tap beside it does nothing.
  * While `waiting` (an answer it asked for is on its way), a tap beside it and the back action do
  * nothing either, but it keeps its history entry: dropping the entry and laying a new one a moment
@@ -106,6 +112,9 @@ function ConfirmationDialog(props: { id: string; label: string; summary: Incomin
         <span class="confirm-label">{props.label}</span>
       </label>
       <p class="trust-hint">Ticking the box trusts this device: its later transfers arrive without asking.</p>
+      <p class="trust-hint" data-testid="trust-meaning">
+        {TRUST_MEANING}
+      </p>
       <dl class="request-facts" aria-label="What is coming">
         <dt>From</dt>
         <dd data-testid="request-address">{summary.senderAddress}</dd>

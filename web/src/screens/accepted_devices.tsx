@@ -2,7 +2,7 @@ import { mdiAppleIos, mdiCellphone, mdiDelete, mdiDesktopClassic, mdiLaptop } fr
 import { useState } from 'preact/hooks';
 import type { DeviceIcon } from '../../../src/core/history_view';
 import type { TrustedDeviceView } from '../../../src/ui_server/actions/screen_views';
-import { AlertDialog } from '../components/dialogs';
+import { AlertDialog, TRUST_MEANING } from '../components/dialogs';
 import { action } from '../connection';
 import { Icon } from '../icons';
 import { Loading, TitleBar, useClose, useRead } from './screen_frame';
@@ -14,7 +14,10 @@ const ICONS: Record<DeviceIcon, string> = {
   desktop: mdiDesktopClassic,
 };
 
-/** "Trusted Devices": the senders accepted without asking; a tap on a row offers to forget it. */
+/**
+ * "Trusted Devices": the senders accepted without asking, once read under one line that says how
+ * they are recognised; a tap on a row offers to forget it.
+ */
 export function AcceptedDevices() {
   const close = useClose();
   const { value: devices, rebuild } = useRead(() => action('trusted', 'list'));
@@ -36,27 +39,34 @@ export function AcceptedDevices() {
       <main class="sub-body">
         {devices === undefined ? (
           <Loading />
-        ) : devices.length === 0 ? (
-          <p class="trusted-empty">
-            No trusted devices yet. A device you trust when it sends you files is listed here.
-          </p>
         ) : (
-          <ul class="trusted-list" aria-label="Trusted devices">
-            {devices.map((device) => (
-              <li>
-                <button class="list-row trusted-row" onClick={() => setAsking(device)}>
-                  <span data-icon={device.icon}>
-                    <Icon path={ICONS[device.icon]} size={28} color="var(--qr)" />
-                  </span>
-                  <span class="list-row-body">
-                    <span class="trusted-name">{device.name}</span>
-                    <span class="trusted-uuid">{device.uuid}</span>
-                  </span>
-                  <Icon path={mdiDelete} size={24} color="var(--qr)" />
-                </button>
-              </li>
-            ))}
-          </ul>
+          <>
+            <p class="trusted-meaning" data-testid="trust-meaning">
+              {TRUST_MEANING}
+            </p>
+            {devices.length === 0 ? (
+              <p class="trusted-empty">
+                No trusted devices yet. A device you trust when it sends you files is listed here.
+              </p>
+            ) : (
+              <ul class="trusted-list" aria-label="Trusted devices">
+                {devices.map((device) => (
+                  <li>
+                    <button class="list-row trusted-row" onClick={() => setAsking(device)}>
+                      <span data-icon={device.icon}>
+                        <Icon path={ICONS[device.icon]} size={28} color="var(--qr)" />
+                      </span>
+                      <span class="list-row-body">
+                        <span class="trusted-name">{device.name}</span>
+                        <span class="trusted-uuid">{device.uuid}</span>
+                      </span>
+                      <Icon path={mdiDelete} size={24} color="var(--qr)" />
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            )}
+          </>
         )}
       </main>
       {asking && (
