@@ -2,7 +2,7 @@ import net from 'node:net';
 import type { Device } from '../core/device.js';
 import { isCompatibleVersion } from '../core/version_rule.js';
 import type { HomeContext } from '../state/home_context.js';
-import { updateDeviceList } from './auto_discovery.js';
+import { updateDeviceList } from './device_list.js';
 import { isTolvarisServer } from './identity_probe.js';
 import { rememberReached } from './remembered_probes.js';
 

@@ -1,19 +1,12 @@
 import net from 'node:net';
-import type { Device } from '../core/device.js';
 import { getSubnet, parseDiscoveryText } from '../core/device_string.js';
 import type { DatagramSocket } from '../state/datagram_port.js';
 import type { HomeContext } from '../state/home_context.js';
-import { startTimerForDevice } from './liveness.js';
+import { updateDeviceList } from './device_list.js';
 
 export { startTimerForDevice, stopAllLivenessTimers } from './liveness.js';
+export { listPingSender, MAX_LISTED_DEVICES, updateDeviceList } from './device_list.js';
 export { isTolvarisServer, type ProbeOptions } from './identity_probe.js';
-
-/**
- * Most devices listed at once, and so most liveness timers. Discovery reaches one /24 (254 hosts),
- * so real lists stay far below; the cap keeps forged datagrams or pings from many addresses from
- * growing memory, timers and sockets without bound. A newcomer past the cap is not listed.
- */
-export const MAX_LISTED_DEVICES = 256;
 
 /**
  * Opens the broadcaster on `hostAddress` and sends the current `qrData` once a `broadcastPeriod` of
@@ -84,24 +77,4 @@ export async function startListening(ctx: HomeContext, ownAddress: string): Prom
     }
   });
   return socket;
-}
-
-/**
- * The device-list rule shared by the listener and the ping handler: a newcomer at an address not
- * listed yet gets a liveness timer and is appended; otherwise every entry with the newcomer's
- * `userId` takes its name and nothing else changes. The list is published either way.
- */
-export function updateDeviceList(ctx: HomeContext, newcomer: Device): void {
-  const list = ctx.home.devices.value;
-  if (!list.some((listed) => listed.ipAddress === newcomer.ipAddress)) {
-    if (list.length < MAX_LISTED_DEVICES) {
-      startTimerForDevice(ctx, newcomer);
-      list.push(newcomer);
-    }
-  } else {
-    for (const listed of list) {
-      if (listed.userId === newcomer.userId && listed.name !== newcomer.name) listed.name = newcomer.name;
-    }
-  }
-  ctx.home.devices.notify();
 }

@@ -1,8 +1,10 @@
 import http from 'node:http';
+import net from 'node:net';
 import type { Device } from '../core/device.js';
 import { encodePingBody } from '../core/messages.js';
-import type { Clock, ClockTimer } from '../state/clock.js';
+import type { ClockTimer } from '../state/clock.js';
 import type { HomeContext } from '../state/home_context.js';
+import type { LivenessTimer } from '../state/home_values.js';
 
 /** Biggest ping answer read; a peer's "ok" is two bytes, anything longer is only drained. */
 const MAX_ANSWER_BYTES = 4096;
@@ -10,9 +12,9 @@ const MAX_ANSWER_BYTES = 4096;
 /**
  * Starts the liveness timer of a listed device: every `livenessPeriod`, first one period from now,
  * a GET /ping carrying `currentDevice`, without waiting for earlier pings. The first ping that does
- * not end in status 200 stops the timer and removes every entry at that address. A timer already
- * running for the address is replaced, so a returning peer always gets a fresh one. The period and
- * the receive time-out run on `ctx.global.clock`.
+ * not end in status 200 stops the timer and removes every entry at that address; the first that
+ * does marks the timer confirmed. A timer already running for the address is replaced, so a
+ * returning peer always gets a fresh one. The period and the time-outs run on `ctx.global.clock`.
  */
 export function startTimerForDevice(ctx: HomeContext, device: Device): void {
   const address = device.ipAddress;
@@ -23,6 +25,7 @@ export function startTimerForDevice(ctx: HomeContext, device: Device): void {
   const agent = new http.Agent({ keepAlive: true });
   const inFlight = new Set<http.ClientRequest>();
   let stopped = false;
+  let confirmed = false;
 
   const stop = (): void => {
     if (stopped) return;
@@ -45,14 +48,10 @@ export function startTimerForDevice(ctx: HomeContext, device: Device): void {
   };
 
   const tick = (): void => {
-    const self = ctx.global.currentDevice ?? ctx.home.thisDevice;
-    const request = sendPing(agent, address, ctx.config.controlPort, encodePingBody(self), {
-      clock: ctx.global.clock,
-      receiveTimeoutMs: ctx.config.timings.livenessTimeout,
-      onDone: (ok) => {
-        inFlight.delete(request);
-        if (!ok) fail();
-      },
+    const request = sendPing(agent, address, ctx, (ok) => {
+      inFlight.delete(request);
+      if (ok) confirmed = true;
+      else fail();
     });
     inFlight.add(request);
   };
@@ -65,7 +64,12 @@ export function startTimerForDevice(ctx: HomeContext, device: Device): void {
       fail();
     }
   });
-  const timerHandle = { stop };
+  const timerHandle: LivenessTimer = {
+    stop,
+    get confirmed() {
+      return confirmed;
+    },
+  };
   ctx.home.livenessTimers.set(address, timerHandle);
 }
 
@@ -86,14 +90,9 @@ export function stopAllLivenessTimers(ctx: HomeContext): void {
 export function pingOnce(ctx: HomeContext, device: Device): void {
   const address = device.ipAddress;
   if (address === undefined) return;
-  const self = ctx.global.currentDevice ?? ctx.home.thisDevice;
   const agent = new http.Agent({ keepAlive: false });
   try {
-    sendPing(agent, address, ctx.config.controlPort, encodePingBody(self), {
-      clock: ctx.global.clock,
-      receiveTimeoutMs: ctx.config.timings.livenessTimeout,
-      onDone: () => agent.destroy(),
-    });
+    sendPing(agent, address, ctx, () => agent.destroy());
   } catch (error) {
     agent.destroy();
     ctx.reportError(error);
@@ -101,42 +100,55 @@ export function pingOnce(ctx: HomeContext, device: Device): void {
 }
 
 /**
- * One GET /ping. The receive time-out starts once the connection stands (a connection attempt that
- * hangs fails only when the system gives up) and covers the whole answer; `onDone` runs once.
+ * One GET /ping carrying this device, sent from the address the body names (the peer lists a ping's
+ * sender only at the address its connection came from). The connection has `livenessConnectTimeout`
+ * to stand; from then on the answer has `livenessTimeout`. `onDone` runs once.
  */
 function sendPing(
   agent: http.Agent,
   address: string,
-  port: number,
-  body: string,
-  options: { clock: Clock; receiveTimeoutMs: number; onDone: (ok: boolean) => void },
+  ctx: HomeContext,
+  onDone: (ok: boolean) => void,
 ): http.ClientRequest {
+  const { clock } = ctx.global;
+  const { timings } = ctx.config;
+  const self = ctx.global.currentDevice ?? ctx.home.thisDevice;
   let done = false;
-  let receiveTimer: ClockTimer | undefined;
+  let timer: ClockTimer | undefined;
   const finish = (ok: boolean): void => {
     if (done) return;
     done = true;
-    receiveTimer?.cancel();
-    options.onDone(ok);
+    timer?.cancel();
+    onDone(ok);
   };
-  const payload = Buffer.from(body, 'utf8');
+  const payload = Buffer.from(encodePingBody(self), 'utf8');
+  const localAddress =
+    self.ipAddress !== undefined && net.isIPv4(self.ipAddress) ? self.ipAddress : undefined;
   const request = http.request({
     agent,
     host: address,
-    port,
+    port: ctx.config.controlPort,
+    ...(localAddress === undefined ? {} : { localAddress }),
     method: 'GET',
     path: '/ping',
     headers: { 'Content-Type': 'application/json', 'Content-Length': payload.length },
   });
-  const startReceiveTimer = (): void => {
-    receiveTimer ??= options.clock.after(options.receiveTimeoutMs, () => {
+  const limit = (ms: number): ClockTimer =>
+    clock.after(ms, () => {
       finish(false);
       request.destroy();
     });
+  const connected = (): void => {
+    timer?.cancel();
+    if (!done) timer = limit(timings.livenessTimeout);
   };
   request.on('socket', (socket) => {
-    if (socket.connecting) socket.once('connect', startReceiveTimer);
-    else startReceiveTimer();
+    if (!socket.connecting) {
+      connected();
+      return;
+    }
+    timer = limit(timings.livenessConnectTimeout);
+    socket.once('connect', connected);
   });
   request.on('response', (response) => {
     let received = 0;

@@ -1,28 +1,108 @@
 import type { Device } from '../core/device.js';
 import type { ClockTimer } from '../state/clock.js';
 import type { HomeContext } from '../state/home_context.js';
-import type { HomeValues } from '../state/home_values.js';
+import type { RememberingRun } from '../state/home_values.js';
 import { RememberedDevice, rememberedKey, type RememberedSource } from '../storage/remembered_device.js';
-import { updateDeviceList } from './auto_discovery.js';
+import { updateDeviceList } from './device_list.js';
 import { isTolvarisServer } from './identity_probe.js';
 
 /** How often remembered devices that are not listed are probed again, in ms. */
 export const REMEMBERED_PROBE_PERIOD_MS = 30_000;
 
-/** The running remembering of one home state. */
-interface Remembering {
-  timer: ClockTimer;
-  unlisten: () => void;
+/**
+ * The probing of remembered devices of one run of the services, held by the home state as
+ * `home.remembering` from `startRemembering` to `stopRemembering`.
+ */
+class Remembering implements RememberingRun {
+  readonly #ctx: HomeContext;
+  readonly #timer: ClockTimer;
+  readonly #unlisten: () => void;
   /** Addresses being probed now, so a slow probe is not stacked by the next period. */
-  probing: Set<string>;
+  readonly #probing = new Set<string>();
   /** Identifiers already looked up among the trusted devices in this period. */
-  trustChecked: Set<string>;
+  readonly #trustChecked = new Set<string>();
   /** Identifiers forgotten in this run: a trusted one is not remembered again until the next start. */
-  forgotten: Set<string>;
-  stopped: boolean;
-}
+  readonly #forgotten = new Set<string>();
+  #stopped = false;
 
-const running = new WeakMap<HomeValues, Remembering>();
+  constructor(ctx: HomeContext) {
+    this.#ctx = ctx;
+    this.#unlisten = ctx.home.devices.listen((list) => this.#onListChanged(list));
+    void loadRemembered(ctx).then(() => this.#probe());
+    this.#timer = ctx.global.clock.every(REMEMBERED_PROBE_PERIOD_MS, () => {
+      // A sender trusted since the last period is found by the next look-up.
+      this.#trustChecked.clear();
+      void this.#probe();
+    });
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    this.#timer.cancel();
+    this.#unlisten();
+  }
+
+  forgot(uuid: string): void {
+    this.#forgotten.add(uuid);
+  }
+
+  /** Probes every remembered device that is not listed (by address or identifier) and not being probed. */
+  async #probe(): Promise<void> {
+    const ctx = this.#ctx;
+    const probes = ctx.home.remembered.value
+      .filter((entry) => !isListed(ctx, entry) && !this.#probing.has(entry.address))
+      .map(async (entry) => {
+        this.#probing.add(entry.address);
+        try {
+          const device = await isTolvarisServer(entry.address, {
+            port: ctx.config.controlPort,
+            timeoutMs: ctx.config.timings.probeTimeout,
+          });
+          if (this.#stopped || !device) return;
+          // Another device may hold the address now; only the remembered one is listed.
+          if (entry.uuid !== '' && device.userId !== entry.uuid) return;
+          if (isListed(ctx, entry)) return;
+          ctx.home.foundBy.set(entry.address, 'remembered');
+          updateDeviceList(ctx, device);
+        } finally {
+          this.#probing.delete(entry.address);
+        }
+      });
+    await Promise.all(probes);
+  }
+
+  /**
+   * After each change of the list: marks of addresses no longer listed are dropped (a device heard
+   * again later counts as heard), remembered devices listed at a new address are remembered there, and
+   * listed devices are looked up once among the trusted devices to be remembered too.
+   */
+  #onListChanged(list: readonly Device[]): void {
+    const ctx = this.#ctx;
+    const addresses = new Set(list.map((device) => device.ipAddress));
+    for (const address of [...ctx.home.foundBy.keys()]) {
+      if (!addresses.has(address)) ctx.home.foundBy.delete(address);
+    }
+    for (const device of list) {
+      const address = device.ipAddress;
+      if (address === undefined) continue;
+      const key = rememberedKey(device.userId, address);
+      const known = ctx.home.remembered.value.find((entry) => entry.key === key);
+      if (known) {
+        if (known.address !== address || known.name !== device.name)
+          rememberReached(ctx, device, known.source);
+        continue;
+      }
+      const uuid = device.userId;
+      if (!uuid || this.#trustChecked.has(uuid) || this.#forgotten.has(uuid)) continue;
+      this.#trustChecked.add(uuid);
+      void ctx.global.handler?.getTrustedDevice(uuid).then((trusted) => {
+        if (!trusted || this.#stopped) return;
+        const still = ctx.home.devices.value.find((listed) => listed.userId === uuid);
+        if (still) rememberReached(ctx, still, 'trusted');
+      });
+    }
+  }
+}
 
 /**
  * Starts looking for the remembered devices: they are read from the database and each one not listed
@@ -33,32 +113,13 @@ const running = new WeakMap<HomeValues, Remembering>();
  */
 export function startRemembering(ctx: HomeContext): void {
   stopRemembering(ctx);
-  const state: Remembering = {
-    timer: { cancel: () => undefined },
-    unlisten: () => undefined,
-    probing: new Set(),
-    trustChecked: new Set(),
-    forgotten: new Set(),
-    stopped: false,
-  };
-  running.set(ctx.home, state);
-  state.unlisten = ctx.home.devices.listen((list) => onListChanged(ctx, state, list));
-  void loadRemembered(ctx).then(() => probeRemembered(ctx, state));
-  state.timer = ctx.global.clock.every(REMEMBERED_PROBE_PERIOD_MS, () => {
-    // A sender trusted since the last period is found by the next look-up.
-    state.trustChecked.clear();
-    void probeRemembered(ctx, state);
-  });
+  ctx.home.remembering = new Remembering(ctx);
 }
 
 /** Stops the probes and the remembering; devices listed stay, with their liveness pings. */
 export function stopRemembering(ctx: HomeContext): void {
-  const state = running.get(ctx.home);
-  if (!state) return;
-  running.delete(ctx.home);
-  state.stopped = true;
-  state.timer.cancel();
-  state.unlisten();
+  ctx.home.remembering?.stop();
+  ctx.home.remembering = undefined;
 }
 
 /** Reads the remembered devices into `home.remembered`; a failed read keeps the last list. */
@@ -99,66 +160,12 @@ export function forgetRemembered(ctx: HomeContext, key: string): boolean {
   if (!entry) return false;
   void ctx.global.handler?.forgetDevice(key).catch((error: unknown) => ctx.reportError(error));
   ctx.home.remembered.value = ctx.home.remembered.value.filter((remembered) => remembered.key !== key);
-  if (entry.uuid) running.get(ctx.home)?.forgotten.add(entry.uuid);
+  if (entry.uuid) ctx.home.remembering?.forgot(entry.uuid);
   return true;
-}
-
-/** Probes every remembered device that is not listed (by address or identifier) and not being probed. */
-async function probeRemembered(ctx: HomeContext, state: Remembering): Promise<void> {
-  const probes = ctx.home.remembered.value
-    .filter((entry) => !isListed(ctx, entry) && !state.probing.has(entry.address))
-    .map(async (entry) => {
-      state.probing.add(entry.address);
-      try {
-        const device = await isTolvarisServer(entry.address, {
-          port: ctx.config.controlPort,
-          timeoutMs: ctx.config.timings.probeTimeout,
-        });
-        if (state.stopped || !device) return;
-        // Another device may hold the address now; only the remembered one is listed.
-        if (entry.uuid !== '' && device.userId !== entry.uuid) return;
-        if (isListed(ctx, entry)) return;
-        ctx.home.foundBy.set(entry.address, 'remembered');
-        updateDeviceList(ctx, device);
-      } finally {
-        state.probing.delete(entry.address);
-      }
-    });
-  await Promise.all(probes);
 }
 
 function isListed(ctx: HomeContext, entry: RememberedDevice): boolean {
   return ctx.home.devices.value.some(
     (device) => device.ipAddress === entry.address || (entry.uuid !== '' && device.userId === entry.uuid),
   );
-}
-
-/**
- * After each change of the list: marks of addresses no longer listed are dropped (a device heard
- * again later counts as heard), remembered devices listed at a new address are remembered there, and
- * listed devices are looked up once among the trusted devices to be remembered too.
- */
-function onListChanged(ctx: HomeContext, state: Remembering, list: readonly Device[]): void {
-  const addresses = new Set(list.map((device) => device.ipAddress));
-  for (const address of [...ctx.home.foundBy.keys()]) {
-    if (!addresses.has(address)) ctx.home.foundBy.delete(address);
-  }
-  for (const device of list) {
-    const address = device.ipAddress;
-    if (address === undefined) continue;
-    const key = rememberedKey(device.userId, address);
-    const known = ctx.home.remembered.value.find((entry) => entry.key === key);
-    if (known) {
-      if (known.address !== address || known.name !== device.name) rememberReached(ctx, device, known.source);
-      continue;
-    }
-    const uuid = device.userId;
-    if (!uuid || state.trustChecked.has(uuid) || state.forgotten.has(uuid)) continue;
-    state.trustChecked.add(uuid);
-    void ctx.global.handler?.getTrustedDevice(uuid).then((trusted) => {
-      if (!trusted || state.stopped) return;
-      const still = ctx.home.devices.value.find((listed) => listed.userId === uuid);
-      if (still) rememberReached(ctx, still, 'trusted');
-    });
-  }
 }

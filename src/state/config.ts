@@ -12,7 +12,14 @@ export interface TlsMaterial {
 export interface Timings {
   broadcastPeriod: number;
   livenessPeriod: number;
+  /** Liveness: time the answer may take once the ping's connection stands. */
   livenessTimeout: number;
+  /**
+   * Liveness: time the ping's connection may take to stand. A peer that vanished without a word (an
+   * address nobody holds, a firewall that drops) would otherwise hold its entry until the system gives
+   * up on the connection, about two minutes.
+   */
+  livenessConnectTimeout: number;
   probeTimeout: number;
   requestTimeout: number;
   /** The control server: time a client has to send its request headers. */
@@ -45,6 +52,7 @@ export const DEFAULT_TIMINGS: Timings = {
   broadcastPeriod: 1000,
   livenessPeriod: 2000,
   livenessTimeout: 2000,
+  livenessConnectTimeout: 2000,
   probeTimeout: 2000,
   requestTimeout: 100_000,
   controlHeadersTimeout: 10_000,
@@ -80,4 +88,9 @@ export interface AppConfig {
   downloadUrl: string;
   tls: TlsMaterial;
   timings: Timings;
+  /**
+   * Most devices listed at once, and so most liveness timers; undefined: 256. Discovery reaches one
+   * /24, so real lists stay far below. Tests shorten it to fill the list with a few peers.
+   */
+  maxListedDevices?: number | undefined;
 }

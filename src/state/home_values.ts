@@ -38,6 +38,20 @@ export interface SendSocket {
   once(event: 'end' | 'finish' | 'close', listener: () => void): unknown;
 }
 
+/** The liveness timer of one listed address (src/discovery/liveness.ts). */
+export interface LivenessTimer {
+  stop(): void;
+  /** A ping of this timer was answered: the address is known to hold a device that answers. */
+  readonly confirmed: boolean;
+}
+
+/** The probing of remembered devices of one run of the services (src/discovery/remembered_probes.ts). */
+export interface RememberingRun {
+  stop(): void;
+  /** The user forgot the device with this identifier: it is not remembered again in this run. */
+  forgot(uuid: string): void;
+}
+
 /** The values the home screen's state owns: the running services and the transfer in progress. */
 export class HomeValues {
   /** The discovery listener. */
@@ -52,12 +66,12 @@ export class HomeValues {
   sendSocket: SendSocket | undefined;
   /** The transfer in progress in either direction; while present, requests are answered busy. */
   currentTransfer: ClientTransfer | undefined;
-  /** The peers currently known, in the order first heard. */
   /**
    * Removals of the temporary files of given-up incoming files, under way: the services' stop waits
    * for them, so a stopped process leaves no partial file in the save folder.
    */
   readonly partRemovals = new Set<Promise<void>>();
+  /** The peers currently known, in the order first heard, each at the address it was heard from. */
   readonly devices = new Observable<Device[]>([]);
   /** The transfer the home screen shows; re-published at every progress step. */
   readonly transferView = new Observable<ClientTransfer>(ClientTransfer.empty());
@@ -86,7 +100,9 @@ export class HomeValues {
   /** The devices looked for by address when not heard, as last read from or written to the database. */
   readonly remembered = new Observable<RememberedDevice[]>([]);
   /** Liveness timers of listed peers by address; they outlive the services. */
-  readonly livenessTimers = new Map<string, { stop(): void }>();
+  readonly livenessTimers = new Map<string, LivenessTimer>();
+  /** The probing of remembered devices while the services run. */
+  remembering: RememberingRun | undefined;
   /**
    * The transfer under way in either direction, from its request to its end. Its owner
    * (src/transfer/) is the only writer of `currentTransfer`, `currentFile`, `transferView`,

@@ -39,13 +39,14 @@ describe('control server endpoints', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  const peer = testDevice({ name: 'Peer', ipAddress: '192.168.7.7', userId: 'peer-id' });
+  // A ping lists its sender only at the connection's address: these requests come from 127.0.0.1.
+  const peer = testDevice({ name: 'Peer', ipAddress: '127.0.0.1', userId: 'peer-id' });
 
   it('treats GET /ping with a query part as a ping and lists the sender', async () => {
     const answer = await httpCall(target, 'GET', '/ping?x=1', encodePingBody(peer));
     assert.deepEqual(answer, { status: 200, contentType: 'text/plain; charset=utf-8', text: 'ok' });
     assert.deepEqual(ctx.home.devices.value, [peer]);
-    assert.ok(ctx.home.livenessTimers.has('192.168.7.7'));
+    assert.ok(ctx.home.livenessTimers.has('127.0.0.1'));
   });
 
   for (const [method, path] of [

@@ -373,7 +373,8 @@ describe('the control server under bad input', () => {
         userId: `u${index}`,
         version: '200',
       });
-      const answer = await getText(home.target, '/ping', senderIP, body);
+      // Each ping comes from the address it names: only a connection's own address is listed.
+      const answer = await getText(home.target, '/ping', ipAddress, body);
       assert.equal(answer.status, 200);
     }
     figures.count('pings from distinct addresses', addresses);

@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import type { Device } from '../../core/device.js';
 import { decodePingBody, encodeIdentityAnswer, MessageError } from '../../core/messages.js';
-import { updateDeviceList } from '../../discovery/auto_discovery.js';
+import { listPingSender } from '../../discovery/auto_discovery.js';
 import type { HomeContext } from '../../state/home_context.js';
 import { noteIdentityAsked } from '../tls/certificate_window.js';
 import { BodyTooLargeError, decodeUtf8, readRequestBody } from '../receiving/http_body.js';
@@ -69,7 +69,7 @@ async function handleRequest(
   }
 }
 
-/** A peer asking whether this device is still there; the peer described in the body is listed. */
+/** A peer asking whether this device is still there; the peer is listed at the connection's address. */
 async function handlePing(
   ctx: HomeContext,
   request: http.IncomingMessage,
@@ -90,7 +90,7 @@ async function handlePing(
     throw new MessageError('ping body is not UTF-8');
   }
   const device = pingSender(decodePingBody(text), request);
-  updateDeviceList(ctx, device);
+  listPingSender(ctx, device, request.socket.remoteAddress);
   ctx.log.debug('ping answered for', device.ipAddress);
   answer(response, 200, 'ok');
 }

@@ -51,13 +51,17 @@ const cases: RuleCase[] = [
     timers: ['192.168.1.10', '192.168.1.11'],
   },
   {
-    name: 'a rename reaches every entry with the identifier, at any address',
+    name: 'a rename reaches only the entry at its own address, not the same identifier elsewhere',
     listed: [a, { ...b, userId: 'id-a' }],
-    newcomer: { ...b, userId: 'id-a', name: 'Both' },
-    expected: [
-      { ...a, name: 'Both' },
-      { ...b, userId: 'id-a', name: 'Both' },
-    ],
+    newcomer: { ...b, userId: 'id-a', name: 'Only B' },
+    expected: [a, { ...b, userId: 'id-a', name: 'Only B' }],
+    timers: ['192.168.1.10', '192.168.1.11'],
+  },
+  {
+    name: 'the same identifier at a new address is a separate entry and renames nothing',
+    listed: [a],
+    newcomer: { ...b, userId: 'id-a', name: 'Look-alike' },
+    expected: [a, { ...b, userId: 'id-a', name: 'Look-alike' }],
     timers: ['192.168.1.10', '192.168.1.11'],
   },
   {
