@@ -115,7 +115,7 @@ describe('device list rule', () => {
     });
   }
 
-  it(`lists at most ${MAX_LISTED_DEVICES} devices, each with one timer`, () => {
+  it(`lists at most ${MAX_LISTED_DEVICES} devices, each with one timer, the latest of those never confirmed`, () => {
     ctx = ruleContext();
     const { context, clock } = ctx;
     for (let index = 0; index < MAX_LISTED_DEVICES + 50; index += 1) {
@@ -125,6 +125,10 @@ describe('device list rule', () => {
     assert.equal(context.home.devices.value.length, MAX_LISTED_DEVICES);
     assert.equal(context.home.livenessTimers.size, MAX_LISTED_DEVICES);
     assert.equal(clock.pendingCount, MAX_LISTED_DEVICES);
+    // No entry was ever confirmed by an answered ping, so each newcomer past the cap took the place
+    // of the oldest: the list holds the latest ones.
+    assert.equal(context.home.devices.value[0]!.userId, 'id-50');
+    assert.equal(context.home.devices.value.at(-1)!.userId, `id-${MAX_LISTED_DEVICES + 49}`);
     const first = context.home.devices.value[0]!;
     updateDeviceList(context, { ...first, name: 'Still renamed at the cap' });
     assert.equal(context.home.devices.value[0]!.name, 'Still renamed at the cap');
