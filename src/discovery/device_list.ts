@@ -66,16 +66,16 @@ function listLimit(ctx: HomeContext): number {
 function makeRoom(ctx: HomeContext): boolean {
   const list = ctx.home.devices.value;
   const keep = transferPeer(ctx.home);
-  const index = list.findIndex((device) => {
-    const address = device.ipAddress;
-    return address !== keep && ctx.home.livenessTimers.get(address ?? '')?.confirmed !== true;
-  });
+  const index = list.findIndex(
+    ({ ipAddress }) =>
+      ipAddress !== undefined &&
+      ipAddress !== keep &&
+      ctx.home.livenessTimers.get(ipAddress)?.confirmed !== true,
+  );
   if (index < 0) return false;
+  // One entry per address, so the dropped entry's timer is its address's.
   const [dropped] = list.splice(index, 1);
-  const address = dropped!.ipAddress;
-  if (address !== undefined && !list.some((device) => device.ipAddress === address)) {
-    ctx.home.livenessTimers.get(address)?.stop();
-  }
+  ctx.home.livenessTimers.get(dropped!.ipAddress!)?.stop();
   return true;
 }
 
