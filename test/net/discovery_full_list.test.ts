@@ -5,7 +5,7 @@ import { stopAllLivenessTimers, updateDeviceList } from '../../src/discovery/aut
 import { DEFAULT_TIMINGS } from '../../src/state/config.js';
 import type { HomeContext } from '../../src/state/home_context.js';
 import { TrustedDevice } from '../../src/storage/trusted_device.js';
-import { createControlServer } from '../../src/transfer/control_server.js';
+import { createControlServer } from '../../src/transfer/server/control_server.js';
 import { testDevice, testHomeContext } from '../helpers/home_context.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { ManualClock } from '../helpers/manual_clock.js';

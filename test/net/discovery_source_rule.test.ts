@@ -10,7 +10,7 @@ import { buildQRData } from '../../src/core/device_string.js';
 import { encodePingBody } from '../../src/core/messages.js';
 import { startListening, stopAllLivenessTimers } from '../../src/discovery/auto_discovery.js';
 import { DEFAULT_TIMINGS } from '../../src/state/config.js';
-import { createControlServer } from '../../src/transfer/control_server.js';
+import { createControlServer } from '../../src/transfer/server/control_server.js';
 import { testDevice, testHomeContext, type TestHomeContext } from '../helpers/home_context.js';
 import { freeUdpPort, uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 
