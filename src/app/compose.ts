@@ -12,6 +12,7 @@ import type { Screen } from '../screen/screen.js';
 import { DatabaseHandler } from '../storage/database_handler.js';
 import { JsonPreferencesStore } from '../storage/preferences_store.js';
 import { Themes } from '../theme/themes.js';
+import type { Clock } from '../state/clock.js';
 import { type AppConfig, DEFAULT_TIMINGS } from '../state/config.js';
 import { Global } from '../state/global.js';
 import { createDebugLog, type DebugLog, type ErrorSink } from '../state/log.js';
@@ -47,6 +48,8 @@ export interface ComposeOptions {
   /** Where the crash reporter tells the user about recorded errors; default: standard error. */
   notice?: (line: string) => void;
   shell?: PlatformShell;
+  /** The clock every timer goes through; default: the system's. */
+  clock?: Clock;
 }
 
 /** The fixed ports every device uses: control requests (TCP) and discovery (UDP). */
@@ -105,6 +108,7 @@ async function assemble(settings: Settings, screen: Screen, options: ComposeOpti
   ensureDataDir(settings.dataDir);
   const config = await resolveConfig(settings, options.config);
   const global = new Global();
+  if (options.clock) global.clock = options.clock;
   const given = await resolveNetwork(settings, options.network);
   // The network picked in Settings, unless `--address` names the address for this run.
   const network =

@@ -31,20 +31,29 @@ export type NoticeWriter = (line: string) => void;
  * The crash-reporting service: every error it is given becomes one JSON line appended to crash.log in
  * the data dir. Nothing leaves the machine. Recording never throws: if the log cannot be written, the
  * error still reaches standard error.
+ *
+ * It never feeds itself: an error that arrives while one is being recorded is dropped, and once
+ * telling the user failed (standard error has no reader), nothing more is told and that failure,
+ * when the process's error guard hands it back, is not recorded. Otherwise each notice to a closed
+ * standard error would raise the error of the next one.
  */
 export class CrashReporter {
   /** The crash log's full path. */
   readonly file: string;
-  readonly #notice: NoticeWriter;
+  /** Where notices go; undefined: standard error. */
+  readonly #notice: NoticeWriter | undefined;
   readonly #debug: boolean;
   #initialized = false;
+  #recording = false;
+  /** Set once a notice could not be written; what it failed with, to know it when it comes back. */
+  #noticeFailure: { error: unknown } | undefined;
 
   readonly #maxBytes: number;
 
   constructor(options: { dataDir: string; notice?: NoticeWriter; debug?: boolean; maxBytes?: number }) {
     this.file = path.join(options.dataDir, CRASH_LOG_FILE);
     this.#maxBytes = options.maxBytes ?? CRASH_LOG_MAX_BYTES;
-    this.#notice = options.notice ?? ((line) => process.stderr.write(`${line}\n`));
+    this.#notice = options.notice;
     this.#debug = options.debug ?? false;
   }
 
@@ -57,16 +66,40 @@ export class CrashReporter {
 
   /** Records an error with its stack trace; non-fatal unless told. */
   record(error: unknown, options: { fatal?: boolean } = {}): void {
-    const entry = toRecord(error, options.fatal ?? false, new Date());
-    let where = ` (recorded in ${this.file})`;
+    if (this.#recording || (this.#noticeFailure !== undefined && error === this.#noticeFailure.error)) return;
+    this.#recording = true;
     try {
-      this.#append(`${JSON.stringify(entry)}\n`);
-    } catch (writeError) {
-      where = ` (crash log not writable: ${messageOf(writeError)})`;
+      const entry = toRecord(error, options.fatal ?? false, new Date());
+      let where = ` (recorded in ${this.file})`;
+      try {
+        this.#append(`${JSON.stringify(entry)}\n`);
+      } catch (writeError) {
+        where = ` (crash log not writable: ${messageOf(writeError)})`;
+      }
+      // An error's message can carry what a peer sent: shown with its controls visible.
+      this.#tell(`tolvaris: ${entry.fatal ? 'fatal error' : 'error'}: ${visible(entry.message)}${where}`);
+      if (this.#debug && entry.stack) this.#tell(entry.stack.split('\n').map(visible).join('\n'));
+    } finally {
+      this.#recording = false;
     }
-    // An error's message can carry what a peer sent: shown with its controls visible.
-    this.#notice(`tolvaris: ${entry.fatal ? 'fatal error' : 'error'}: ${visible(entry.message)}${where}`);
-    if (this.#debug && entry.stack) this.#notice(entry.stack.split('\n').map(visible).join('\n'));
+  }
+
+  /** One notice, unless one already failed; a failure here is kept, never recorded. */
+  #tell(line: string): void {
+    if (this.#noticeFailure !== undefined) return;
+    const failed = (error: unknown): void => {
+      this.#noticeFailure ??= { error };
+    };
+    try {
+      if (this.#notice) this.#notice(line);
+      // The callback runs before the stream's error event reaches the process's guard.
+      else
+        process.stderr.write(`${line}\n`, (error) => {
+          if (error) failed(error);
+        });
+    } catch (error) {
+      failed(error);
+    }
   }
 
   /**

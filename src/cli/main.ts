@@ -11,6 +11,8 @@ import {
 } from '../app/settings.js';
 import net from 'node:net';
 import { markOldGenerationAtOnce } from './heap_flags.js';
+import { StandardOutputs } from './standard_outputs.js';
+import { commandStop } from './stop_signal.js';
 
 /** The global options as commander hands them over. */
 interface GlobalFlags {
@@ -43,23 +45,32 @@ function ipv4(value: string): string {
   return value;
 }
 
-/** The settings of this run, with a data dir that exists and can be written, and the error guard on. */
-function prepare(command: Command): Settings {
+/**
+ * The settings of this run, with a data dir that exists and can be written, and the error guard on.
+ * The crash reporter tells through `outputs`, so a standard error that lost its reader is left alone.
+ */
+function prepare(command: Command, outputs: StandardOutputs): Settings {
   const flags = command.optsWithGlobals<GlobalFlags>();
   const settings = resolveSettings(flags);
   ensureDataDir(settings.dataDir);
-  const reporter = new CrashReporter({ dataDir: settings.dataDir, debug: settings.debug });
+  const reporter = new CrashReporter({
+    dataDir: settings.dataDir,
+    debug: settings.debug,
+    notice: outputs.notice,
+  });
   reporter.initialize();
   guardProcess(reporter.sink);
+  outputs.recordFailuresWith(reporter.sink);
   return settings;
 }
 
 /**
  * The command line: its options, its commands, and which `runX` each command calls. Each command's
  * module is imported when that command runs, never the others', so a command starts quickly and
- * holds only its own code (the headless commands never load the web UI's modules).
+ * holds only its own code (the headless commands never load the web UI's modules). The commands
+ * that run until stopped stop on SIGINT, SIGTERM or an output that lost its reader, alike.
  */
-function buildProgram(done: (code: Promise<number>) => void): Command {
+function buildProgram(outputs: StandardOutputs, done: (code: Promise<number>) => void): Command {
   const program = new Command('tolvaris')
     .description('Send files between devices on one local network, with no server in between.')
     .version(packageVersion(), '-V, --version', 'print the version')
@@ -79,12 +90,18 @@ function buildProgram(done: (code: Promise<number>) => void): Command {
     .option('--no-open', 'do not open the UI in the browser')
     .option('--ui-port <N>', 'port of the local web UI', wholeNumber('--ui-port', 1, 65535))
     .action((options: { open: boolean; uiPort?: number }, command: Command) => {
-      const settings = prepare(command);
+      const settings = prepare(command, outputs);
       // Each command loads its own modules only (the web UI and its libraries for this one), so a
       // running command's heap stays small; see the note at `buildProgram`.
       const started = import('./commands/start.js');
       done(
-        started.then(({ runStart }) => runStart(settings, { open: options.open, uiPort: options.uiPort })),
+        started.then(({ runStart }) =>
+          runStart(settings, {
+            open: options.open,
+            uiPort: options.uiPort,
+            signal: commandStop(outputs.closed),
+          }),
+        ),
       );
     });
 
@@ -96,7 +113,7 @@ function buildProgram(done: (code: Promise<number>) => void): Command {
     .option('--wait <S>', 'seconds to look for PEER by name', seconds)
     .option('--json', 'one JSON object a line on standard output; messages on standard error')
     .action((files: string[], options: { to: string; wait?: number; json?: boolean }, command: Command) => {
-      const settings = prepare(command);
+      const settings = prepare(command, outputs);
       done(
         import('./commands/send.js').then(({ runSend }) =>
           runSend(settings, {
@@ -104,6 +121,7 @@ function buildProgram(done: (code: Promise<number>) => void): Command {
             to: options.to,
             waitSeconds: options.wait,
             json: options.json === true,
+            signal: commandStop(outputs.closed),
           }),
         ),
       );
@@ -114,10 +132,10 @@ function buildProgram(done: (code: Promise<number>) => void): Command {
     .description('run headless; each request is asked on the terminal (or read from a pipe)')
     .option('--json', 'one JSON object a line on standard output; messages on standard error')
     .action((options: { json?: boolean }, command: Command) => {
-      const settings = prepare(command);
+      const settings = prepare(command, outputs);
       done(
         import('./commands/receive.js').then(({ runReceive }) =>
-          runReceive(settings, { json: options.json === true }),
+          runReceive(settings, { json: options.json === true, signal: commandStop(outputs.closed) }),
         ),
       );
     });
@@ -133,13 +151,14 @@ function buildProgram(done: (code: Promise<number>) => void): Command {
     .option('--json', 'one JSON object a line on standard output; messages on standard error')
     .addOption(new Option('--watch', 'print one JSON line per change of the list').hideHelp())
     .action((options: { wait?: number; watch?: boolean; json?: boolean }, command: Command) => {
-      const settings = prepare(command);
+      const settings = prepare(command, outputs);
       done(
         import('./commands/devices.js').then(({ runDevices }) =>
           runDevices(settings, {
             ...(options.wait !== undefined ? { waitSeconds: options.wait } : {}),
             watch: options.watch === true,
             json: options.json === true,
+            signal: commandStop(outputs.closed),
           }),
         ),
       );
@@ -153,7 +172,7 @@ function buildProgram(done: (code: Promise<number>) => void): Command {
     .option('--peer <IP>', 'also walk every step to this address (ping, identity, file port and pin)', ipv4)
     .option('--json', 'print the findings as one JSON object')
     .action((options: { peer?: string; json?: boolean }, command: Command) => {
-      const settings = prepare(command);
+      const settings = prepare(command, outputs);
       done(
         import('./commands/doctor.js').then(({ runDoctorCommand }) =>
           runDoctorCommand(settings, { peer: options.peer, json: options.json === true }),
@@ -165,7 +184,7 @@ function buildProgram(done: (code: Promise<number>) => void): Command {
     .command('history')
     .description('list received transfers (newest last, as stored)')
     .action((_options: unknown, command: Command) => {
-      const settings = prepare(command);
+      const settings = prepare(command, outputs);
       done(import('./commands/history.js').then(({ runHistory }) => runHistory(settings, {})));
     });
 
@@ -175,7 +194,7 @@ function buildProgram(done: (code: Promise<number>) => void): Command {
     .option('--remove <UUID>', 'remove every trusted device with this identifier')
     .option('--clear', 'remove all trusted devices')
     .action((options: { remove?: string; clear?: boolean }, command: Command) => {
-      const settings = prepare(command);
+      const settings = prepare(command, outputs);
       done(
         import('./commands/trusted.js').then(({ runTrusted }) =>
           runTrusted(settings, { remove: options.remove, clear: options.clear === true }),
@@ -205,10 +224,12 @@ function commandWord(args: string[]): string | undefined {
 
 /** Runs the command line and resolves with the process exit code; errors become one line on stderr. */
 async function runCli(argv: string[]): Promise<number> {
+  // From the first write on: a reader that leaves (`tolvaris ... | head -1`) ends the command quietly.
+  const outputs = new StandardOutputs({ stdout: process.stdout, stderr: process.stderr });
   const debug = debugEnabled(process.env);
   let running: Promise<number> | undefined;
   try {
-    const program = buildProgram((code) => {
+    const program = buildProgram(outputs, (code) => {
       running = code;
     });
     const word = commandWord(argv.slice(2));
@@ -220,9 +241,9 @@ async function runCli(argv: string[]): Promise<number> {
     return running === undefined ? 0 : await running;
   } catch (error) {
     if (error instanceof CommanderError) return error.exitCode;
-    process.stderr.write(`tolvaris: ${messageOf(error)}\n`);
+    outputs.notice(`tolvaris: ${messageOf(error)}`);
     if (error instanceof SettingsError) return error.exitCode;
-    if (debug && error instanceof Error && error.stack) process.stderr.write(`${error.stack}\n`);
+    if (debug && error instanceof Error && error.stack) outputs.notice(error.stack);
     return 1;
   }
 }

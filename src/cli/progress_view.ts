@@ -29,41 +29,54 @@ export interface ProgressSnapshot {
   doneBytes: number;
 }
 
-/**
- * The announced bytes of each transfer, taken when it is first seen: then no file has finished, so
- * every entry is still listed (the sender drops an entry from its lists once the file is sent).
- */
-const announcedBytes = new WeakMap<ClientTransfer, number>();
-
 function bytesOf(entries: readonly FileEntry[]): number {
   let sum = 0;
   for (const entry of entries) sum += entry.size;
   return sum;
 }
 
-/** Remembers the announced size of the transfer in view, once. */
-function noteTransfer(view: ClientTransfer): number {
-  let total = announcedBytes.get(view);
-  if (total === undefined) {
-    // The receiver keeps begun entries in filesTransferred; the sender keeps all in filesToReceive.
-    total = Math.max(
-      bytesOf(view.filesTransferring),
-      bytesOf([...view.filesTransferred, ...view.filesToReceive]),
-    );
-    announcedBytes.set(view, total);
+/**
+ * The progress of the transfer in the home values, for one view of it (the bars, the `--json`
+ * events). On both sides the first entry of `filesTransferring` is the file in flight (finished ones
+ * are removed), so its position numbers it. The whole transfer's bytes are taken when the transfer
+ * is first seen: then no file has finished, so every entry is still listed (the sender drops an entry
+ * from its lists once the file is sent).
+ */
+export class TransferProgress {
+  readonly #home: HomeValues;
+  readonly #global: Global;
+  /** The transfer last seen and its announced bytes. */
+  #seen: { view: ClientTransfer; totalBytes: number } | undefined;
+
+  constructor(home: HomeValues, global: Global) {
+    this.#home = home;
+    this.#global = global;
   }
-  return total;
+
+  /** Takes the announced bytes of the transfer in view, when it is new; call at each of its changes. */
+  note(): number {
+    const view = this.#home.transferView.value;
+    if (this.#seen?.view !== view) {
+      // The receiver keeps begun entries in filesTransferred; the sender keeps all in filesToReceive.
+      const totalBytes = Math.max(
+        bytesOf(view.filesTransferring),
+        bytesOf([...view.filesTransferred, ...view.filesToReceive]),
+      );
+      this.#seen = { view, totalBytes };
+    }
+    return this.#seen.totalBytes;
+  }
+
+  /** What a redraw shows now. */
+  snapshot(): ProgressSnapshot {
+    return progressSnapshot(this.#home, this.#global, this.note());
+  }
 }
 
-/**
- * The progress of the transfer in the home values. On both sides the first entry of
- * `filesTransferring` is the file in flight (finished ones are removed), so its position numbers it.
- */
-export function progressSnapshot(home: HomeValues, global: Global): ProgressSnapshot {
+function progressSnapshot(home: HomeValues, global: Global, totalBytes: number): ProgressSnapshot {
   const view = home.transferView.value;
   const entry = global.isTransferring ? home.currentFile : undefined;
   const remaining = Math.max(1, view.filesTransferring.length);
-  const totalBytes = noteTransfer(view);
   // Listed entries are the file in flight (first) and the ones after it; the rest has arrived.
   const first = view.filesTransferring[0];
   const inFlight = entry !== undefined && first?.name === entry.name ? entry.received : 0;
@@ -198,12 +211,13 @@ export function attachProgressView(
   stream: Writable & { isTTY?: boolean },
 ): () => void {
   const renderer = createRenderer(stream);
+  const progress = new TransferProgress(state.home, global);
   let timer: ClockTimer | undefined;
   let lastDraw = Number.NEGATIVE_INFINITY;
   const draw = () => {
     timer = undefined;
     lastDraw = global.clock.now();
-    renderer.draw(progressSnapshot(state.home, global));
+    renderer.draw(progress.snapshot());
   };
   const schedule = () => {
     if (timer !== undefined) return;
@@ -212,7 +226,7 @@ export function attachProgressView(
   };
   const stops = [
     state.home.transferView.listen(() => {
-      noteTransfer(state.home.transferView.value);
+      progress.note();
       schedule();
     }),
     state.home.speedText.listen(schedule),

@@ -2,7 +2,7 @@ import type { CommandEvent } from '../app/instance_protocol.js';
 import type { ConfirmationRequest } from '../screen/screen.js';
 import type { Global } from '../state/global.js';
 import type { HomeValues } from '../state/home_values.js';
-import { progressSnapshot } from './progress_view.js';
+import { TransferProgress } from './progress_view.js';
 import type { TerminalScreen } from './terminal_screen.js';
 
 /** The least time between two progress events, in ms: at most ten a second. */
@@ -30,10 +30,11 @@ export function attachReceiveEvents(
   global: Global,
   emit: (event: CommandEvent) => void,
 ): () => void {
+  const progress = new TransferProgress(state.home, global);
   let transfer = state.home.currentTransfer;
   let file: { index: number; name: string; size: number; done: boolean } | undefined;
   let completed = 0;
-  let lastProgress = 0;
+  let lastProgress = Number.NEGATIVE_INFINITY;
 
   const closeFile = (): void => {
     if (file && file.done) {
@@ -67,7 +68,7 @@ export function attachReceiveEvents(
       }
       return;
     }
-    const snapshot = progressSnapshot(state.home, global);
+    const snapshot = progress.snapshot();
     if (snapshot.fileName === undefined) return;
     const index = snapshot.fileNumber - 1;
     if (file?.index !== index) {
@@ -79,7 +80,7 @@ export function attachReceiveEvents(
       emit({ event: 'fileStarted', index, name: file.name, size: file.size });
     }
     if (snapshot.fileReceived >= snapshot.fileSize) file.done = true;
-    const now = Date.now();
+    const now = global.clock.now();
     if (now - lastProgress < PROGRESS_INTERVAL_MS && !file.done) return;
     lastProgress = now;
     emit({

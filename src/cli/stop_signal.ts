@@ -31,3 +31,23 @@ export function stopSignal(signal: AbortSignal | undefined): {
   }
   return state;
 }
+
+/**
+ * The stop of a command run from the command line: the first SIGINT or SIGTERM, or `closed` (an
+ * output whose reader went away). Once stopped, both signals are left to their default again, so a
+ * second one ends a shutdown that hangs.
+ */
+export function commandStop(closed: AbortSignal): AbortSignal {
+  const stopped = new AbortController();
+  const stop = (): void => {
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
+    closed.removeEventListener('abort', stop);
+    stopped.abort();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  if (closed.aborted) stop();
+  else closed.addEventListener('abort', stop, { once: true });
+  return stopped.signal;
+}

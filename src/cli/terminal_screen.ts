@@ -13,6 +13,7 @@ import type {
   SendSheet,
   SendSheetRequest,
 } from '../screen/screen.js';
+import { type Clock, systemClock } from '../state/clock.js';
 import { AnswerReader, type AnswerInput } from './answer_reader.js';
 import { confirmationQuestion } from './confirmation_question.js';
 
@@ -36,6 +37,8 @@ export interface TerminalScreenOptions {
   onRequest?: (request: ConfirmationRequest, accepted: boolean) => void;
   /** Without a person, the connection error box retries after this many ms. */
   retryIntervalMs?: number;
+  /** The clock of those retries; the system's by default. */
+  clock?: Clock;
   /** The system opener; by default the `open` package, loaded when first needed. */
   opener?: Opener;
   /** Shown with the install panel's text. */
@@ -67,6 +70,7 @@ export class TerminalScreen implements Screen {
   readonly #answers: AnswerReader;
   readonly #onRequest: ((request: ConfirmationRequest, accepted: boolean) => void) | undefined;
   readonly #retryIntervalMs: number;
+  readonly #clock: Clock;
   readonly #opener: Opener;
   readonly #downloadUrl: string | undefined;
   readonly #rebuildListeners = new Set<() => void>();
@@ -81,6 +85,7 @@ export class TerminalScreen implements Screen {
     this.#answers = new AnswerReader(input, this.#output);
     this.#onRequest = options.onRequest;
     this.#retryIntervalMs = options.retryIntervalMs ?? DEFAULT_RETRY_INTERVAL_MS;
+    this.#clock = options.clock ?? systemClock;
     this.#opener = options.opener ?? defaultOpener;
     this.#downloadUrl = options.downloadUrl;
   }
@@ -139,7 +144,7 @@ export class TerminalScreen implements Screen {
     } else if (this.#connectionBoxes % RETRY_REMINDER_EVERY === 0) {
       this.#line(`still no Wifi or Ethernet connection; retrying every ${seconds} s`);
     }
-    await new Promise((resolve) => setTimeout(resolve, this.#retryIntervalMs));
+    await this.#clock.sleep(this.#retryIntervalMs);
   }
 
   async showConfirmationDialog(request: ConfirmationRequest): Promise<ConfirmationAnswer> {

@@ -14,6 +14,8 @@ import type { HomeContext } from '../../state/home_context.js';
 import { LocalFileSource } from '../../transfer/sending/local_file_source.js';
 import { sendFiles } from '../../transfer/sending/transfer_request.js';
 import { findInstance, requestInstance } from '../instance_client.js';
+import { pollUntil } from '../poll_until.js';
+import { stopSignal } from '../stop_signal.js';
 import { QuietScreen } from '../terminal_screen.js';
 
 /** Seconds `tolvaris devices` listens when not told otherwise. */
@@ -55,7 +57,7 @@ export async function runDevices(settings: Settings, options: DevicesOptions = {
     if (event.event === 'devices') listed.push(event.devices);
     if (event.event === 'outcome' && !event.ok) process.stderr.write(`tolvaris: ${event.message}\n`);
   };
-  const ended = endSignal(options.signal, Number.POSITIVE_INFINITY);
+  const ended = stopSignal(options.signal);
   const cancel = new AbortController();
   void ended.promise.then(() => cancel.abort());
   try {
@@ -113,14 +115,17 @@ async function listAlone(
 /** How long the services may take to listen, in ms. */
 const SERVICES_DEADLINE_MS = 10_000;
 
+/** How often the control server is looked at until it listens, in ms. */
+const SERVICES_POLL_MS = 20;
+
 /** Resolves true once the control server listens, false after the deadline or when `signal` aborts. */
-async function servicesUp(app: App, signal: AbortSignal): Promise<boolean> {
-  const deadline = Date.now() + SERVICES_DEADLINE_MS;
-  while (Date.now() < deadline && !signal.aborted) {
-    if (app.home.home.httpServer?.listening === true) return true;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return false;
+function servicesUp(app: App, signal: AbortSignal): Promise<boolean> {
+  return pollUntil(() => app.home.home.httpServer?.listening === true, {
+    clock: app.global.clock,
+    deadlineMs: SERVICES_DEADLINE_MS,
+    periodMs: SERVICES_POLL_MS,
+    stopped: () => signal.aborted,
+  });
 }
 
 /** The printed list: a header and one row per device, or a line saying none was heard. */
@@ -217,27 +222,4 @@ function rename(ctx: HomeContext, name: string): void {
   ctx.global.currentDevice = renamed;
   ctx.global.qrData = buildQRData(renamed);
   ctx.home.thisDevice = renamed;
-}
-
-/** Resolves after `waitMs`, on `signal`, or on SIGINT/SIGTERM, whichever comes first. */
-function endSignal(
-  signal: AbortSignal | undefined,
-  waitMs: number,
-): { promise: Promise<void>; dispose(): void } {
-  let finish = (): void => undefined;
-  const promise = new Promise<void>((resolve) => (finish = resolve));
-  const timer = Number.isFinite(waitMs) ? setTimeout(finish, waitMs) : undefined;
-  const onSignal = (): void => finish();
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
-  signal?.addEventListener('abort', onSignal, { once: true });
-  return {
-    promise,
-    dispose() {
-      clearTimeout(timer);
-      process.off('SIGINT', onSignal);
-      process.off('SIGTERM', onSignal);
-      signal?.removeEventListener('abort', onSignal);
-    },
-  };
 }

@@ -13,12 +13,17 @@ import { jsonLine, visible } from '../../core/visible_text.js';
 import { stopAllLivenessTimers } from '../../discovery/liveness.js';
 import { saveFolderProblemLine } from '../../transfer/store/file_methods.js';
 import { currentSaveDirectory } from '../../transfer/store/save_folder.js';
+import { type Clock, systemClock } from '../../state/clock.js';
 import { attachProgressView } from '../progress_view.js';
+import { pollUntil } from '../poll_until.js';
 import { TerminalScreen } from '../terminal_screen.js';
 import { stopSignal } from '../stop_signal.js';
 
 /** How long the servers may take to listen once the services started, in ms. */
 const LISTEN_DEADLINE_MS = 10_000;
+
+/** How often the servers are looked at until both listen, in ms. */
+const LISTEN_POLL_MS = 50;
 
 /** What `tolvaris receive` can be given; the command line gives none, tests give all. */
 export interface ReceiveOptions {
@@ -78,6 +83,7 @@ async function receiveAsInstance(
   const screen = new TerminalScreen({
     downloadUrl: settings.downloadUrl,
     output,
+    clock: options.compose?.clock ?? systemClock,
     readAnswers: true,
     onRequest: (request, accepted) => {
       emit(requestEvent(request));
@@ -120,7 +126,7 @@ async function receiveAsInstance(
     made(state);
     await Promise.race([state.start(), stopped.promise]);
     if (stopped.done) return stoppedOutcome(emit);
-    if (!(await listening(state.home, stopped))) {
+    if (!(await listening(state.home, app.global.clock, stopped))) {
       // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a stop signal can set it during the await above
       if (stopped.done) return stoppedOutcome(emit);
       return fail('port', `could not listen for transfers on ${app.global.currentDevice?.ipAddress}`);
@@ -158,14 +164,15 @@ function stoppedOutcome(emit: (event: CommandEvent) => void): number {
 }
 
 /** Resolves true once both servers listen, false after the deadline or when stopped first. */
-async function listening(
+function listening(
   home: { fileServer: unknown; httpServer: unknown },
+  clock: Clock,
   stopped: { done: boolean },
 ): Promise<boolean> {
-  const deadline = Date.now() + LISTEN_DEADLINE_MS;
-  while (home.fileServer === undefined || home.httpServer === undefined) {
-    if (stopped.done || Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return true;
+  return pollUntil(() => home.fileServer !== undefined && home.httpServer !== undefined, {
+    clock,
+    deadlineMs: LISTEN_DEADLINE_MS,
+    periodMs: LISTEN_POLL_MS,
+    stopped: () => stopped.done,
+  });
 }

@@ -8,6 +8,7 @@ import { visible } from '../../core/visible_text.js';
 import { SendOutput } from '../command_output.js';
 import { expandSendPaths } from '../send_paths.js';
 import { findInstance, requestInstance } from '../instance_client.js';
+import { pollUntil } from '../poll_until.js';
 import { QuietScreen } from '../terminal_screen.js';
 import { stopSignal } from '../stop_signal.js';
 
@@ -30,6 +31,9 @@ export const DEFAULT_WAIT_SECONDS = DEFAULT_PEER_WAIT_SECONDS;
 
 /** How long the services may take to come up before the command gives up, in ms. */
 const SERVICES_DEADLINE_MS = 15_000;
+
+/** How often the control server is looked at until it listens, in ms. */
+const SERVICES_POLL_MS = 20;
 
 /**
  * `tolvaris send FILE... --to PEER [--wait S]`: asks the running instance of the data dir to send,
@@ -96,7 +100,8 @@ async function sendAlone(
       );
     }
     void app.home.start();
-    if (!(await servicesUp(app))) {
+    // A send cancelled meanwhile ends as cancelled, through the job.
+    if (!(await servicesUp(app, signal)) && !signal.aborted) {
       return end(
         failed(
           'port',
@@ -111,12 +116,15 @@ async function sendAlone(
   }
 }
 
-/** Resolves once the control server listens (the receiver can ping), false after the deadline. */
-async function servicesUp(app: App): Promise<boolean> {
-  const deadline = Date.now() + SERVICES_DEADLINE_MS;
-  while (Date.now() < deadline) {
-    if (app.home.home.httpServer?.listening === true) return true;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return false;
+/**
+ * Resolves true once the control server listens (the receiver can ping), false after the deadline or
+ * when cancelled first (the send then ends as cancelled).
+ */
+function servicesUp(app: App, signal: AbortSignal): Promise<boolean> {
+  return pollUntil(() => app.home.home.httpServer?.listening === true, {
+    clock: app.global.clock,
+    deadlineMs: SERVICES_DEADLINE_MS,
+    periodMs: SERVICES_POLL_MS,
+    stopped: () => signal.aborted,
+  });
 }

@@ -14,7 +14,9 @@ import type { FirstScreen } from '../../ui_server/protocol.js';
 import { defaultRuleAddress } from '../../device/network_choice.js';
 import { type BrowserOpener, LAUNCHER_FILE, openThroughLauncher } from '../../ui_server/launcher.js';
 import { type RunningUi, startUi } from '../../ui_server/ui_server.js';
+import { type Clock, systemClock } from '../../state/clock.js';
 import { findInstance } from '../instance_client.js';
+import { pollUntil } from '../poll_until.js';
 import { stopSignal } from '../stop_signal.js';
 
 /** The options of `tolvaris start`. */
@@ -27,6 +29,8 @@ export interface StartOptions {
   signal?: AbortSignal;
   /** Starts the browser on the launcher page; default: BROWSER, else the system opener. */
   browser?: BrowserOpener;
+  /** The clock of the wait for a starting instance's page; the system's by default. */
+  clock?: Clock;
 }
 
 const SCREEN_TEXT: Record<Exclude<FirstScreen, null>, string> = {
@@ -101,14 +105,30 @@ export async function runStart(settings: Settings, options: StartOptions): Promi
 /** How long a second start waits for a starting instance's page, in ms. */
 const PAGE_DEADLINE_MS = 15_000;
 
-/** The second start: the running instance's page is opened and its address printed. */
+/** How often a second start asks the starting instance for its page, in ms. */
+const PAGE_POLL_MS = 100;
+
+/**
+ * The second start: the running instance's page is opened and its address printed. A `start` that
+ * is still starting is given PAGE_DEADLINE_MS to describe its page; a stop ends that wait quietly.
+ */
 async function showRunning(settings: Settings, options: StartOptions, pid: number): Promise<number> {
-  const deadline = Date.now() + PAGE_DEADLINE_MS;
   let found = await findInstance(settings.dataDir);
-  while (found?.info.kind === 'start' && found.info.ui === null && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    found = await findInstance(settings.dataDir);
-  }
+  const starting = (): boolean => found?.info.kind === 'start' && found.info.ui === null;
+  await pollUntil(
+    async () => {
+      if (!starting()) return true;
+      found = await findInstance(settings.dataDir);
+      return !starting();
+    },
+    {
+      clock: options.clock ?? systemClock,
+      deadlineMs: PAGE_DEADLINE_MS,
+      periodMs: PAGE_POLL_MS,
+      stopped: () => options.signal?.aborted === true,
+    },
+  );
+  if (options.signal?.aborted === true) return 0;
   const running = `Tolvaris is already running for this data dir (pid ${found?.pid ?? pid})`;
   if (found?.info.ui === null || found?.info.ui === undefined) {
     process.stderr.write(

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import {
 } from '../../../src/app/crash_reporter.js';
 import { ErrorRateLimit } from '../../../src/ui_server/error_rate_limit.js';
 import { REPO_ROOT } from '../../helpers/config.js';
+import { within } from '../../helpers/within.js';
 
 let dataDir: string;
 beforeEach(async () => {
@@ -74,6 +75,49 @@ describe('CrashReporter', () => {
       ['thrown in a timer', false],
     ]);
     assert.ok(logged.every((r) => r.stack?.includes('guarded_child.ts')));
+  });
+});
+
+describe('the crash reporter never feeds itself', () => {
+  it('drops an error raised while it records, and tells nothing more once a notice failed', async () => {
+    const told: string[] = [];
+    const reporter: CrashReporter = new CrashReporter({
+      dataDir,
+      notice: (line) => {
+        told.push(line);
+        // Recording from inside a recording, as a guard would with the failure of this very write.
+        reporter.record(new Error('raised while telling'));
+        throw new Error('standard error is gone');
+      },
+    });
+    reporter.initialize();
+    reporter.record(new Error('first'));
+    reporter.record(new Error('second'));
+    assert.deepEqual(
+      (await records()).map((record) => record.message),
+      ['first', 'second'],
+    );
+    assert.equal(told.length, 1, 'a notice was tried again after one failed');
+  });
+
+  it('does not record the failure of its own notice to a closed standard error', async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(REPO_ROOT, 'test/unit/app/fixtures/closed_stderr_child.ts'), dataDir],
+      { cwd: REPO_ROOT, stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    child.stderr.destroy();
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    child.stdin.end('go\n');
+    const code = await within(exited, 30_000);
+    if (code === 'late') child.kill('SIGKILL');
+    assert.deepEqual([code, stdout], [0, 'done after 1 failed notice\n']);
+    assert.deepEqual(
+      (await records()).map((record) => record.message),
+      ['first', 'second'],
+    );
   });
 });
 

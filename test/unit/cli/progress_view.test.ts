@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, it } from 'node:test';
-import { attachProgressView, progressSnapshot } from '../../../src/cli/progress_view.js';
+import { attachProgressView, TransferProgress } from '../../../src/cli/progress_view.js';
 import { TerminalScreen } from '../../../src/cli/terminal_screen.js';
 import { ClientTransfer } from '../../../src/core/client_transfer.js';
 import { decodeDescription } from '../../../src/core/description.js';
@@ -38,7 +38,7 @@ function setup() {
 
 const entries = [newFileEntry('a.bin', 4_000_000), newFileEntry('b.bin', 2_000_000)];
 
-describe('progressSnapshot', () => {
+describe('TransferProgress', () => {
   it('numbers the file in flight by the entries still listed', () => {
     const { global, home } = setup();
     global.isTransferring = true;
@@ -52,7 +52,7 @@ describe('progressSnapshot', () => {
       received: 1_000_000,
     };
     home.speedText.value = '3.00 MB/s';
-    assert.deepEqual(progressSnapshot(home, global), {
+    assert.deepEqual(new TransferProgress(home, global).snapshot(), {
       transferring: true,
       fileNumber: 2,
       total: 2,
@@ -86,13 +86,23 @@ describe('progressSnapshot', () => {
     global.isTransferring = true;
     const view = transfer(entries);
     home.transferView.value = view;
+    const progress = new TransferProgress(home, global);
     for (const [what, change, name, received, done] of steps) {
       change(view);
       const size = name === 'a.bin' ? 4_000_000 : 2_000_000;
       home.currentFile = { name, size, progress: received / size, received };
-      const snapshot = progressSnapshot(home, global);
+      const snapshot = progress.snapshot();
       assert.deepEqual([snapshot.totalBytes, snapshot.doneBytes], [6_000_000, done], what);
     }
+  });
+  it('counts the next transfer afresh', () => {
+    const { global, home } = setup();
+    global.isTransferring = true;
+    const progress = new TransferProgress(home, global);
+    home.transferView.value = transfer(entries);
+    assert.equal(progress.snapshot().totalBytes, 6_000_000);
+    home.transferView.value = transfer([newFileEntry('c.bin', 1_000_000)]);
+    assert.equal(progress.snapshot().totalBytes, 1_000_000);
   });
 });
 

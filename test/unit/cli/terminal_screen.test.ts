@@ -5,11 +5,13 @@ import { TerminalScreen } from '../../../src/cli/terminal_screen.js';
 import { newFileEntry } from '../../../src/core/file_entry.js';
 import { summarizeIncoming } from '../../../src/core/incoming_summary.js';
 import type { ConfirmationAnswer, ConfirmationRequest } from '../../../src/screen/screen.js';
+import type { Clock } from '../../../src/state/clock.js';
 import { waitUntil } from '../../helpers/loopback.js';
+import { ManualClock } from '../../helpers/manual_clock.js';
 
 function terminal(
   interactive: boolean,
-  extra: { retryIntervalMs?: number; opener?: (t: string) => Promise<unknown> } = {},
+  extra: { retryIntervalMs?: number; clock?: Clock; opener?: (t: string) => Promise<unknown> } = {},
 ) {
   const input = new PassThrough();
   const output = new PassThrough();
@@ -159,6 +161,17 @@ describe('TerminalScreen connection error box', () => {
     for (let i = 0; i < 5; i += 1) await screen.showConnectionError();
     assert.equal(text().match(/Connection Error/g)?.length, 1);
     assert.match(text(), /no terminal: retrying every 1 s/);
+  });
+
+  it('without a terminal, retries once its interval has passed on its clock, and not before', async () => {
+    const clock = new ManualClock();
+    const { screen } = terminal(false, { retryIntervalMs: 5000, clock });
+    let retried = false;
+    void screen.showConnectionError().then(() => (retried = true));
+    await clock.advance(4999);
+    assert.equal(retried, false, 'retried before its interval');
+    await clock.advance(1);
+    await waitUntil(() => retried, 'the retry');
   });
 
   it('falls back to timed retries when the input ends, asking for Enter only once', async () => {
