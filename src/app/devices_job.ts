@@ -34,7 +34,7 @@ function key(device: DeviceFacts): string {
  * early, as its time would.
  */
 export async function runDevicesJob(
-  state: HomeState,
+  state: Pick<HomeState, 'home' | 'global'>,
   job: DevicesJob,
   emit: (event: CommandEvent) => void,
   signal: AbortSignal,
@@ -61,12 +61,12 @@ export async function runDevicesJob(
   update(state.home.devices.value);
   await new Promise<void>((resolve) => {
     const finish = (): void => {
-      clearTimeout(timer);
+      timer.cancel();
       stop();
       signal.removeEventListener('abort', finish);
       resolve();
     };
-    const timer = setTimeout(finish, job.waitSeconds * 1000);
+    const timer = state.global.clock.after(job.waitSeconds * 1000, finish);
     const stop = state.home.devices.listen((devices) => {
       if (update(devices) && job.untilChange) finish();
     });

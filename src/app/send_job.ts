@@ -2,6 +2,7 @@ import net from 'node:net';
 import type { Device } from '../core/device.js';
 import type { FileBlocks, FileSource } from '../core/file_source.js';
 import type { Observable } from '../core/observable.js';
+import type { Clock } from '../state/clock.js';
 import { formatBytes } from '../core/byte_size.js';
 import { isCompatibleVersion } from '../core/version_rule.js';
 import { LocalFileSource } from '../transfer/sending/local_file_source.js';
@@ -128,7 +129,12 @@ export async function runSendJob(
   if (typeof found !== 'object') return end(failed(peerReason(found), found));
   if (!isCompatibleVersion(found.version)) return end(failed('version', VERSION_MISMATCH));
 
-  const counted = new ProgressReport(emit, job.files.length, () => state.home.speedText.value);
+  const counted = new ProgressReport({
+    emit,
+    total: job.files.length,
+    speed: () => state.home.speedText.value,
+    clock: state.global.clock,
+  });
   const sources = job.files.map((file, index) => counted.wrap(new LocalFileSource(file), index, signal));
   const sizes: { name: string; size: number }[] = [];
   for (const source of sources) {
@@ -220,14 +226,22 @@ export class ProgressReport {
   readonly #emit: (event: CommandEvent) => void;
   readonly #total: number;
   readonly #speed: () => string;
+  readonly #clock: Clock;
   #current: { index: number; name: string; size: number; bytes: number } | undefined;
-  #lastProgress = 0;
+  #lastProgress = Number.NEGATIVE_INFINITY;
   started = false;
 
-  constructor(emit: (event: CommandEvent) => void, total: number, speed: () => string) {
-    this.#emit = emit;
-    this.#total = total;
-    this.#speed = speed;
+  /** `total`: the files of the send; `speed`: the speed text of the moment; `clock`: paces the events. */
+  constructor(options: {
+    emit: (event: CommandEvent) => void;
+    total: number;
+    speed: () => string;
+    clock: Clock;
+  }) {
+    this.#emit = options.emit;
+    this.#total = options.total;
+    this.#speed = options.speed;
+    this.#clock = options.clock;
   }
 
   /** `source`, reporting its start, its blocks and, when the next file starts, its end. */
@@ -279,7 +293,7 @@ export class ProgressReport {
     this.finish();
     this.started = true;
     this.#current = { index, name, size, bytes: 0 };
-    this.#lastProgress = 0;
+    this.#lastProgress = Number.NEGATIVE_INFINITY;
     this.#emit({ event: 'fileStarted', index, name, size });
   }
 
@@ -287,7 +301,7 @@ export class ProgressReport {
     const current = this.#current;
     if (current === undefined) return;
     current.bytes += bytes;
-    const now = Date.now();
+    const now = this.#clock.now();
     if (now - this.#lastProgress < PROGRESS_INTERVAL_MS && current.bytes < current.size) return;
     this.#lastProgress = now;
     this.#emit({
@@ -307,18 +321,23 @@ export const NAME_SETTLE_MS = 1200;
 
 /**
  * Resolves with what `pick` finds in the device list as soon as it finds something (checked now and
- * on every change of the list), or with an empty list at `deadline`.
+ * on every change of the list), or with an empty list once `ms` have passed on `clock`.
  */
-function heard(devices: Observable<Device[]>, pick: () => Device[], deadline: number): Promise<Device[]> {
+function heard(
+  devices: Observable<Device[]>,
+  pick: () => Device[],
+  ms: number,
+  clock: Clock,
+): Promise<Device[]> {
   const already = pick();
   if (already.length > 0) return Promise.resolve(already);
   return new Promise((resolve) => {
     const finish = (found: Device[]) => {
-      clearTimeout(timer);
+      timer.cancel();
       stop();
       resolve(found);
     };
-    const timer = setTimeout(() => finish([]), Math.max(0, deadline - Date.now()));
+    const timer = clock.after(Math.max(0, ms), () => finish([]));
     const stop = devices.listen(() => {
       const found = pick();
       if (found.length > 0) finish(found);
@@ -334,15 +353,15 @@ export async function findByName(
   devices: Observable<Device[]>,
   to: string,
   waitSeconds: number,
-  settleMs = NAME_SETTLE_MS,
+  options: { clock: Clock; settleMs?: number },
 ): Promise<Device | string> {
+  const { clock, settleMs = NAME_SETTLE_MS } = options;
   const named = () => devices.value.filter((device) => device.name === to);
-  const deadline = Date.now() + waitSeconds * 1000;
-  const first = await heard(devices, named, deadline);
+  const first = await heard(devices, named, waitSeconds * 1000, clock);
   if (first.length === 0) return `not found: no device named "${to}" was heard within ${waitSeconds} s`;
   // Another device may announce the same name: give every device one more broadcast period to be
   // heard, so that the one that happened to speak first is not taken for the one meant.
-  await heard(devices, () => (named().length > first.length ? named() : []), Date.now() + settleMs);
+  await heard(devices, () => (named().length > first.length ? named() : []), settleMs, clock);
   const matching = named();
   if (matching.length > 1) {
     const list = matching.map((device) => `${device.name} at ${device.ipAddress ?? '?'}`).join(', ');
@@ -361,5 +380,5 @@ export async function findPeer(state: HomeState, to: string, waitSeconds: number
     const device = await state.probe(to);
     return device ?? `unreachable: no Tolvaris answers at ${to}:${state.config.controlPort}`;
   }
-  return findByName(state.home.devices, to, waitSeconds);
+  return findByName(state.home.devices, to, waitSeconds, { clock: state.global.clock });
 }

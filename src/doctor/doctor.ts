@@ -9,7 +9,13 @@ import {
 import type { NetworkInterface } from '../device/network_info.js';
 import type { Clock } from '../state/clock.js';
 import { explainAddressChoice, type AddressChoice, type ChoiceFacts } from './address_choice.js';
-import { type CommandRunner, type FirewallReading, type PortFate, readFirewalls } from './firewall.js';
+import {
+  type CommandRunner,
+  type FirewallReading,
+  type PortFate,
+  readFirewalls,
+  systemRunner,
+} from './firewall.js';
 import { type Heard, listenForDevices } from './heard.js';
 import { checkPeer, type PeerReport } from './peer_steps.js';
 import { checkPorts, type PortCheck } from './port_checks.js';
@@ -82,7 +88,9 @@ export interface DoctorInput {
   peer?: string | undefined;
   probeTimeoutMs: number;
   listenMs?: number | undefined;
+  /** The clock of every limit: the listening, each step to the peer, each firewall tool. */
   clock: Clock;
+  /** Runs the firewall tools; default: from PATH, limited on `clock`. */
   runner?: CommandRunner | undefined;
 }
 
@@ -114,6 +122,7 @@ export async function runDoctor(input: DoctorInput): Promise<DoctorReport> {
         self: input.self,
         pin: input.pin,
         timeoutMs: input.probeTimeoutMs,
+        clock: input.clock,
         localAddress: choice.address,
       })
     : Promise.resolve(undefined);
@@ -123,6 +132,7 @@ export async function runDoctor(input: DoctorInput): Promise<DoctorReport> {
         controlPort: input.controlPort,
         discoveryPort: input.discoveryPort,
         probeTimeoutMs: input.probeTimeoutMs,
+        clock: input.clock,
       })
     : [];
   const readings = await readFirewalls(
@@ -130,7 +140,7 @@ export async function runDoctor(input: DoctorInput): Promise<DoctorReport> {
       { protocol: 'udp', port: input.discoveryPort },
       { protocol: 'tcp', port: input.controlPort },
     ],
-    input.runner,
+    input.runner ?? systemRunner(input.clock),
   );
   const [heard, peer] = await Promise.all([heardRun, peerRun]);
   const firewall = summarizeFirewall(readings, input.discoveryPort, input.controlPort);

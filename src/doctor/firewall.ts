@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import type { Clock } from '../state/clock.js';
 
 /** What one firewall tool would do with a new packet to a port: drop it, let it in, or unknown. */
 export type PortFate = 'drops' | 'accepts' | 'unknown';
@@ -26,14 +27,21 @@ export type CommandRunner = (
   args: string[],
 ) => Promise<{ ok: boolean; stdout: string; stderr: string } | undefined>;
 
-/** The real runner: the program from PATH, 3 s at most, never through a shell. */
-export const systemRunner: CommandRunner = (command, args) =>
-  new Promise((resolve) => {
-    execFile(command, args, { timeout: 3000, encoding: 'utf8' }, (error, stdout, stderr) => {
-      if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') resolve(undefined);
-      else resolve({ ok: !error, stdout, stderr });
+/** Longest a firewall tool may run, in ms: one that hangs (its daemon does not answer) is ended. */
+export const TOOL_TIMEOUT_MS = 3000;
+
+/** The real runner: the program from PATH, never through a shell, ended after TOOL_TIMEOUT_MS on `clock`. */
+export function systemRunner(clock: Clock): CommandRunner {
+  return (command, args) =>
+    new Promise((resolve) => {
+      const child = execFile(command, args, { encoding: 'utf8' }, (error, stdout, stderr) => {
+        limit.cancel();
+        if (error && (error as NodeJS.ErrnoException).code === 'ENOENT') resolve(undefined);
+        else resolve({ ok: !error, stdout, stderr });
+      });
+      const limit = clock.after(TOOL_TIMEOUT_MS, () => child.kill());
     });
-  });
+}
 
 // ---- nftables ----------------------------------------------------------------------------------
 
@@ -297,7 +305,7 @@ function unreadable(
  */
 export async function readFirewalls(
   needed: readonly NeededPort[],
-  run: CommandRunner = systemRunner,
+  run: CommandRunner,
 ): Promise<FirewallReading[]> {
   const readings: FirewallReading[] = [];
   const nft = await run('nft', ['-j', 'list', 'ruleset']);

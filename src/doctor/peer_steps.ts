@@ -5,6 +5,7 @@ import type { Device } from '../core/device.js';
 import { encodePingBody } from '../core/messages.js';
 import { isCompatibleVersion } from '../core/version_rule.js';
 import { isTolvarisServer } from '../discovery/identity_probe.js';
+import type { Clock } from '../state/clock.js';
 import { isAcceptedPeer } from '../transfer/tls/pinned_connection.js';
 
 /** One step towards a peer, with how long it took. */
@@ -25,8 +26,9 @@ export interface PeerReport {
   device?: Device | undefined;
 }
 
-function since(start: bigint): number {
-  return Number((process.hrtime.bigint() - start) / 1000n) / 1000;
+/** Milliseconds since `start` on `clock`, to the microsecond. */
+function since(clock: Clock, start: number): number {
+  return Math.round((clock.now() - start) * 1000) / 1000;
 }
 
 /** GET /ping carrying this device's record; true on status 200 within `timeoutMs`. */
@@ -34,20 +36,21 @@ function ping(
   address: string,
   port: number,
   self: Device,
-  timeoutMs: number,
+  limit: { clock: Clock; timeoutMs: number },
   localAddress: string | undefined,
 ): Promise<{ ok: boolean; detail: string }> {
+  const { timeoutMs } = limit;
   const body = Buffer.from(encodePingBody(self), 'utf8');
   return new Promise((resolve) => {
     let settled = false;
     const settle = (ok: boolean, detail: string): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timer.cancel();
       request.destroy();
       resolve({ ok, detail });
     };
-    const timer = setTimeout(() => settle(false, `no answer within ${timeoutMs} ms`), timeoutMs);
+    const timer = limit.clock.after(timeoutMs, () => settle(false, `no answer within ${timeoutMs} ms`));
     const request = http.request({
       agent: false,
       host: address,
@@ -76,21 +79,21 @@ function checkFilePort(
   address: string,
   port: number,
   pin: Uint8Array,
-  timeoutMs: number,
+  limit: { clock: Clock; timeoutMs: number },
   localAddress: string | undefined,
 ): Promise<{ ok: boolean; pinned: boolean; detail: string }> {
+  const { timeoutMs } = limit;
   return new Promise((resolve) => {
     let settled = false;
     const settle = (result: { ok: boolean; pinned: boolean; detail: string }): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timer.cancel();
       socket.destroy();
       resolve(result);
     };
-    const timer = setTimeout(
-      () => settle({ ok: false, pinned: false, detail: `no TLS handshake within ${timeoutMs} ms` }),
-      timeoutMs,
+    const timer = limit.clock.after(timeoutMs, () =>
+      settle({ ok: false, pinned: false, detail: `no TLS handshake within ${timeoutMs} ms` }),
     );
     // tls.connect takes every socket.connect() option; its type lists only the TLS ones.
     const connectOptions: tls.ConnectionOptions & Partial<net.TcpNetConnectOpts> = {
@@ -126,35 +129,33 @@ export async function checkPeer(options: {
   controlPort: number;
   self: Device;
   pin: Uint8Array;
+  /** The limit of each step, in ms on `clock`. */
   timeoutMs: number;
+  clock: Clock;
   /** This device's address: the peer lists and lets in the address it hears from. */
   localAddress?: string | undefined;
 }): Promise<PeerReport> {
-  const { address } = options;
+  const { address, clock } = options;
+  const limit = { clock, timeoutMs: options.timeoutMs };
   const steps: PeerStep[] = [];
-  let start = process.hrtime.bigint();
-  const pinged = await ping(
-    address,
-    options.controlPort,
-    options.self,
-    options.timeoutMs,
-    options.localAddress,
-  );
+  let start = clock.now();
+  const pinged = await ping(address, options.controlPort, options.self, limit, options.localAddress);
   steps.push({
     step: 'ping',
     ok: pinged.ok,
-    ms: since(start),
+    ms: since(clock, start),
     detail: pinged.detail,
     reason: pinged.ok ? undefined : 'unreachable',
   });
 
-  start = process.hrtime.bigint();
+  start = clock.now();
   const device = await isTolvarisServer(address, {
     port: options.controlPort,
     timeoutMs: options.timeoutMs,
     localAddress: options.localAddress,
+    clock,
   });
-  const identityMs = since(start);
+  const identityMs = since(clock, start);
   if (!device) {
     steps.push({
       step: 'identity',
@@ -183,18 +184,12 @@ export async function checkPeer(options: {
     });
     return { address, steps, device };
   }
-  start = process.hrtime.bigint();
-  const file = await checkFilePort(
-    address,
-    device.port,
-    options.pin,
-    options.timeoutMs,
-    options.localAddress,
-  );
+  start = clock.now();
+  const file = await checkFilePort(address, device.port, options.pin, limit, options.localAddress);
   steps.push({
     step: 'tls',
     ok: file.ok && file.pinned,
-    ms: since(start),
+    ms: since(clock, start),
     detail: `port ${device.port}: ${file.detail}`,
     reason: !file.ok ? 'tlsFailed' : file.pinned ? undefined : 'pinMismatch',
   });

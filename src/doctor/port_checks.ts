@@ -1,4 +1,5 @@
 import { isTolvarisServer } from '../discovery/identity_probe.js';
+import type { Clock } from '../state/clock.js';
 import { bindTcpBriefly, bindUdpBriefly, isAddressInUse } from '../state/port_probes.js';
 
 /** Whether one port the application needs can be bound here. */
@@ -27,6 +28,8 @@ export async function checkPorts(options: {
   controlPort: number;
   discoveryPort: number;
   probeTimeoutMs: number;
+  /** The clock of the question to a Tolvaris that holds the control port. */
+  clock: Clock;
 }): Promise<PortCheck[]> {
   const { address, controlPort, discoveryPort } = options;
   const checks: PortCheck[] = [];
@@ -47,6 +50,7 @@ export async function checkPorts(options: {
       const holder = await isTolvarisServer(address, {
         port: controlPort,
         timeoutMs: options.probeTimeoutMs,
+        clock: options.clock,
       });
       checks.push(
         holder

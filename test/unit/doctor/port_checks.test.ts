@@ -4,6 +4,7 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { portsInUse } from '../../../src/app/port_check.js';
 import { checkPorts } from '../../../src/doctor/port_checks.js';
+import { systemClock } from '../../../src/state/clock.js';
 import { freeTcpPort, freeUdpPort, uniqueLoopbackAddress } from '../../helpers/loopback.js';
 
 /** Another program's sockets: a plain TCP listener and a UDP socket bound without sharing. */
@@ -65,6 +66,7 @@ describe('port checks before start-up and in the doctor', () => {
       controlPort: freeTcp,
       discoveryPort: freeUdp,
       probeTimeoutMs: 100,
+      clock: systemClock,
     });
     assert.deepEqual(
       free.map((check) => [check.what, check.result]),
@@ -81,6 +83,7 @@ describe('port checks before start-up and in the doctor', () => {
       controlPort: held.tcpPort,
       discoveryPort: held.udpPort,
       probeTimeoutMs: 100,
+      clock: systemClock,
     });
     assert.deepEqual(
       taken.map((check) => [check.what, check.result]),
@@ -98,6 +101,7 @@ describe('port checks before start-up and in the doctor', () => {
       controlPort: freeTcp,
       discoveryPort: freeUdp,
       probeTimeoutMs: 100,
+      clock: systemClock,
     });
     const control = checks.find((check) => check.what === 'control');
     assert.ok(control, 'the control port is checked');
