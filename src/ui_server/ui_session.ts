@@ -2,6 +2,7 @@ import { isValidDeviceName, NAME_FORBIDDEN_MESSAGE } from '../core/device_name.j
 import { PREF_DEVICE_NAME, PREF_INIT } from '../core/preferences.js';
 import type { FirstScreen, FirstScreenCode, RetryOutcome } from '../app/start_up.js';
 import type { HomeState } from '../app/home_state.js';
+import type { SettingsScreen } from '../app/settings_screen.js';
 import type { Global } from '../state/global.js';
 import type { DebugLog, ErrorSink } from '../state/log.js';
 import { currentSaveDirectory } from '../transfer/store/save_folder.js';
@@ -30,6 +31,8 @@ export class UiSession {
   firstScreen: FirstScreen | null = null;
   home: HomeState | undefined;
   saveFolder: string | null = null;
+  /** The open settings screen of each tab, by tab id: from its "open" until the screen is left. */
+  readonly settingsScreens = new Map<string, SettingsScreen>();
   readonly startUp: UiStartUp;
   readonly screen: WebScreen;
   readonly log: DebugLog;

@@ -52,6 +52,8 @@ export class WebScreen implements Screen {
   readonly #dialogs: OpenDialog[] = [];
   readonly #busy: BusyView[] = [];
   readonly #choosers = new Map<string, { tabId: string; resolve: (files: FileSource[] | null) => void }>();
+  /** Sizes the page announced for the sources made here, so the sheet shows them without asking. */
+  readonly #sizeHints = new WeakMap<FileSource, number>();
   #sheet: OpenSheet | undefined;
   #notification: { id: string; onTap: () => void } | undefined;
   /** Runs at every whole-screen rebuild of the home screen; set by the composition. */
@@ -77,7 +79,7 @@ export class WebScreen implements Screen {
             peerName: sheet.request.peer.name,
             files: sheet.request.selectedFiles.value.map((file) => ({
               name: lastPathSegment(file.path),
-              size: sizeHint.get(file) ?? 0,
+              size: this.#sizeHints.get(file) ?? 0,
             })),
           }
         : null,
@@ -117,7 +119,7 @@ export class WebScreen implements Screen {
         { tabId, key: file.key, name: file.name, size: file.size },
         (tab, ask) => this.#hub.sendTo(tab, { type: 'upload', ...ask }),
       );
-      sizeHint.set(source, file.size);
+      this.#sizeHints.set(source, file.size);
       return source;
     });
   }
@@ -275,9 +277,6 @@ export class WebScreen implements Screen {
     });
   }
 }
-
-/** Sizes the page announced, so the sheet can show them without asking the source. */
-const sizeHint = new WeakMap<FileSource, number>();
 
 function newId(): string {
   return randomBytes(12).toString('base64url');

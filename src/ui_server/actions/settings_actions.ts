@@ -12,18 +12,6 @@ import type {
   SettingsView,
 } from './screen_views.js';
 
-/** The open settings screen of each tab; it lives from "open" until the screen is left. */
-const openScreens = new WeakMap<UiSession, Map<string, SettingsScreen>>();
-
-function screensOf(session: UiSession): Map<string, SettingsScreen> {
-  let screens = openScreens.get(session);
-  if (!screens) {
-    screens = new Map();
-    openScreens.set(session, screens);
-  }
-  return screens;
-}
-
 function newScreen({ session, tabId }: ActionContext): SettingsScreen {
   const home = session.home;
   if (!home) throw new Error('the settings screen opens from the home screen');
@@ -35,13 +23,13 @@ function newScreen({ session, tabId }: ActionContext): SettingsScreen {
     downloadUrl: home.config.downloadUrl,
     reportError: session.reportError,
   });
-  screensOf(session).set(tabId, screen);
+  session.settingsScreens.set(tabId, screen);
   return screen;
 }
 
 /** The tab's open settings screen (one is made when the page acts before "open"). */
 function screenOf(ctx: ActionContext): SettingsScreen {
-  return screensOf(ctx.session).get(ctx.tabId) ?? newScreen(ctx);
+  return ctx.session.settingsScreens.get(ctx.tabId) ?? newScreen(ctx);
 }
 
 /** A colour of the picker; anything else is refused, so "THEME" only ever holds one of the 20. */
@@ -120,7 +108,7 @@ export const settingsActions: ScreenActions<'settings'> = {
     args: noArgs,
     run: async (_args, ctx): Promise<SettingsResultView> => {
       const screen = screenOf(ctx);
-      screensOf(ctx.session).delete(ctx.tabId);
+      ctx.session.settingsScreens.delete(ctx.tabId);
       const result = screen.result();
       const home = ctx.session.home;
       if (
@@ -145,8 +133,8 @@ export const settingsActions: ScreenActions<'settings'> = {
   leave: {
     args: noArgs,
     run: (_args, ctx) => {
-      const screen = screensOf(ctx.session).get(ctx.tabId);
-      screensOf(ctx.session).delete(ctx.tabId);
+      const screen = ctx.session.settingsScreens.get(ctx.tabId);
+      ctx.session.settingsScreens.delete(ctx.tabId);
       const home = ctx.session.home;
       const device = ctx.session.global.currentDevice;
       if (screen?.nameChanged && home && device) {
