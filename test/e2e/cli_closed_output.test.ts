@@ -113,11 +113,16 @@ describe('a command whose reader went away ends by itself, quietly', () => {
 
   // The one-shot commands, with nobody reading their output from the start.
   const oneShots = [
-    { name: 'history', args: () => ['history'], code: 0 },
+    { name: 'history', args: () => ['history'], codes: [0] },
     {
       name: 'devices --json',
       args: () => ['devices', '--json', '--wait', '0', '--address', uniqueLoopbackAddress()],
-      code: 0,
+      codes: [0],
+    },
+    {
+      name: 'doctor --json (its verdict decides the code)',
+      args: () => ['doctor', '--json', '--address', uniqueLoopbackAddress()],
+      codes: [0, 1],
     },
     {
       name: 'send --json (its own failure decides the code)',
@@ -130,16 +135,20 @@ describe('a command whose reader went away ends by itself, quietly', () => {
         '--address',
         uniqueLoopbackAddress(),
       ],
-      code: 1,
+      codes: [1],
     },
   ];
-  for (const { name, args, code } of oneShots) {
+  for (const { name, args, codes } of oneShots) {
     it(`${name} with its standard output closed ends with its own code`, async () => {
       const dir = await dataDir();
       const run = launch([...args(), '--data-dir', dir]);
       run.close(['stdout']);
       run.child.stdin.end();
-      assert.equal(await within(run.exited, ENDS_WITHIN_MS), code);
+      const code = await within(run.exited, ENDS_WITHIN_MS);
+      assert.ok(
+        codes.some((expected) => expected === code),
+        `exit code ${String(code)}`,
+      );
       assertQuiet(dir, run.text.stderr);
     });
   }

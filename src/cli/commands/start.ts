@@ -113,13 +113,11 @@ const PAGE_POLL_MS = 100;
  * is still starting is given PAGE_DEADLINE_MS to describe its page; a stop ends that wait quietly.
  */
 async function showRunning(settings: Settings, options: StartOptions, pid: number): Promise<number> {
-  let found = await findInstance(settings.dataDir);
-  const starting = (): boolean => found?.info.kind === 'start' && found.info.ui === null;
+  const latest: { found?: Awaited<ReturnType<typeof findInstance>> } = {};
   await pollUntil(
     async () => {
-      if (!starting()) return true;
-      found = await findInstance(settings.dataDir);
-      return !starting();
+      const found = (latest.found = await findInstance(settings.dataDir));
+      return !(found?.info.kind === 'start' && found.info.ui === null);
     },
     {
       clock: options.clock ?? systemClock,
@@ -129,6 +127,7 @@ async function showRunning(settings: Settings, options: StartOptions, pid: numbe
     },
   );
   if (options.signal?.aborted === true) return 0;
+  const { found } = latest;
   const running = `Tolvaris is already running for this data dir (pid ${found?.pid ?? pid})`;
   if (found?.info.ui === null || found?.info.ui === undefined) {
     process.stderr.write(
