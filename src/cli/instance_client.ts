@@ -11,6 +11,8 @@ import {
 } from '../app/instance_protocol.js';
 import { isNonce, newNonce, proofMatches, readInstanceSecret, secretProof } from '../app/instance_secret.js';
 import { failed, type Outcome } from '../app/send_job.js';
+import { type Clock, systemClock } from '../state/clock.js';
+import { pollUntil } from './poll_until.js';
 
 /** How long a client waits for a starting instance to write its file and open its endpoint, in ms. */
 const STARTING_DEADLINE_MS = 10_000;
@@ -47,16 +49,32 @@ function readInfo(dataDir: string): InstanceInfo | undefined {
  * The instance running for `dataDir`, or undefined when none runs. An instance that holds the lock
  * but has not written its file yet (it is starting) is waited for, within a deadline.
  */
-export async function findInstance(dataDir: string): Promise<FoundInstance | undefined> {
-  const deadline = Date.now() + STARTING_DEADLINE_MS;
-  for (;;) {
-    const pid = lockHolder(dataDir);
-    if (pid === undefined || pid === process.pid) return undefined;
-    const info = readInfo(dataDir);
-    if (info?.pid === pid) return { pid, info, endpoint: info.endpoint, secret: readInstanceSecret(dataDir) };
-    if (Date.now() > deadline) throw new Error(`the running Tolvaris (pid ${pid}) does not answer`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+export async function findInstance(
+  dataDir: string,
+  clock: Clock = systemClock,
+): Promise<FoundInstance | undefined> {
+  let found: FoundInstance | undefined;
+  let holder: number | undefined;
+  const settled = await pollUntil(
+    () => {
+      holder = lockHolder(dataDir);
+      if (holder === undefined || holder === process.pid) return true;
+      const info = readInfo(dataDir);
+      if (info?.pid !== holder) return false;
+      found = { pid: holder, info, endpoint: info.endpoint, secret: readInstanceSecret(dataDir) };
+      return true;
+    },
+    { clock, deadlineMs: STARTING_DEADLINE_MS, periodMs: 50 },
+  );
+  if (!settled) throw new Error(`the running Tolvaris (pid ${String(holder)}) does not answer`);
+  return found;
+}
+
+/** How long `requestInstance` waits for the endpoint's proof, and on which clock. */
+export interface ProofWait {
+  /** In ms; 5 s unless given. */
+  deadlineMs?: number;
+  clock?: Clock;
 }
 
 /**
@@ -71,8 +89,10 @@ export function requestInstance(
   request: InstanceRequest,
   onEvent: (event: CommandEvent) => void,
   signal?: AbortSignal,
-  proofDeadlineMs = PROOF_DEADLINE_MS,
+  wait: ProofWait = {},
 ): Promise<Outcome> {
+  const proofDeadlineMs = wait.deadlineMs ?? PROOF_DEADLINE_MS;
+  const clock = wait.clock ?? systemClock;
   const { endpoint, secret } = target;
   const ended = (result: Outcome): Promise<Outcome> => {
     onEvent(result);
@@ -90,9 +110,8 @@ export function requestInstance(
   return new Promise((resolve) => {
     const opening: AuthOpening = { v: INSTANCE_PROTOCOL_VERSION, op: 'auth', nonce: newNonce() };
     const connection = net.createConnection({ path: endpoint });
-    const proofTimer = setTimeout(
-      () => unproven(`no proof within ${proofDeadlineMs / 1000} s`),
-      proofDeadlineMs,
+    const proofTimer = clock.after(proofDeadlineMs, () =>
+      unproven(`no proof within ${proofDeadlineMs / 1000} s`),
     );
     let outcome: Outcome | undefined;
     let settled = false;
@@ -101,7 +120,7 @@ export function requestInstance(
     const settle = (result: Outcome): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(proofTimer);
+      proofTimer.cancel();
       signal?.removeEventListener('abort', onAbort);
       connection.destroy();
       resolve(result);
@@ -145,7 +164,7 @@ export function requestInstance(
         return;
       }
       proven = true;
-      clearTimeout(proofTimer);
+      proofTimer.cancel();
       const proof = secretProof(secret, 'client', nonces);
       connection.write(`${JSON.stringify({ ...request, v: INSTANCE_PROTOCOL_VERSION, proof })}\n`);
     };

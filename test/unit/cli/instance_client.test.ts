@@ -7,6 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import type { CommandEvent } from '../../../src/app/instance_protocol.js';
 import { newNonce } from '../../../src/app/instance_secret.js';
 import { requestInstance } from '../../../src/cli/instance_client.js';
+import { waitUntil } from '../../helpers/loopback.js';
+import { ManualClock } from '../../helpers/manual_clock.js';
 
 /** What a program in the instance's place writes: to each line it reads, or at once on connecting. */
 interface Impostor {
@@ -102,7 +104,7 @@ describe('a client of the instance, facing a program in its place', () => {
           { v: 2, op: 'send', files: ['/home/me/secret plans.pdf'], to: 'Bob' },
           (event) => events.push(event),
           undefined,
-          300,
+          { deadlineMs: 300 },
         );
         assert.equal(outcome.ok, false);
         assert.equal(outcome.reason, 'instance');
@@ -120,6 +122,41 @@ describe('a client of the instance, facing a program in its place', () => {
       }
     });
   }
+
+  it('gives a silent endpoint its whole proof limit on the clock it is given, and no more', async () => {
+    const endpoint = path.join(dir, 'silent.sock');
+    let opened = false;
+    const server = net.createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', () => (opened = true));
+    });
+    await new Promise<void>((resolve) => server.listen(endpoint, resolve));
+    try {
+      const clock = new ManualClock();
+      const seen: { outcome?: { ok: boolean; message: string } } = {};
+      void requestInstance(
+        { endpoint, secret: newNonce() },
+        { v: 2, op: 'devices' },
+        () => undefined,
+        undefined,
+        {
+          deadlineMs: 5000,
+          clock,
+        },
+      ).then((result) => (seen.outcome = result));
+      await waitUntil(() => opened, 'the client sent its opening');
+      await clock.advance(4999);
+      assert.equal(seen.outcome, undefined, 'still waiting just before the limit');
+      await clock.advance(1);
+      await waitUntil(() => seen.outcome !== undefined, 'the client gave up');
+      const outcome = seen.outcome as { ok: boolean; message: string } | undefined;
+      assert.ok(outcome);
+      assert.equal(outcome.ok, false);
+      assert.match(outcome.message, /no proof within 5 s/);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 
   it('without a readable secret it does not connect at all', async () => {
     let connected = false;
