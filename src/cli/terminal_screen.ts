@@ -14,6 +14,7 @@ import type {
   SendSheetRequest,
 } from '../screen/screen.js';
 import { type Clock, systemClock } from '../state/clock.js';
+import { withdrawalText } from '../screen/screen.js';
 import { AnswerReader, type AnswerInput } from './answer_reader.js';
 import { confirmationQuestion } from './confirmation_question.js';
 
@@ -164,7 +165,7 @@ export class TerminalScreen implements Screen {
     const answer = await this.#answers.ask(question, request.signal);
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the sender can abort during the await above
     if (request.signal.aborted) {
-      this.#line('(the sender stopped waiting)');
+      this.#line(withdrawalText(request.signal) ?? '(the sender stopped waiting)');
       return 'decline';
     }
     if (answer === undefined) return 'decline';

@@ -74,8 +74,22 @@ export interface ConfirmationRequest {
   label: string;
   /** Who sends what: name, address, file count, total size, the first names. */
   summary: IncomingSummary;
-  /** Aborted when the request no longer needs an answer (the sender stopped waiting). */
+  /**
+   * Aborted when the request no longer needs an answer (the sender stopped waiting). When its reason
+   * is a `ConfirmationWithdrawn`, the screen tells its user that text as the open dialog closes.
+   */
   signal: AbortSignal;
+}
+
+/** Why an open confirmation was withdrawn, in words for its user ("Alice left before an answer"). */
+export class ConfirmationWithdrawn extends Error {
+  override name = 'ConfirmationWithdrawn';
+}
+
+/** The text a screen tells when `signal` withdrew its confirmation; undefined for any other abort. */
+export function withdrawalText(signal: AbortSignal): string | undefined {
+  const reason: unknown = signal.reason;
+  return reason instanceof ConfirmationWithdrawn ? reason.message : undefined;
 }
 
 /**

@@ -11,6 +11,7 @@ import type {
   SendSheet,
   SendSheetRequest,
 } from './screen.js';
+import { withdrawalText } from './screen.js';
 
 /** Everything the scripted screen was asked to show, in order. */
 export type ScreenEvent =
@@ -104,12 +105,19 @@ export class ScriptedScreen implements Screen {
 
   async showConfirmationDialog(request: ConfirmationRequest): Promise<ConfirmationAnswer> {
     this.#record({ kind: 'confirmation', label: request.label, summary: request.summary });
+    // As the real screens do, a withdrawal's reason is told while the dialog is open.
+    const onAbort = () => {
+      const why = withdrawalText(request.signal);
+      if (why !== undefined) this.showMessage(why);
+    };
+    request.signal.addEventListener('abort', onAbort, { once: true });
     const scripted = this.confirmations.shift();
     const answer = await (scripted === undefined
       ? this.#waitForConfirmation(request)
       : typeof scripted === 'function'
         ? scripted(request)
         : scripted);
+    request.signal.removeEventListener('abort', onAbort);
     this.#record({ kind: 'confirmationClosed', label: request.label, answer });
     return answer;
   }

@@ -46,6 +46,11 @@ export interface Timings {
   doctorListen: number;
   /** How often the interface picked in Settings is checked for still being there. */
   networkCheckPeriod: number;
+  /**
+   * Receiving: how long transfer requests from a source whose last ones were declined, timed out,
+   * left or refused in a row are answered busy without asking anyone.
+   */
+  sourceCoolDown: number;
 }
 
 export const DEFAULT_TIMINGS: Timings = {
@@ -67,7 +72,41 @@ export const DEFAULT_TIMINGS: Timings = {
   closeTimeout: 5_000,
   doctorListen: 5000,
   networkCheckPeriod: 5000,
+  sourceCoolDown: 30_000,
 };
+
+/**
+ * How much one source address may hold of the ports this device listens on, so that one host can
+ * neither hold a port nor keep the user asked. Tests may narrow them; the application uses the defaults.
+ */
+export interface ConnectionLimits {
+  /** Control port: connections one source address holds at once. */
+  controlPerSource: number;
+  /** Control port: connections held at once in all. */
+  controlTotal: number;
+  /** File port: connections one source address holds at once (a sender needs one at a time). */
+  filePerSource: number;
+  /** File port: connections held at once in all. */
+  fileTotal: number;
+  /**
+   * Transfer requests of one source declined, timed out, left or refused (malformed, too large) in
+   * a row before its cool-down (`Timings.sourceCoolDown`) begins.
+   */
+  failuresBeforeCoolDown: number;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  controlPerSource: 8,
+  controlTotal: 256,
+  filePerSource: 8,
+  fileTotal: 64,
+  failuresBeforeCoolDown: 3,
+};
+
+/** The connection limits in force: the defaults with what the configuration narrows laid over them. */
+export function connectionLimits(config: Pick<AppConfig, 'limits'>): ConnectionLimits {
+  return { ...DEFAULT_LIMITS, ...config.limits };
+}
 
 /** What the services need to know about where they run; resolved once from flags, variables, defaults. */
 export interface AppConfig {
@@ -93,4 +132,6 @@ export interface AppConfig {
    * /24, so real lists stay far below. Tests shorten it to fill the list with a few peers.
    */
   maxListedDevices?: number | undefined;
+  /** Per-source and total connection limits; unset members take `DEFAULT_LIMITS`. */
+  limits?: Partial<ConnectionLimits> | undefined;
 }

@@ -13,6 +13,7 @@ import type {
   SendSheet,
   SendSheetRequest,
 } from '../screen/screen.js';
+import { withdrawalText } from '../screen/screen.js';
 import type { BusyView, ChosenFile, DialogAnswer, DialogView, ServerMessage, SheetView } from './protocol.js';
 import type { UploadRegistry } from './uploads.js';
 
@@ -174,7 +175,11 @@ export class WebScreen implements Screen {
   async showConfirmationDialog(request: ConfirmationRequest): Promise<ConfirmationAnswer> {
     const id = newId();
     if (request.signal.aborted) return 'decline';
-    const onAbort = () => this.#close(id, null);
+    const onAbort = () => {
+      this.#close(id, null);
+      const why = withdrawalText(request.signal);
+      if (why !== undefined) this.showMessage(why);
+    };
     request.signal.addEventListener('abort', onAbort, { once: true });
     const notes = originNotes(request.summary);
     const answer = await this.#open({

@@ -5,7 +5,8 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import fc from 'fast-check';
 import { decodeFileEntry } from '../../src/core/file_entry.js';
 import { MAX_LISTED_DEVICES } from '../../src/discovery/auto_discovery.js';
-import { MAX_CONTROL_CONNECTIONS, MAX_PING_BODY_BYTES } from '../../src/transfer/server/control_server.js';
+import { DEFAULT_LIMITS } from '../../src/state/config.js';
+import { MAX_PING_BODY_BYTES } from '../../src/transfer/server/control_server.js';
 import { MAX_START_BODY_BYTES } from '../../src/transfer/receiving/start_request.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { postStart, startBody } from '../helpers/test_sender.js';
@@ -64,7 +65,9 @@ describe('the control server under bad input', () => {
   let validStart: Record<string, unknown>;
 
   before(async () => {
-    home = await startRobustHome();
+    // Every generated request comes from one address and most are refused: a cool-down would answer
+    // them busy unread, and this suite is about how each one is read.
+    home = await startRobustHome({ limits: { failuresBeforeCoolDown: Infinity } });
     home.listSender(senderIP);
     validStart = JSON.parse(
       startBody({ files: [{ name: 'a.txt', size: 1 }], senderIP, receiver: home.target }),
@@ -464,13 +467,13 @@ describe('the control server under slow and many clients', () => {
   });
 
   test('connections over the cap at once are refused, and the server answers once they are gone', async () => {
-    const count = MAX_CONTROL_CONNECTIONS + 44;
+    const count = DEFAULT_LIMITS.controlTotal + 44;
     const sockets = await openClients(count, 'GET /tolvaris HTTP/1.1\r\n');
     await waitUntil(
       async () =>
         (await new Promise<number>((resolve) =>
           home.ctx.home.httpServer!.getConnections((_e, n) => resolve(n)),
-        )) <= MAX_CONTROL_CONNECTIONS,
+        )) <= DEFAULT_LIMITS.controlTotal,
       'the server holds at most its cap',
     );
     for (const socket of sockets) socket.destroy();

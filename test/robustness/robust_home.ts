@@ -5,7 +5,7 @@ import path from 'node:path';
 import { encodeIdentityAnswer } from '../../src/core/messages.js';
 import { stopAllLivenessTimers } from '../../src/discovery/liveness.js';
 import { ScriptedScreen } from '../../src/screen/scripted_screen.js';
-import type { Timings } from '../../src/state/config.js';
+import type { ConnectionLimits, Timings } from '../../src/state/config.js';
 import type { HomeContext } from '../../src/state/home_context.js';
 import { DatabaseHandler } from '../../src/storage/database_handler.js';
 import { TrustedDevice } from '../../src/storage/trusted_device.js';
@@ -62,7 +62,9 @@ export interface RobustHome {
  * start it, after seeding the save folder with `PRE_EXISTING_FILES`. The sender "sender-uuid" is
  * trusted, so valid requests are accepted without a dialog.
  */
-export async function startRobustHome(options: { timings?: Partial<Timings> } = {}): Promise<RobustHome> {
+export async function startRobustHome(
+  options: { timings?: Partial<Timings>; limits?: Partial<ConnectionLimits> } = {},
+): Promise<RobustHome> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-robust-'));
   const address = uniqueLoopbackAddress();
   const filePort = await freeTcpPort(address);
@@ -75,6 +77,7 @@ export async function startRobustHome(options: { timings?: Partial<Timings> } = 
   const config = testConfig({ dataDir: path.join(root, DATA_FOLDER), saveDir: saveFolder });
   // Liveness pings would reach the addresses bad input names; the suite keeps them from ever firing.
   config.timings = { ...config.timings, livenessPeriod: 3_600_000, ...options.timings };
+  config.limits = options.limits;
   const db = await DatabaseHandler.initializeDB(config.dataDir, { onWriteError: (e) => errors.push(e) });
   await db.insertTrustedDevice(new TrustedDevice({ name: 'Sender', platform: 'Linux', uuid: 'sender-uuid' }));
   const { ctx, screen, device } = receiverContext({ address, filePort, config, db, errors });

@@ -1,9 +1,11 @@
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
+import { connectionLimits } from '../../state/config.js';
 import type { HomeContext } from '../../state/home_context.js';
 import { listen } from '../../state/server_listen.js';
 import { createControlServer } from './control_server.js';
+import { SourceLimits } from './source_limits.js';
 import { mayShowCertificate } from '../tls/certificate_window.js';
 import { acceptsFileConnection, handleFileConnection, nextFileSize } from '../receiving/file_receiver.js';
 import { FileMethods } from '../store/file_methods.js';
@@ -56,6 +58,7 @@ export function createFileServer(ctx: HomeContext): net.Server {
   // the next there (a session from the other place is not known and starts afresh).
   const here = tls.createSecureContext({ ...options, sessionIdContext: 'tolvaris-files' });
   const offThread = offThreadTlsContext({ ...options, sessionIdContext: 'tolvaris-files' });
+  const limits = fileConnectionLimits(ctx);
   // Half-open: the peer's end reaches TLS first, which closes its side once it read everything.
   const fileServer = net.createServer({ allowHalfOpen: true }, (socket) => {
     // Connections nobody waits for are dropped before the handshake costs anything, except from an
@@ -66,9 +69,14 @@ export function createFileServer(ctx: HomeContext): net.Server {
       socket.destroy();
       return;
     }
+    // Within the port's limits, a connection still in its handshake gives way to a newcomer first.
+    const held = limits.admit(socket);
+    if (!held) return;
     const timeout = ctx.config.timings.fileHandshakeTimeout;
-    const secured = (secure: Duplex & { remoteAddress?: string | undefined }) =>
+    const secured = (secure: Duplex & { remoteAddress?: string | undefined }) => {
+      held.settle();
       handleFileConnection(ctx, secure);
+    };
     const refused = (error: Error) => ctx.log.debug('File connection refused', error.message);
     if (forFile && (nextFileSize(ctx) ?? 0) >= OFF_THREAD_TLS_BYTES) {
       secureOffThread(socket, offThread, timeout, secured, refused);
@@ -76,6 +84,18 @@ export function createFileServer(ctx: HomeContext): net.Server {
   });
   fileServer.once('close', () => offThread.drop());
   return fileServer;
+}
+
+/** The file port's limits: a sender needs one connection at a time, a diagnosis one more. */
+function fileConnectionLimits(ctx: HomeContext): SourceLimits {
+  return new SourceLimits(
+    'file port',
+    () => {
+      const { filePerSource, fileTotal } = connectionLimits(ctx.config);
+      return { perSource: filePerSource, total: fileTotal };
+    },
+    ctx.log,
+  );
 }
 
 /**
