@@ -7,19 +7,24 @@ export interface HttpAnswer {
   text: string;
 }
 
-/** Sends one request (a GET may carry a body, as pings do) and reads the whole answer as text. */
+/**
+ * Sends one request (a GET may carry a body, as pings do), from `localAddress` when given, and reads
+ * the whole answer as text.
+ */
 export function httpCall(
   target: { address: string; port: number },
   method: string,
   path: string,
   body?: string | Buffer,
   headers: Record<string, string | number> = {},
+  localAddress?: string,
 ): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : Buffer.from(body);
     const request = http.request(
       {
         agent: false,
+        localAddress,
         host: target.address,
         port: target.port,
         method,

@@ -6,7 +6,9 @@ import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { DEFAULT_TIMINGS } from '../../src/state/config.js';
+import { DEFAULT_LIMITS, DEFAULT_TIMINGS } from '../../src/state/config.js';
+import { noteIdentityAsked } from '../../src/transfer/tls/certificate_window.js';
+import { OFF_THREAD_TLS_BYTES } from '../../src/transfer/tls/off_thread_tls.js';
 import { ManualClock } from '../helpers/manual_clock.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { startWithListedSender, type ReceivingHome } from '../helpers/receiving_home.js';
@@ -14,6 +16,7 @@ import {
   postStart,
   senderDescription,
   sendFileConnection,
+  sendTransfer,
   startBody,
   type StartAnswer,
 } from '../helpers/test_sender.js';
@@ -148,6 +151,78 @@ describe('one file connection at a time', () => {
     assert.deepEqual(await readFile(path.join(receiver.saveFolder, 'second.bin')), second);
     await saveFolderHolds(['first.bin', 'second.bin']);
   });
+});
+
+describe('one host cannot hold the file port', () => {
+  /** Connections opened at once by the host that floods the port; none of them begins its handshake. */
+  const FLOOD = 250;
+  const { filePerSource } = DEFAULT_LIMITS;
+  const flooders: [string, () => string][] = [
+    ["the sender's own address, while a file is awaited", () => senderIP],
+    [
+      'a host that just asked who this device is',
+      () => {
+        const host = uniqueLoopbackAddress();
+        noteIdentityAsked(receiver.ctx, host);
+        return host;
+      },
+    ],
+  ];
+  test("a sender's files, many more than its limit allows at once, each take their connection back", async () => {
+    // Two at once from one source: every file connection must be given back for the next to come in.
+    receiver.ctx.config.limits = { filePerSource: 2 };
+    const small = Array.from({ length: 10 }, (_, index) => ({
+      name: `s${index}.bin`,
+      data: randomBytes(3000),
+    }));
+    // Files of this size take their TLS on the worker thread, where the socket is held apart.
+    const large = Array.from({ length: 3 }, (_, index) => ({
+      name: `l${index}.bin`,
+      data: randomBytes(OFF_THREAD_TLS_BYTES),
+    }));
+    const files = [...small, ...large];
+    const { answer, results } = await sendTransfer(receiver.target, files, { senderIP });
+    assert.equal(answer.status, 200);
+    assert.ok(
+      results.every((result) => result.ok),
+      'every file connection was taken',
+    );
+    await waitUntil(() => receiver.ctx.home.activeTransfer === undefined, 'the transfer completed');
+    for (const file of files) {
+      assert.deepEqual(await readFile(path.join(receiver.saveFolder, file.name)), file.data, file.name);
+    }
+  });
+
+  for (const [who, flooder] of flooders) {
+    test(`${who}: a few of its silent connections stand, and the sender's file lands whole`, async () => {
+      const data = randomBytes(100_000);
+      assert.equal((await request([{ name: 'wanted.bin', size: data.length }])).status, 200);
+      const from = flooder();
+      const flood: net.Socket[] = [];
+      for (let index = 0; index < FLOOD; index += 1) {
+        const socket = net.connect({
+          host: receiver.target.address,
+          port: receiver.target.filePort,
+          localAddress: from,
+        });
+        socket.on('error', () => undefined);
+        flood.push(socket);
+      }
+      try {
+        // Well inside the handshake time-out: the receiver closed them to make room, not for silence.
+        await waitUntil(
+          () => flood.filter((socket) => !socket.destroyed && !socket.readableEnded).length <= filePerSource,
+          `at most ${filePerSource} of the silent connections stand`,
+          DEFAULT_TIMINGS.fileHandshakeTimeout / 2,
+        );
+        assert.ok((await sendFileConnection(receiver.target, data, { localAddress: senderIP })).ok);
+        await waitUntil(() => receiver.ctx.home.activeTransfer === undefined, 'the transfer completed');
+        assert.deepEqual(await readFile(path.join(receiver.saveFolder, 'wanted.bin')), data);
+      } finally {
+        for (const socket of flood) socket.destroy();
+      }
+    });
+  }
 });
 
 /** Bytes of the file in flight that the receiver has written so far. */
