@@ -4,8 +4,14 @@ import { describe, it } from 'node:test';
 import { TerminalScreen } from '../../../src/cli/terminal_screen.js';
 import type { FileSource } from '../../../src/core/file_source.js';
 import { Observable } from '../../../src/core/observable.js';
-import type { ConfirmationAnswer, ConfirmationRequest, Screen } from '../../../src/screen/screen.js';
+import {
+  type ConfirmationAnswer,
+  type ConfirmationRequest,
+  ConfirmationWithdrawn,
+  type Screen,
+} from '../../../src/screen/screen.js';
 import { ScriptedScreen } from '../../../src/screen/scripted_screen.js';
+import type { ServerMessage } from '../../../src/ui_server/protocol.js';
 import { UploadRegistry } from '../../../src/ui_server/uploads.js';
 import { WebScreen } from '../../../src/ui_server/web_screen.js';
 import { testDevice } from '../../helpers/home_context.js';
@@ -16,7 +22,12 @@ import { testDevice } from '../../helpers/home_context.js';
  */
 interface Subject {
   name: string;
-  make(): { screen: Screen; answerConfirmation: (answer: ConfirmationAnswer) => void };
+  make(): {
+    screen: Screen;
+    answerConfirmation: (answer: ConfirmationAnswer) => void;
+    /** Everything the user was told in words so far (messages, lines). */
+    told: () => string;
+  };
 }
 
 const subjects: Subject[] = [
@@ -24,26 +35,51 @@ const subjects: Subject[] = [
     name: 'ScriptedScreen',
     make() {
       const screen = new ScriptedScreen();
-      return { screen, answerConfirmation: (answer) => screen.answerConfirmation(answer) };
+      return {
+        screen,
+        answerConfirmation: (answer) => screen.answerConfirmation(answer),
+        told: () =>
+          screen
+            .eventsOf('message')
+            .map((event) => event.text)
+            .join('\n'),
+      };
     },
   },
   {
     name: 'TerminalScreen',
     make() {
       const input = new PassThrough();
-      const screen = new TerminalScreen({ input, output: new PassThrough(), interactive: true });
+      const output = new PassThrough();
+      let lines = '';
+      output.on('data', (chunk: Buffer) => (lines += chunk.toString('utf8')));
+      const screen = new TerminalScreen({ input, output, interactive: true });
       const typed: Record<ConfirmationAnswer, string> = { trust: 'y', once: 'o', decline: 'n' };
-      return { screen, answerConfirmation: (answer) => input.write(`${typed[answer]}\n`) };
+      return {
+        screen,
+        answerConfirmation: (answer) => input.write(`${typed[answer]}\n`),
+        told: () => lines,
+      };
     },
   },
   {
     name: 'WebScreen',
     make() {
-      // No page is open: every message to a tab finds none.
-      const hub = { broadcast: () => undefined, sendTo: () => false, activeTab: () => undefined };
+      // No page is open: every message to a tab finds none; what is broadcast is kept.
+      const broadcast: ServerMessage[] = [];
+      const hub = {
+        broadcast: (message: ServerMessage) => void broadcast.push(message),
+        sendTo: () => false,
+        activeTab: () => undefined,
+      };
       const screen = new WebScreen({ hub, uploads: new UploadRegistry(), changed: () => undefined });
       return {
         screen,
+        told: () =>
+          broadcast
+            .map((message) => (message.type === 'message' ? message.text : ''))
+            .filter((text) => text !== '')
+            .join('\n'),
         answerConfirmation: (answer) => {
           const dialog = screen.views().dialogs.find((view) => view.kind === 'confirmation');
           assert.ok(dialog, 'the confirmation dialog is part of the page state');
@@ -96,6 +132,21 @@ for (const subject of subjects) {
       controller.abort();
       assert.equal(await pending, 'decline');
       assert.equal(await screen.showConfirmationDialog(confirmation(controller.signal)), 'decline');
+    });
+
+    it('tells the reason of a withdrawn confirmation as it closes it, and no reason for another abort', async () => {
+      const { screen, told } = subject.make();
+      const withdrawn = new AbortController();
+      const pending = screen.showConfirmationDialog(confirmation(withdrawn.signal));
+      withdrawn.abort(new ConfirmationWithdrawn('Ana left before an answer'));
+      assert.equal(await pending, 'decline');
+      assert.match(told(), /Ana left before an answer/);
+      const timedOut = new AbortController();
+      const before = told();
+      const other = screen.showConfirmationDialog(confirmation(timedOut.signal));
+      timedOut.abort();
+      assert.equal(await other, 'decline');
+      assert.doesNotMatch(told().slice(before.length), /left before an answer/);
     });
 
     it('removes a busy overlay once, however often it is asked', () => {
