@@ -9,6 +9,7 @@ import { DEFAULT_LIMITS } from '../../src/state/config.js';
 import { MAX_PING_BODY_BYTES } from '../../src/transfer/server/control_server.js';
 import { MAX_START_BODY_BYTES } from '../../src/transfer/receiving/start_request.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
+import { seededRandom, seedFrom } from '../helpers/seeded_random.js';
 import { postStart, startBody } from '../helpers/test_sender.js';
 import { Figures } from './figures.js';
 import { rawExchange, requestBytes, type RawAnswer } from './raw_http.js';
@@ -505,5 +506,177 @@ describe('the control server under slow and many clients', () => {
       socket!.destroy();
     }
     figures.count('slow header client cut in time');
+  });
+});
+
+/** An address of this process for round `index` of a case that needs many hosts (up to 250 × 250). */
+function hostFor(block: number, index: number): string {
+  return `127.${block}.${index % 250}.${(process.pid % 250) + 1}`;
+}
+
+describe('the control server against hosts that hold it or its user', () => {
+  let home: RobustHome;
+
+  before(async () => {
+    home = await startRobustHome();
+    home.listSender(senderIP);
+  });
+
+  after(async () => {
+    await home.close();
+  });
+
+  /** A transfer request of `name` from `from` over a raw socket, left open once written. */
+  function openRequest(from: string, name: string): net.Socket {
+    const socket = net.connect({
+      host: home.target.address,
+      port: home.target.controlPort,
+      localAddress: from,
+    });
+    socket.on('error', () => undefined);
+    socket.on('data', () => undefined);
+    const body = Buffer.from(
+      startBody({
+        files: [{ name: 'x.bin', size: 1 }],
+        senderIP: from,
+        senderData: `${name}|${name}-uuid|Linux`,
+        receiver: home.target,
+      }),
+    );
+    socket.write(requestBytes('POST', '/start', [['Content-Type', 'application/json']], body));
+    return socket;
+  }
+
+  test('senders that leave while asked, by an orderly end or a reset, at random moments, free the device at once', async () => {
+    const seed = seedFrom('TOLVARIS_LEAVE_SEED');
+    console.log(`# seed ${seed}`);
+    const random = seededRandom(seed);
+    const ROUNDS = 40;
+    let slowest = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const from = hostFor(249, round);
+      const name = `Leaver${round}`;
+      const asked = home.screen.eventsOf('confirmation').length;
+      const socket = openRequest(from, name);
+      await waitUntil(() => home.screen.eventsOf('confirmation').length > asked, `${name} is asked`);
+      // A moment into the question: at once, or after the user has had it for a while.
+      const delay = Math.floor(random() * 60);
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      const byReset = random() < 0.5;
+      const left = Date.now();
+      if (byReset) socket.resetAndDestroy();
+      else socket.end();
+      const problems: string[] = [];
+      await waitUntil(() => home.ctx.home.activeTransfer === undefined, 'the device is free', 5000, 2).catch(
+        () => problems.push('the device stayed busy'),
+      );
+      const took = Date.now() - left;
+      slowest = Math.max(slowest, took);
+      if (took > 1000) problems.push(`freed after ${took} ms`);
+      if (!home.screen.eventsOf('message').some((event) => event.text === `${name} left before an answer`))
+        problems.push('the user was not told');
+      // The next sender, a trusted one, is accepted: nothing of the leaver holds the device.
+      const body = startBody({ files: [{ name: 'n.txt', size: 1 }], senderIP, receiver: home.target });
+      const next = await postStart(home.target, body, { localAddress: senderIP });
+      if (next.status !== 200) problems.push(`the next sender was answered ${next.status}`);
+      home.ctx.home.activeTransfer?.stop();
+      socket.destroy();
+      if (home.errors.length > 0) problems.push(`errors: ${home.errors.map(String).join('; ')}`);
+      const problem = problems.length === 0 ? undefined : problems.join('; ');
+      figures.count(byReset ? 'sender left by a reset' : 'sender left by its end (FIN)', 1, problem);
+      assert.equal(problem, undefined, `round ${round} (seed ${seed})`);
+    }
+    figures.note(`a sender that left freed the device within ${slowest} ms at most`);
+    assert.deepEqual(
+      await home.db.getAllTrustedDevices().then((rows) => rows.length),
+      1,
+      'no leaver trusted',
+    );
+  });
+
+  test("one host's slow connections leave another host answered, and keep only a few of them", async () => {
+    const SLOW = 250;
+    const slowHost = hostFor(248, 0);
+    const slow: net.Socket[] = [];
+    for (let index = 0; index < SLOW; index += 1) {
+      const socket = net.connect({
+        host: home.target.address,
+        port: home.target.controlPort,
+        localAddress: slowHost,
+      });
+      socket.on('error', () => undefined);
+      socket.write(SLOW_PREFIX);
+      slow.push(socket);
+    }
+    const trickle = setInterval(() => {
+      for (const socket of slow) if (!socket.destroyed) socket.write('a');
+    }, 500);
+    const other = hostFor(248, 1);
+    let answered = 0;
+    const REQUESTS = 20;
+    try {
+      await waitUntil(() => slow.every((socket) => !socket.connecting), 'the slow connections are made');
+      for (let index = 0; index < REQUESTS; index += 1) {
+        const answer = await home.identity(other).catch(() => ({ status: 0, body: '' }));
+        if (answer.status === 200) answered += 1;
+      }
+      await waitUntil(
+        () =>
+          slow.filter((socket) => !socket.destroyed && !socket.readableEnded).length <=
+          DEFAULT_LIMITS.controlPerSource,
+        'the slow host keeps only its share',
+      );
+    } finally {
+      clearInterval(trickle);
+      for (const socket of slow) socket.destroy();
+    }
+    const problem = answered === REQUESTS ? undefined : `the other host was answered ${answered}/${REQUESTS}`;
+    figures.count('slow connections from one host', SLOW, problem);
+    figures.note(`another host answered ${answered}/${REQUESTS} beside ${SLOW} slow connections of one host`);
+    assert.equal(problem, undefined);
+  });
+
+  test('a host declined again and again asks the user only until its cool-down, others are still asked', async () => {
+    const REQUESTS = 30;
+    const pest = hostFor(247, 0);
+    const asked = home.screen.eventsOf('confirmation').length;
+    for (let index = 0; index < REQUESTS; index += 1) home.screen.confirmations.push('decline');
+    const statuses: number[] = [];
+    for (let index = 0; index < REQUESTS; index += 1) {
+      const body = startBody({
+        files: [{ name: 'p.txt', size: 1 }],
+        senderIP: pest,
+        senderData: 'Pest|pest-uuid|Linux',
+        receiver: home.target,
+      });
+      statuses.push((await postStart(home.target, body, { localAddress: pest })).status);
+    }
+    const questions = home.screen.eventsOf('confirmation').length - asked;
+    home.screen.confirmations.length = 0;
+    // Someone else is asked as before.
+    home.screen.confirmations.push('decline');
+    const other = hostFor(247, 1);
+    const otherAnswer = await postStart(
+      home.target,
+      startBody({
+        files: [{ name: 'o.txt', size: 1 }],
+        senderIP: other,
+        senderData: 'Other|other-uuid|Linux',
+        receiver: home.target,
+      }),
+      { localAddress: other },
+    );
+    const { failuresBeforeCoolDown } = DEFAULT_LIMITS;
+    const busy = statuses.filter((status) => status === 503).length;
+    const problems: string[] = [];
+    if (questions !== failuresBeforeCoolDown) problems.push(`the user was asked ${questions} times`);
+    if (busy !== REQUESTS - failuresBeforeCoolDown) problems.push(`${busy} answered busy`);
+    if (otherAnswer.status !== 401) problems.push(`the other host was answered ${otherAnswer.status}`);
+    const problem = problems.length === 0 ? undefined : problems.join('; ');
+    figures.count('requests declined in a row', REQUESTS, problem);
+    figures.note(
+      `${REQUESTS} requests of one host declined in a row: asked ${questions}, ${busy} answered busy`,
+    );
+    assert.equal(problem, undefined);
   });
 });

@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { DEFAULT_LIMITS } from '../../src/state/config.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { ManualClock } from '../helpers/manual_clock.js';
 import { within } from '../helpers/within.js';
@@ -245,5 +246,88 @@ describe('a handshake and then silence while the sender stays listed', () => {
     figures.count('silence, files abandoned at the stop');
     assert.deepEqual(home.errors, []);
     assert.deepEqual(await home.unexpectedChanges(), []);
+  });
+});
+
+describe('hosts that try to hold the file port', () => {
+  let home: RobustHome;
+
+  before(async () => {
+    home = await startRobustHome();
+    home.listSender(senderIP);
+  });
+
+  after(async () => {
+    await home.close();
+  });
+
+  afterEach(async () => {
+    await idle(home);
+  });
+
+  /** Connections from `from` to the file port that never begin a handshake. */
+  function silent(from: string, count: number): net.Socket[] {
+    return Array.from({ length: count }, () => {
+      const socket = net.connect({
+        host: home.target.address,
+        port: home.target.filePort,
+        localAddress: from,
+      });
+      socket.on('error', () => undefined);
+      return socket;
+    });
+  }
+
+  function standing(sockets: net.Socket[]): number {
+    return sockets.filter((socket) => !socket.destroyed && !socket.readableEnded).length;
+  }
+
+  /** Sends two files of a transfer while `sockets` stand, and checks they land whole. */
+  async function transferBeside(kind: string, sockets: net.Socket[], limit: number): Promise<void> {
+    const problems: string[] = [];
+    try {
+      // Inside the handshake time-out, so what closed them is the limit, not their silence.
+      await waitUntil(() => standing(sockets) <= limit, `at most ${limit} stand`, 5000).catch(() =>
+        problems.push(`${standing(sockets)} of ${sockets.length} still stand`),
+      );
+      const one = randomBytes(200_000);
+      await announce(home, [
+        { name: `${kind}-one.bin`, size: one.length },
+        { name: `${kind}-two.txt`, size: 3 },
+      ]);
+      const results = [
+        await sendFileConnection(home.target, one, { localAddress: senderIP }),
+        await sendFileConnection(home.target, Buffer.from('two'), { localAddress: senderIP }),
+      ];
+      if (!results.every((result) => result.ok)) problems.push('a file connection of the sender failed');
+      await idle(home);
+      if (!(await readFile(path.join(home.saveFolder, `${kind}-one.bin`))).equals(one))
+        problems.push('the first file differs');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+    const problem = problems.length === 0 ? undefined : problems.join('; ');
+    figures.count(kind, sockets.length, problem);
+    figures.note(`${kind}: ${sockets.length} opened, at most ${limit} stood, the sender's files whole`);
+    assert.equal(problem, undefined);
+    await checkAfterCase(home, figures, `${kind}, then state`, kind);
+  }
+
+  test("one host that may see the certificate keeps only a few silent connections, and the sender's files land", async () => {
+    const host = uniqueLoopbackAddress();
+    // Asking who this device is opens the host's short window for a handshake outside a transfer.
+    assert.equal((await home.identity(host)).status, 200);
+    await transferBeside('silent connections of one host', silent(host, 250), DEFAULT_LIMITS.filePerSource);
+  });
+
+  test('many hosts that may see the certificate hold at most the total of the port', async () => {
+    const HOSTS = 100;
+    const hosts = Array.from({ length: HOSTS }, (_, index) => `127.246.${index}.${(process.pid % 250) + 1}`);
+    for (const host of hosts) assert.equal((await home.identity(host)).status, 200);
+    await transferBeside(
+      'silent connections of many hosts',
+      hosts.flatMap((host) => silent(host, 1)),
+      DEFAULT_LIMITS.fileTotal,
+    );
   });
 });
