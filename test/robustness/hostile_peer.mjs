@@ -10,8 +10,11 @@ import http from 'node:http';
 
 /** The whole run ends by then, answered or not. */
 const DEADLINE_MS = 20_000;
-/** Pings under way at once. */
-const CONCURRENCY = 32;
+/**
+ * Pings under way at once: below the control port's limit of connections from one address (8), so
+ * that each forged ping is answered and the test sees what the answer did, not the limit.
+ */
+const CONCURRENCY = 4;
 
 const [mode, target, ...rest] = process.argv.slice(2);
 setTimeout(() => {
