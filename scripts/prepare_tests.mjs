@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Makes sure what the tests need exists before they run: the Debian packages the network, certificate and
 // browser tests use (installed when missing and running as root, else named), and the built application
-// (the network and end-to-end tests start real `tolvaris` processes from dist/).
+// (the network and end-to-end tests start real `tolvaris` processes from dist/). Under CI (the variable
+// CI set, as .ci/run does) a package that is still missing afterwards fails the run at once.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
@@ -30,6 +31,12 @@ if (missing.length > 0 && isRoot && process.platform === 'linux' && has('apt-get
 }
 for (const need of missing) {
   console.error(`tests: missing ${need.command} (apt-get install ${need.pkg}): ${need.without}`);
+}
+const ci = process.env.CI !== undefined && !['', '0', 'false'].includes(process.env.CI.toLowerCase());
+if (ci && missing.length > 0) {
+  const names = missing.map((need) => `${need.command} (${need.pkg})`).join(', ');
+  console.error(`tests: CI: ${names} could not be installed; the run fails rather than skip those tests`);
+  process.exit(1);
 }
 
 const built = spawnSync(process.execPath, ['scripts/ensure_built.mjs'], { cwd: root, stdio: 'inherit' });

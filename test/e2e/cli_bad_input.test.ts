@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { uniqueLoopbackAddress } from '../helpers/loopback.js';
+import { isLinuxRoot } from '../helpers/needs.js';
+import { sharedInstall } from '../helpers/shared_install.js';
 import { runCli } from './cli_run.js';
 
 /** `start` runs until interrupted: stop it once it printed the UI's address. */
@@ -93,44 +95,62 @@ describe('bad input gets one clear line and loses nothing', () => {
     assertOneLine(result.stderr, /cannot read the TLS certificate file .*nope\.pem \(ENOENT\)/);
   });
 
-  it('send names a missing file, an empty folder and an unreadable file, each in one line', async () => {
-    // The paths live in a folder every user may enter: the unreadable case runs as another user
-    // when the tests run as root, who reads every file.
-    const shared = path.join(dataDir, 'shared');
-    await mkdir(path.join(shared, 'data'), { recursive: true });
-    await mkdir(path.join(shared, 'empty'));
-    await writeFile(path.join(shared, 'secret.txt'), 'private');
-    await chmod(path.join(shared, 'secret.txt'), 0o000);
-    for (const folder of [dataDir, shared, path.join(shared, 'data')]) await chmod(folder, 0o777);
-    const nobody = process.getuid?.() === 0 ? 65534 : undefined;
-    // The run's own data folder is its user's, as a home folder would be.
-    if (nobody !== undefined) await chown(path.join(shared, 'data'), nobody, nobody);
+  /** `send` of `given` to an address where nothing listens, from a data dir of its own. */
+  const sendArgs = (given: string, data: string) => [
+    'send',
+    given,
+    '--to',
+    '127.0.0.9',
+    '--address',
+    uniqueLoopbackAddress(),
+    '--data-dir',
+    data,
+  ];
+
+  it('send names a missing file and an empty folder, each in one line', async () => {
+    await mkdir(path.join(dataDir, 'empty'));
     const cases: [string, string, RegExp][] = [
-      ['missing', path.join(shared, 'nope.txt'), /: .*nope\.txt: no such file or folder$/],
-      ['empty folder', path.join(shared, 'empty'), /: .*empty: the folder holds no files$/],
-      [
-        'unreadable',
-        path.join(shared, 'secret.txt'),
-        /: .*secret\.txt: permission denied: it cannot be read$/,
-      ],
+      ['missing', path.join(dataDir, 'nope.txt'), /: .*nope\.txt: no such file or folder$/],
+      ['empty folder', path.join(dataDir, 'empty'), /: .*empty: the folder holds no files$/],
     ];
     for (const [what, given, line] of cases) {
-      const result = await runCli(
-        [
-          'send',
-          given,
-          '--to',
-          '127.0.0.9',
-          '--address',
-          uniqueLoopbackAddress(),
-          '--data-dir',
-          path.join(shared, 'data'),
-        ],
-        {},
-        nobody === undefined ? {} : { uid: nobody },
-      );
+      const result = await runCli(sendArgs(given, path.join(dataDir, 'data')));
       assert.equal(result.code, 1, what);
       assertOneLine(result.stderr, line);
+    }
+  });
+
+  it('send names an unreadable file in one line', async (t) => {
+    // Root reads every file, so as root the command runs as another user, from a copy of the command
+    // line in a folder every user may enter (the checkout may be in one only its owner can enter).
+    const nobody = isLinuxRoot() ? 65534 : undefined;
+    const install = nobody === undefined ? undefined : await sharedInstall(nobody);
+    if (typeof install === 'string') {
+      t.skip(`skipped: needs a copy of the command line that another user can run: ${install}`);
+      return;
+    }
+    try {
+      const shared = path.join(dataDir, 'shared');
+      await mkdir(path.join(shared, 'data'), { recursive: true });
+      await writeFile(path.join(shared, 'secret.txt'), 'private');
+      await chmod(path.join(shared, 'secret.txt'), 0o000);
+      for (const folder of [dataDir, shared, path.join(shared, 'data')]) await chmod(folder, 0o777);
+      // The run's own data folder is its user's, as a home folder would be.
+      if (nobody !== undefined) await chown(path.join(shared, 'data'), nobody, nobody);
+      const result = await runCli(
+        sendArgs(path.join(shared, 'secret.txt'), path.join(shared, 'data')),
+        {},
+        nobody === undefined ? {} : { uid: nobody, install },
+      );
+      assert.equal(result.code, 1);
+      assertOneLine(result.stderr, /: .*secret\.txt: permission denied: it cannot be read$/);
+      assert.equal(
+        await readFile(path.join(shared, 'secret.txt'), 'utf8'),
+        'private',
+        'the file is untouched',
+      );
+    } finally {
+      await install?.remove();
     }
   });
 

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { REPO_ROOT } from '../helpers/config.js';
 import { tolvarisArgs } from '../helpers/netns.js';
+import type { SharedInstall } from '../helpers/shared_install.js';
 
 /** How a command-line run ended. */
 export interface CliResult {
@@ -13,19 +14,20 @@ export interface CliResult {
 /**
  * Runs the command line in a child process, with a temp home and no TOLVARIS_ variables.
  * `stopWhen`: once standard output matches, the process gets SIGTERM (for commands that run until
- * interrupted, such as `start`). `uid`: run as that user. Every run is killed after 60 s.
+ * interrupted, such as `start`). `uid`: run as that user. `install`: run that copy of the command line,
+ * from its folder, instead of the checkout's. Every run is killed after 60 s.
  */
 export function runCli(
   args: string[],
   env: Record<string, string> = {},
-  options: { stopWhen?: RegExp; uid?: number } = {},
+  options: { stopWhen?: RegExp; uid?: number; install?: SharedInstall } = {},
 ): Promise<CliResult> {
   const clean = Object.fromEntries(
     Object.entries(process.env).filter(([key]) => !key.startsWith('TOLVARIS_')),
   );
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, tolvarisArgs(args), {
-      cwd: REPO_ROOT,
+    const child = spawn(process.execPath, options.install?.args(args) ?? tolvarisArgs(args), {
+      cwd: options.install?.root ?? REPO_ROOT,
       env: { ...clean, HOME: os.tmpdir(), ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
       // Another user (uid and group alike), for what only permissions can show.

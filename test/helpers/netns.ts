@@ -3,18 +3,21 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { REPO_ROOT } from './config.js';
-
-/** The visible reason a namespace test is skipped. */
-export const NETNS_SKIP_REASON = 'skipped: needs root for network namespaces';
+import { isLinuxRoot, skipWithoutCommand } from './needs.js';
 
 /** Every namespace this harness makes starts with this, followed by the owning test process's id. */
 const PREFIX = 'tlvr';
 
 /** Whether this process can make network namespaces: Linux, root, and the `ip` tool present. */
 export function canUseNetns(): boolean {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  if (!isLinuxRoot()) return false;
   return spawnSync('ip', ['netns', 'list'], { stdio: 'ignore' }).status === 0;
 }
+
+/** The visible reason a namespace test is skipped, naming what is missing here. */
+export const NETNS_SKIP_REASON = isLinuxRoot()
+  ? skipWithoutCommand('ip', 'iproute2') || 'skipped: needs `ip netns` to work (it fails here)'
+  : 'skipped: needs root for network namespaces';
 
 /** A line-reading handle on a process started inside a namespace. */
 export class NetnsProcess {

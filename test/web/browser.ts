@@ -1,9 +1,14 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { onPath, skipWithoutCommand } from '../helpers/needs.js';
 
-/** Debian's Chromium; the tests never download a browser. */
-export const CHROMIUM = '/usr/bin/chromium';
+/** Debian's Chromium (/usr/bin/chromium), found on PATH; the tests never download a browser. */
+function chromiumPath(): string {
+  const found = onPath('chromium');
+  if (found === undefined) throw new Error('chromium is not on PATH (apt-get install chromium)');
+  return found;
+}
 
 /**
  * Where the screenshots of every screen go, to be looked at by a person: the folder named by
@@ -14,15 +19,15 @@ export function screenshotsDir(): string | undefined {
   return dir === undefined || dir === '' ? undefined : path.resolve(dir);
 }
 
-/** Why the browser tests cannot run here, or undefined when they can. */
-export function browserMissing(): string | undefined {
-  return existsSync(CHROMIUM) ? undefined : `skipped: ${CHROMIUM} is missing (apt-get install chromium)`;
+/** The `skip` option of the browser tests: why they cannot run here, or false when they can. */
+export function skipWithoutBrowser(): false | string {
+  return skipWithoutCommand('chromium', 'chromium');
 }
 
 /** Headless Chromium with quiet defaults; `extraArgs` e.g. a fake camera. */
 export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
-    executablePath: CHROMIUM,
+    executablePath: chromiumPath(),
     headless: true,
     args: [
       '--disable-gpu',

@@ -4,11 +4,11 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { closeOpened } from '../helpers/close_opened.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
-import { browserMissing, grantedContext, launchChromium, shotBoth } from './browser.js';
+import { skipWithoutBrowser, grantedContext, launchChromium, shotBoth } from './browser.js';
+import { eventually } from './eventually.js';
 import { startInstance, type Instance } from './instance.js';
 
-const missing = browserMissing();
-if (missing) console.log(missing);
+const skip = skipWithoutBrowser();
 
 /**
  * How long the findings listen for broadcasts here: longer than a broadcast period, so a device that
@@ -18,7 +18,7 @@ const LISTEN_MS = 1500;
 /** When the install panel comes up on an empty list here (the application waits 5 s). */
 const EMPTY_LIST_CHECK_MS = 1500;
 
-describe('finding a device the broadcasts do not reach, from the page', { skip: missing }, () => {
+describe('finding a device the broadcasts do not reach, from the page', { skip }, () => {
   let user: Instance;
   let other: Instance;
   /** The device the findings walk the steps to (it lists this one afterwards, from the pings). */
@@ -69,27 +69,30 @@ describe('finding a device the broadcasts do not reach, from the page', { skip: 
     const panel = page.getByRole('dialog', { name: "Can't see your device?" });
     const verdict = panel.getByTestId('verdict');
     await verdict.waitFor({ timeout: 15_000 });
-    const lines = await panel.locator('.findings-lines').innerText();
-    assert.match(lines, new RegExp(`Address: ${user.address.replaceAll('.', '\\.')}`));
-    assert.match(lines, /control port 8080\/tcp on .*: in use by Tolvaris \("Desk PC"\)/);
-    assert.match(lines, /Firewall: /);
-    assert.match(lines, new RegExp(`Heard within ${LISTEN_MS / 1000} s: no device`));
+    const lines = () => panel.locator('.findings-lines').innerText();
+    for (const line of [
+      new RegExp(`Address: ${user.address.replaceAll('.', '\\.')}`),
+      /control port 8080\/tcp on .*: in use by Tolvaris \("Desk PC"\)/,
+      /Firewall: /,
+      new RegExp(`Heard within ${LISTEN_MS / 1000} s: no device`),
+    ]) {
+      await eventually(lines, line, 'the findings show the line');
+    }
     await shotBoth(page, 'find/findings');
 
     await panel.getByRole('textbox', { name: "Other device's address" }).fill(checked.address);
     await panel.getByRole('button', { name: 'Check again' }).click();
     await verdict.waitFor({ state: 'detached' });
     await verdict.waitFor({ timeout: 15_000 });
-    assert.match(
-      await verdict.innerText(),
+    await eventually(
+      () => verdict.innerText(),
       new RegExp(
         `no datagram heard from ${checked.address.replaceAll('.', '\\.')} in ${LISTEN_MS / 1000} s while it answers`,
       ),
     );
-    assert.match(await panel.innerText(), /What to do: add it by address/);
-    const steps = await panel.locator('.findings-lines').innerText();
-    assert.match(steps, /ok ping .* ms\s+answered 200/);
-    assert.match(steps, /ok tls .*the certificate is the pinned one/);
+    await eventually(() => panel.innerText(), /What to do: add it by address/);
+    await eventually(lines, /ok ping .* ms\s+answered 200/);
+    await eventually(lines, /ok tls .*the certificate is the pinned one/);
     await shotBoth(page, 'find/findings-peer');
     await panel.getByRole('button', { name: 'Close' }).click();
     // The ping of the steps made the checked device list this one, and its pings list it here.
@@ -145,8 +148,8 @@ describe('finding a device the broadcasts do not reach, from the page', { skip: 
     await dialog.waitFor({ state: 'detached' });
     const row = devices().locator('.device-item', { hasText: 'Far Laptop' });
     await row.waitFor();
-    assert.equal(await row.getAttribute('data-found-by'), 'added');
-    assert.match(await row.innerText(), /added/);
+    await eventually(() => row.getAttribute('data-found-by'), 'added', 'marked as added');
+    await eventually(() => row.innerText(), /added/);
     await shotBoth(page, 'find/added');
     // The other side hears of this device through the pings and lists it too.
     await waitUntil(
@@ -177,7 +180,11 @@ describe('finding a device the broadcasts do not reach, from the page', { skip: 
     const dialog = page.getByRole('dialog', { name: 'Network' });
     const options = dialog.getByRole('radio');
     await options.first().waitFor();
-    assert.equal(await dialog.getByRole('radio', { name: /^Default/ }).getAttribute('aria-checked'), 'true');
+    await eventually(
+      () => dialog.getByRole('radio', { name: /^Default/ }).getAttribute('aria-checked'),
+      'true',
+      'the default rule is picked',
+    );
     const shown = await options.allInnerTexts();
     assert.ok(shown.length >= 1);
     // Every interface row names its address and its kind.

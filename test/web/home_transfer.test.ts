@@ -7,7 +7,8 @@ import type { Page, Request } from 'playwright-core';
 import { PAGE_SLICES } from '../../src/ui_server/uploads.js';
 import { closeOpened } from '../helpers/close_opened.js';
 import { waitUntil } from '../helpers/loopback.js';
-import { browserMissing, limitUpload, shotBoth, shownNotifications } from './browser.js';
+import { skipWithoutBrowser, limitUpload, shotBoth, shownNotifications } from './browser.js';
+import { eventually } from './eventually.js';
 import {
   chooseFor,
   closeReport,
@@ -21,10 +22,9 @@ import {
 } from './home_pair.js';
 import type { Instance } from './instance.js';
 
-const missing = browserMissing();
-if (missing) console.log(missing);
+const skip = skipWithoutBrowser();
 
-describe('the home screen and a transfer between two pages', { skip: missing }, () => {
+describe('the home screen and a transfer between two pages', { skip }, () => {
   let pair: HomePair;
   let sender: Instance;
   let receiver: Instance;
@@ -52,12 +52,17 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     await senderPage.getByText(`${sender.address} - Linux`).waitFor();
     const row = senderPage.locator('.device-row', { hasText: 'Receiver laptop' });
     await row.waitFor();
-    assert.equal(await row.locator('.device-mark').getAttribute('data-compatible'), 'true');
+    await eventually(
+      () => row.locator('.device-mark').getAttribute('data-compatible'),
+      'true',
+      'the blue shield',
+    );
     await senderPage.getByText('Auto Discovery active').waitFor();
     await senderPage.getByText(/files will be saved to:/).waitFor();
-    assert.ok(
-      (await senderPage.locator('svg[aria-label="QR code of this device"]').getAttribute('data-modules')) !==
-        '0',
+    await eventually(
+      () => senderPage.locator('svg[aria-label="QR code of this device"]').getAttribute('data-modules'),
+      (modules) => modules !== null && Number(modules) > 0,
+      'the QR code is drawn',
     );
     // The page names its icon and its manifest, and both are served: the browser can install it.
     const installable = await senderPage.evaluate(async () => {
@@ -92,13 +97,13 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     // The address is the one the request came from, as the receiver knows it.
     const asked = receiver.ui.session.screen.views().dialogs.find((shown) => shown.kind === 'confirmation');
     assert.ok(asked?.kind === 'confirmation');
-    assert.equal(await dialog.getByTestId('request-address').textContent(), asked.summary.senderAddress);
-    assert.equal(await dialog.getByTestId('request-size').textContent(), '3 files, 3.6 MB');
-    assert.equal(await dialog.getByTestId('request-names').textContent(), names.join(', '));
+    await eventually(() => dialog.getByTestId('request-address').textContent(), asked.summary.senderAddress);
+    await eventually(() => dialog.getByTestId('request-size').textContent(), '3 files, 3.6 MB');
+    await eventually(() => dialog.getByTestId('request-names').textContent(), names.join(', '));
     await dialog.getByText('Ticking the box trusts this device').waitFor();
     // Unticked, "Accept" is disabled: even a forced click does not answer.
     const accept = dialog.getByRole('button', { name: 'Accept', exact: true });
-    assert.equal(await accept.isDisabled(), true);
+    await eventually(() => accept.isDisabled(), true, '"Accept" is disabled');
     await accept.click({ force: true });
     assert.equal(await dialog.count(), 1, 'the dialog is still open');
     assert.equal(receiver.ui.session.home!.home.currentTransfer, undefined);
@@ -110,14 +115,18 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     await shotBoth(senderPage, 'transfer/declined-message');
     await senderPage.getByText('Waiting Response from').waitFor({ state: 'detached' });
     await senderPage.getByText('3 files added!').waitFor();
-    assert.equal(await senderPage.locator('.sheet-file-name').count(), 3);
+    await eventually(
+      () => senderPage.locator('.sheet-file-name').count(),
+      3,
+      'the sheet keeps the three files',
+    );
   });
 
   it('the save folder row checks the folder, stores it and the footer follows', async () => {
     await receiverPage.getByRole('button', { name: 'Settings' }).click();
     const row = receiverPage.locator('.save-folder-row');
     const shown = () => row.getByTestId('save-folder-path').textContent();
-    await waitUntil(async () => (await shown()) === receiver.saveDir, 'the row shows the folder in use');
+    await eventually(shown, receiver.saveDir, 'the row shows the folder in use');
     await row.click();
     const dialog = receiverPage.getByRole('dialog', { name: 'Save folder' });
     const input = dialog.getByRole('textbox');
@@ -131,18 +140,22 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     for (const [typed, message] of refusals) {
       await input.fill(typed);
       await dialog.getByRole('button', { name: 'Confirm' }).click();
-      assert.equal(await dialog.getByRole('alert').textContent(), message);
+      // The second refusal replaces the first one's text: the alert is there before it says so.
+      await eventually(() => dialog.getByRole('alert').textContent(), message, `${typed} is refused`);
     }
     await shotBoth(receiverPage, 'settings/save-folder-refused');
     await input.fill(chosenFolder);
     await dialog.getByRole('button', { name: 'Confirm' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await waitUntil(async () => (await shown()) === chosenFolder, 'the row shows the chosen folder');
+    await eventually(shown, chosenFolder, 'the row shows the chosen folder');
     await shotBoth(receiverPage, 'settings/save-folder-row');
-    const prefs = JSON.parse(await readFile(path.join(receiver.dataDir, 'preferences.json'), 'utf8')) as {
-      SAVE_FOLDER?: string;
-    };
-    assert.equal(prefs.SAVE_FOLDER, chosenFolder);
+    const storedFolder = async () =>
+      (
+        JSON.parse(await readFile(path.join(receiver.dataDir, 'preferences.json'), 'utf8')) as {
+          SAVE_FOLDER?: string;
+        }
+      ).SAVE_FOLDER;
+    await eventually(storedFolder, chosenFolder, 'the folder is stored');
     await receiverPage.getByRole('button', { name: 'Back' }).click();
     await receiverPage.getByText(`files will be saved to:\n${chosenFolder}`).waitFor();
   });
@@ -178,7 +191,7 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
     await receiverPage.getByText('Trust this Device?').waitFor();
     await receiverPage.getByText('Sender desk wants to send data to your device?').waitFor();
     const accept = receiverPage.getByRole('button', { name: 'Accept', exact: true });
-    assert.equal(await accept.isDisabled(), true, 'unticked, "Accept" cannot be pressed');
+    await eventually(() => accept.isDisabled(), true, 'unticked, "Accept" cannot be pressed');
     await receiverPage.getByRole('checkbox').check();
     await accept.click();
     for (const page of [senderPage, receiverPage]) {
@@ -186,20 +199,19 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
       const list = page.getByRole('list', { name: 'Files of the transfer' });
       await list.getByText(names.at(-1)!, { exact: true }).waitFor();
       // The list changes as files finish: read it until one reading is a whole state (a suffix of the
-      // chosen files), then check it. A list that never reads as one fails after the deadline.
-      const deadline = Date.now() + 5000;
-      let listed = await list.locator('.transfer-name').allTextContents();
-      while (!isSuffix(listed, names) && Date.now() < deadline) {
-        listed = await list.locator('.transfer-name').allTextContents();
-      }
-      assert.deepEqual(listed, names.slice(names.length - listed.length));
+      // chosen files). A list that never reads as one fails after the deadline.
+      await eventually(
+        () => list.locator('.transfer-name').allTextContents(),
+        (listed) => isSuffix(listed, names),
+        'the list shows the files not yet finished, in order',
+      );
       await page.locator('[data-testid=speed]', { hasText: /^\d+\.\d\d MB\/s$/ }).waitFor();
       await page.waitForFunction(() =>
         [...document.querySelectorAll('.transfer-row [role=progressbar]')].some(
           (bar) => Number(bar.getAttribute('aria-valuenow')) > 0,
         ),
       );
-      assert.equal(await page.locator('.device-spinner').count(), 1);
+      await eventually(() => page.locator('.device-spinner').count(), 1, 'the peer spins while it sends');
     }
     await shotBoth(senderPage, 'part1/home-transferring-sender');
     await shotBoth(receiverPage, 'part1/home-transferring-receiver');
@@ -215,17 +227,21 @@ describe('the home screen and a transfer between two pages', { skip: missing }, 
       );
     }
     assert.equal((await receiver.ui.session.global.handler!.getAllTrustedDevices()).length, 1);
-    assert.deepEqual((await shownNotifications(receiverPage)).at(-1), {
-      title: 'Transfer is complete. ',
-      body: `3 file(s) are transferred.\nFrom Sender desk at ${sender.address}`,
-    });
+    await eventually(
+      async () => (await shownNotifications(receiverPage)).at(-1),
+      {
+        title: 'Transfer is complete. ',
+        body: `3 file(s) are transferred.\nFrom Sender desk at ${sender.address}`,
+      },
+      'the receiving page notifies the report',
+    );
     assert.deepEqual(await shownNotifications(senderPage), []);
     await closeReport(end);
     await senderPage.locator('.sheet').waitFor({ state: 'detached' });
     // Back to idle: the QR code again, and no speed in the title though the last one is still known.
     for (const page of [senderPage, receiverPage]) {
       await page.locator('.cross-fade:not(.show-transfer)').waitFor();
-      assert.equal(await page.getByTestId('speed').textContent(), '');
+      await eventually(() => page.getByTestId('speed').textContent(), '', 'no speed in the title');
     }
     await shotBoth(receiverPage, 'part1/home-after-transfer');
   });

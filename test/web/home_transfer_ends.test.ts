@@ -4,8 +4,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { closeOpened } from '../helpers/close_opened.js';
-import { waitUntil } from '../helpers/loopback.js';
-import { browserMissing, screenshotsDir, shotBoth, shownNotifications } from './browser.js';
+import { skipWithoutBrowser, screenshotsDir, shotBoth, shownNotifications } from './browser.js';
+import { eventually } from './eventually.js';
 import {
   announced,
   closeReport,
@@ -18,10 +18,9 @@ import {
 } from './home_pair.js';
 import type { Instance } from './instance.js';
 
-const missing = browserMissing();
-if (missing) console.log(missing);
+const skip = skipWithoutBrowser();
 
-describe('two pages: a refused peer, a transfer broken off or cancelled, back', { skip: missing }, () => {
+describe('two pages: a refused peer, a transfer broken off or cancelled, back', { skip }, () => {
   let pair: HomePair;
   let sender: Instance;
   let receiver: Instance;
@@ -49,7 +48,11 @@ describe('two pages: a refused peer, a transfer broken off or cancelled, back', 
     devices.value = [...listed, old];
     const row = receiverPage.locator('.device-row', { hasText: 'Old phone' });
     await row.waitFor();
-    assert.equal(await row.locator('.device-mark').getAttribute('data-compatible'), 'false');
+    await eventually(
+      () => row.locator('.device-mark').getAttribute('data-compatible'),
+      'false',
+      'the red shield',
+    );
     // The receiver found nobody in its first 5 s, so its install panel may be up: back closes it.
     const install = receiverPage.getByRole('dialog', { name: 'Install on Other Devices' });
     if (await install.isVisible()) {
@@ -75,15 +78,14 @@ describe('two pages: a refused peer, a transfer broken off or cancelled, back', 
     sender.ui.session.home!.home.sendSocket!.destroy();
     const end = receiverPage.getByRole('dialog', { name: 'Transfer report' });
     await end.getByText('Transfer failed. 0/2 files were transferred.', { exact: true }).waitFor();
-    await waitUntil(
-      async () =>
-        (await shownNotifications(receiverPage)).at(-1)?.title.startsWith('Transfer failed.') === true,
+    await eventually(
+      async () => (await shownNotifications(receiverPage)).at(-1),
+      {
+        title: 'Transfer failed. 0/2 files were transferred.',
+        body: `0 file(s) are transferred.\nFrom Sender desk at ${sender.address}`,
+      },
       'the failure notification',
     );
-    assert.deepEqual((await shownNotifications(receiverPage)).at(-1), {
-      title: 'Transfer failed. 0/2 files were transferred.',
-      body: `0 file(s) are transferred.\nFrom Sender desk at ${sender.address}`,
-    });
     await shotBoth(receiverPage, 'transfer/failed-dialog');
     await closeReport(end);
     // The broken connection ends the sender page's upload with 410 Gone: the one expected problem.
@@ -108,7 +110,7 @@ describe('two pages: a refused peer, a transfer broken off or cancelled, back', 
     for (const page of [senderPage, receiverPage]) {
       await page.getByRole('button', { name: 'Cancel', exact: true }).waitFor();
     }
-    assert.equal(await asksBeforeLeaving(senderPage), true);
+    await eventually(() => asksBeforeLeaving(senderPage), true, 'the sending page asks before it is left');
     assert.equal(await asksBeforeLeaving(receiverPage), false);
     // Taken at once: the shared shot helper waits for the screen to stand still, which a running
     // transfer never does.
@@ -127,9 +129,12 @@ describe('two pages: a refused peer, a transfer broken off or cancelled, back', 
     for (const page of [senderPage, receiverPage]) {
       await page.locator('.cross-fade:not(.show-transfer)').waitFor();
     }
-    assert.equal(await asksBeforeLeaving(senderPage), false, 'idle again, the page may be left');
-    const left = (await readdir(receiving.saveFolder!)).filter((name) => name.includes('cancelled.bin'));
-    assert.deepEqual(left, [], 'nothing of the cancelled file is kept');
+    await eventually(() => asksBeforeLeaving(senderPage), false, 'idle again, the page may be left');
+    await eventually(
+      async () => (await readdir(receiving.saveFolder!)).filter((name) => name.includes('cancelled.bin')),
+      [],
+      'nothing of the cancelled file is kept',
+    );
     await closeReport(end);
     // The reset connection ends the sender page's upload with 410 Gone: the one expected problem.
     await pair.uploadsSettled();

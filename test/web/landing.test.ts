@@ -4,12 +4,12 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { uniqueLoopbackAddress } from '../helpers/loopback.js';
-import { browserMissing, launchChromium, SIZES, shotBoth, watchPage } from './browser.js';
+import { skipWithoutBrowser, launchChromium, SIZES, shotBoth, watchPage } from './browser.js';
+import { eventually } from './eventually.js';
 import { startInstance, type Instance } from './instance.js';
 import { closeOpened } from '../helpers/close_opened.js';
 
-const missing = browserMissing();
-if (missing) console.log(missing);
+const skip = skipWithoutBrowser();
 
 /** When the install panel comes up on an empty home list here (the application waits 5 s). */
 const EMPTY_LIST_CHECK_MS = 1500;
@@ -51,7 +51,7 @@ async function waitGranted(page: Page, title: string): Promise<void> {
   await page.locator('.permission-row[data-granted="true"]', { hasText: title }).waitFor();
 }
 
-describe('the landing page and its permissions panel', { skip: missing }, () => {
+describe('the landing page and its permissions panel', { skip }, () => {
   let browser: Browser;
   let fresh: Instance;
   let refusing: Instance;
@@ -81,7 +81,7 @@ describe('the landing page and its permissions panel', { skip: missing }, () => 
   it('granting the three rows stores the typed name and init, then opens home 1 s after the last', async () => {
     const page = await openLanding(browser, fresh, ['camera', 'geolocation']);
     const field = page.getByRole('textbox', { name: 'Device name' });
-    assert.equal(await field.inputValue(), 'Fresh laptop');
+    await eventually(() => field.inputValue(), 'Fresh laptop', 'the field offers the derived name');
     await page.locator('.landing-platform', { hasText: 'Linux' }).waitFor();
     await page.getByText('by using Tolvaris, you agree to the EULA.').waitFor();
     await page
@@ -109,7 +109,11 @@ describe('the landing page and its permissions panel', { skip: missing }, () => 
       ['Storage', 'Save and share files'],
     ] as const) {
       await row(page, title).getByText(subtitle).waitFor();
-      assert.equal(await row(page, title).getAttribute('data-granted'), 'false');
+      await eventually(
+        () => row(page, title).getAttribute('data-granted'),
+        'false',
+        `${title} is not granted`,
+      );
     }
     await shotBoth(page, 'part1/landing-permissions');
 
@@ -127,7 +131,7 @@ describe('the landing page and its permissions panel', { skip: missing }, () => 
       await panel.waitFor({ state: 'detached' });
       await page.getByText('tap to rename your device').waitFor();
       await page.getByRole('button', { name: 'Next' }).click();
-      assert.equal(await row(page, 'Camera').getAttribute('data-granted'), 'true', `after ${how}`);
+      await eventually(() => row(page, 'Camera').getAttribute('data-granted'), 'true', `after ${how}`);
     }
     await row(page, 'Storage').click();
     await waitGranted(page, 'Storage');
@@ -140,10 +144,15 @@ describe('the landing page and its permissions panel', { skip: missing }, () => 
     await page.getByText('visible as').waitFor();
     assert.ok(Date.now() - lastGrant >= COMPLETION_PAUSE - 100, 'home opened before the pause was over');
     await page.locator('.this-name', { hasText: 'Desk of Ana' }).waitFor();
-    const stored = await storedPreferences(fresh);
-    assert.equal(stored.DEVICE_NAME, '  Desk of Ana ');
-    assert.equal(stored.init, true);
-    assert.equal(await panel.count(), 0);
+    await eventually(
+      async () => {
+        const stored = await storedPreferences(fresh);
+        return [stored.DEVICE_NAME, stored.init];
+      },
+      ['  Desk of Ana ', true],
+      'the typed name and init are stored',
+    );
+    await panel.waitFor({ state: 'detached' });
     landed = page;
   });
 
@@ -165,7 +174,9 @@ describe('the landing page and its permissions panel', { skip: missing }, () => 
     await shotBoth(page, 'part1/install-panel');
     const opened = page.context().waitForEvent('page');
     await install.getByRole('button', { name: 'Get Tolvaris' }).click();
-    assert.equal((await opened).url(), fresh.ui.session.home!.config.downloadUrl);
+    // A new tab has its address once its navigation begins, a moment after the tab opens.
+    const tab = await opened;
+    await eventually(() => Promise.resolve(tab.url()), fresh.ui.session.home!.config.downloadUrl);
     await install.waitFor({ state: 'detached' });
   });
 
@@ -192,13 +203,17 @@ describe('the landing page and its permissions panel', { skip: missing }, () => 
     await page.getByRole('button', { name: 'Next' }).click();
     for (const title of ['Location', 'Camera', 'Storage']) await row(page, title).click();
     await page.getByText('Not allowed: QR scanning will ask again.').waitFor();
-    assert.deepEqual(
-      [await rowState(page, 'Camera'), await rowState(page, 'Location'), await rowState(page, 'Storage')],
+    await eventually(
+      async () => [
+        await rowState(page, 'Camera'),
+        await rowState(page, 'Location'),
+        await rowState(page, 'Storage'),
+      ],
       ['refused', 'granted', 'granted'],
     );
     await shotBoth(page, 'landing/permissions-camera-refused');
     await page.getByText('visible as').waitFor();
-    assert.equal((await storedPreferences(refusing)).init, true);
+    await eventually(async () => (await storedPreferences(refusing)).init, true, 'init is stored');
   });
 
   it('a machine without a camera marks the row refused and reaches home', async () => {

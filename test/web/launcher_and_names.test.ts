@@ -5,13 +5,13 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { openThroughLauncher } from '../../src/ui_server/launcher.js';
 import { uniqueLoopbackAddress } from '../helpers/loopback.js';
-import { browserMissing, launchChromium, SIZES, shot } from './browser.js';
+import { skipWithoutBrowser, launchChromium, SIZES, shot } from './browser.js';
+import { eventually } from './eventually.js';
 import { startInstance, type Instance } from './instance.js';
 
-const missing = browserMissing();
-if (missing) console.log(missing);
+const skip = skipWithoutBrowser();
 
-describe('the launcher page and the name field', { skip: missing }, () => {
+describe('the launcher page and the name field', { skip }, () => {
   let browser: Browser;
   let instance: Instance;
   let page: Page;
@@ -47,11 +47,11 @@ describe('the launcher page and the name field', { skip: missing }, () => {
       .getByRole('alert')
       .getByText('A device name cannot contain "|" or control characters.')
       .waitFor();
-    assert.equal(await next.isDisabled(), true);
+    await eventually(() => next.isDisabled(), true, '"Next" is disabled');
     await shot(page, 'part1/landing-name-refused');
     await field.fill('Kitchen PC');
     await page.getByRole('alert').waitFor({ state: 'detached' });
-    assert.equal(await next.isDisabled(), false);
+    await eventually(() => next.isDisabled(), false, '"Next" is enabled again');
   });
 
   it('completing the landing page with such a name anyway (skipping the page) is refused', async () => {

@@ -6,13 +6,13 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { makeDevice } from '../../src/core/device.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
-import { browserMissing, grantedContext, launchChromium, SIZES, shotBoth } from './browser.js';
+import { skipWithoutBrowser, grantedContext, launchChromium, SIZES, shotBoth } from './browser.js';
+import { eventually } from './eventually.js';
 import { fakeCameraArgs, writeQrVideo } from './fake_camera.js';
 import { startInstance, type Instance } from './instance.js';
 import { closeOpened } from '../helpers/close_opened.js';
 
-const missing = browserMissing();
-if (missing) console.log(missing);
+const skip = skipWithoutBrowser();
 
 const NOT_FOUND =
   "Couldn't find your device. Be sure that both devices are active and connected to the same network.";
@@ -26,7 +26,7 @@ function cameraLive(page: Page): Promise<boolean> {
   });
 }
 
-describe('QR pairing through a fake camera', { skip: missing }, () => {
+describe('QR pairing through a fake camera', { skip }, () => {
   let scanner: Instance;
   let target: Instance;
   let dir: string;
@@ -94,7 +94,7 @@ describe('QR pairing through a fake camera', { skip: missing }, () => {
     const page = await pageFilming(`Tolvaris|Gone|${nobody}|Linux|x|1|200`, 'nobody.y4m');
     await openScanner(page);
     await page.getByRole('status').getByText(NOT_FOUND).waitFor();
-    assert.equal(await cameraLive(page), false);
+    await eventually(() => cameraLive(page), false, 'the camera is stopped');
     await page.getByTestId('qr-scan').waitFor();
     await shotBoth(page, 'part1/scanner-not-found');
   });
@@ -124,6 +124,6 @@ describe('QR pairing through a fake camera', { skip: missing }, () => {
     await targetPage.getByRole('button', { name: 'Cancel' }).click();
     await page.getByText('1 files added!').waitFor();
     // A scanned peer is reached directly; it does not join the list twice.
-    assert.equal(await page.locator('.device-row', { hasText: 'Shown laptop' }).count(), 1);
+    await eventually(() => page.locator('.device-row', { hasText: 'Shown laptop' }).count(), 1);
   });
 });

@@ -7,7 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { encodeFileEntry, newFileEntry } from '../../src/core/file_entry.js';
 import { TransferHistory } from '../../src/storage/transfer_history.js';
 import { TrustedDevice } from '../../src/storage/trusted_device.js';
-import { browserMissing, launchChromium } from './browser.js';
+import { skipWithoutBrowser, launchChromium } from './browser.js';
+import { eventually } from './eventually.js';
 import {
   backArrow,
   backToHome,
@@ -24,8 +25,7 @@ import { closeOpened } from '../helpers/close_opened.js';
 // Dates are shown in the local time of the process; a zone away from UTC shows that they are converted.
 process.env.TZ = 'America/Sao_Paulo';
 
-const missing = browserMissing();
-if (missing) console.log(missing);
+const skip = skipWithoutBrowser();
 
 const transfers = [
   {
@@ -58,7 +58,7 @@ const trusted = [
   { name: 'Windows tower', platform: 'Windows', uuid: 'uuid-windows' },
 ];
 
-describe('history and trusted devices screens', { skip: missing }, () => {
+describe('history and trusted devices screens', { skip }, () => {
   let webRoot: string;
   let app: ScreensApp;
   let browser: Browser;
@@ -107,23 +107,23 @@ describe('history and trusted devices screens', { skip: missing }, () => {
 
   it('lists the transfers oldest first with sender, file count and local date', async () => {
     await openHistory();
-    assert.equal(await page.locator('[data-screen="history"] .sub-title').textContent(), 'Transfer History');
+    await eventually(
+      () => page.locator('[data-screen="history"] .sub-title').textContent(),
+      'Transfer History',
+    );
     const rows = page.locator('.history-row');
-    assert.deepEqual(await rows.locator('.history-title').allTextContents(), [
-      'Sender: Alice laptop',
-      'Sender: Bob mac',
-      'Sender: Carol phone',
-    ]);
-    assert.deepEqual(await rows.locator('.history-count').allTextContents(), [
-      '2 file(s) transferred.',
-      '3 file(s) transferred.',
-      '0 file(s) transferred.',
-    ]);
-    assert.deepEqual(await rows.locator('.history-date').allTextContents(), [
-      ' 03/07/2024 09:05',
-      ' 24/12/2024 23:59',
-      ' 01/01/2025 00:00',
-    ]);
+    await eventually(
+      () => rows.locator('.history-title').allTextContents(),
+      ['Sender: Alice laptop', 'Sender: Bob mac', 'Sender: Carol phone'],
+    );
+    await eventually(
+      () => rows.locator('.history-count').allTextContents(),
+      ['2 file(s) transferred.', '3 file(s) transferred.', '0 file(s) transferred.'],
+    );
+    await eventually(
+      () => rows.locator('.history-date').allTextContents(),
+      [' 03/07/2024 09:05', ' 24/12/2024 23:59', ' 01/01/2025 00:00'],
+    );
   });
 
   const details: {
@@ -161,26 +161,25 @@ describe('history and trusted devices screens', { skip: missing }, () => {
       await page.locator('.history-row').nth(expected.row).click();
       const screen = page.locator('[data-screen="transferDetails"]');
       await screen.locator('.detail').waitFor();
-      assert.equal(await screen.locator('.sub-title').textContent(), 'Transfer Detail');
-      assert.deepEqual(
-        [
+      await eventually(() => screen.locator('.sub-title').textContent(), 'Transfer Detail');
+      await eventually(
+        async () => [
           await screen.locator('[data-role="sender"] [data-glyph]').getAttribute('data-glyph'),
           await screen.locator('[data-role="receiver"] [data-glyph]').getAttribute('data-glyph'),
         ],
         expected.glyphs,
       );
-      assert.equal(await screen.locator('.detail-count').textContent(), expected.count);
-      assert.equal(await screen.locator('.detail-date').innerText(), expected.date);
-      const names = await screen.locator('.detail-file-name').allTextContents();
-      const extensions = await screen.locator('.detail-file-ext').allTextContents();
-      assert.deepEqual(
-        names.map((name, index) => [name, extensions[index]]),
-        expected.files,
-      );
-      const box = await screen.locator('.detail-files').boundingBox();
-      assert.ok(
-        box && Math.abs(box.height - 0.7 * 844) < 2,
-        `the files box is 70% of the height (${box?.height})`,
+      await eventually(() => screen.locator('.detail-count').textContent(), expected.count);
+      await eventually(() => screen.locator('.detail-date').innerText(), expected.date);
+      await eventually(async () => {
+        const names = await screen.locator('.detail-file-name').allTextContents();
+        const extensions = await screen.locator('.detail-file-ext').allTextContents();
+        return names.map((name, index) => [name, extensions[index]]);
+      }, expected.files);
+      await eventually(
+        () => screen.locator('.detail-files').boundingBox(),
+        (box) => box !== null && Math.abs(box.height - 0.7 * 844) < 2,
+        'the files box is 70% of the height',
       );
       await backArrow(page);
       await page.locator('[data-screen="history"]').waitFor();
@@ -192,18 +191,19 @@ describe('history and trusted devices screens', { skip: missing }, () => {
     await page.getByText('Trusted Devices', { exact: true }).click();
     const rows = page.locator('.trusted-row');
     await rows.first().waitFor();
-    assert.deepEqual(
-      await rows.locator('.trusted-name').allTextContents(),
+    await eventually(
+      () => rows.locator('.trusted-name').allTextContents(),
       trusted.map((d) => d.name),
     );
-    assert.deepEqual(
-      await rows.locator('.trusted-uuid').allTextContents(),
+    await eventually(
+      () => rows.locator('.trusted-uuid').allTextContents(),
       trusted.map((d) => d.uuid),
     );
-    assert.deepEqual(
-      await rows
-        .locator('[data-icon]')
-        .evaluateAll((icons) => icons.map((icon) => icon.getAttribute('data-icon'))),
+    await eventually(
+      () =>
+        rows
+          .locator('[data-icon]')
+          .evaluateAll((icons) => icons.map((icon) => icon.getAttribute('data-icon'))),
       ['androidPhone', 'laptop', 'androidPhone', 'iphone', 'androidPhone', 'desktop', 'desktop'],
     );
   });
@@ -212,8 +212,8 @@ describe('history and trusted devices screens', { skip: missing }, () => {
     const rows = page.locator('.trusted-row');
     await rows.nth(1).click();
     const dialog = page.getByRole('dialog');
-    assert.equal(
-      await dialog.locator('.dialog-title').textContent(),
+    await eventually(
+      () => dialog.locator('.dialog-title').textContent(),
       'Do you want to delete device Mac laptop?',
     );
     await dialog.getByRole('button', { name: 'No' }).click();
@@ -221,7 +221,7 @@ describe('history and trusted devices screens', { skip: missing }, () => {
     await rows.nth(1).click();
     await page.locator('.backdrop').click({ position: { x: 5, y: 5 } });
     await dialog.waitFor({ state: 'detached' });
-    assert.equal(await rows.count(), trusted.length);
+    await eventually(() => rows.count(), trusted.length, 'every row is still listed');
     assert.equal((await app.ui.session.global.handler!.getAllTrustedDevices()).length, trusted.length);
   });
 
@@ -229,21 +229,23 @@ describe('history and trusted devices screens', { skip: missing }, () => {
     const rows = page.locator('.trusted-row');
     await rows.nth(2).click();
     const dialog = page.getByRole('dialog');
-    assert.equal(
-      await dialog.locator('.dialog-title').textContent(),
+    await eventually(
+      () => dialog.locator('.dialog-title').textContent(),
       'Do you want to delete device Twice phone?',
     );
     await dialog.getByRole('button', { name: 'Yes' }).click();
     await dialog.waitFor({ state: 'detached' });
     const left = trusted.filter((d) => d.uuid !== 'uuid-twice');
-    assert.deepEqual(
-      await rows.locator('.trusted-name').allTextContents(),
+    // The list is read again after the deletion and shown a moment after the dialog closes.
+    await eventually(
+      () => rows.locator('.trusted-name').allTextContents(),
       left.map((d) => d.name),
+      'the list read again',
     );
-    const stored = await app.ui.session.global.handler!.getAllTrustedDevices();
-    assert.deepEqual(
-      stored.map((d) => d.uuid),
+    await eventually(
+      async () => (await app.ui.session.global.handler!.getAllTrustedDevices()).map((d) => d.uuid),
       left.map((d) => d.uuid),
+      'the database holds the others',
     );
   });
 

@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { browserMissing, launchChromium } from './browser.js';
+import { skipWithoutBrowser, launchChromium } from './browser.js';
+import { eventually, hasFocus } from './eventually.js';
 import {
   backArrow,
   backToHome,
@@ -24,10 +25,9 @@ import {
 import { waitUntil } from '../helpers/loopback.js';
 import { closeOpened } from '../helpers/close_opened.js';
 
-const missing = browserMissing();
-if (missing) console.log(missing);
+const skip = skipWithoutBrowser();
 
-describe('settings, instructions and documents screens', { skip: missing }, () => {
+describe('settings, instructions and documents screens', { skip }, () => {
   let webRoot: string;
   let app: ScreensApp;
   let browser: Browser;
@@ -71,12 +71,13 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
   it('lists the seventeen rows in order (the Network row of our own among them), with the gallery switch that never moves', async () => {
     await openSettings(page);
     await page.getByTestId('save-folder-path').getByText('/', { exact: false }).waitFor();
-    const rows = (
-      await page
-        .locator('[data-screen="settings"] .settings-section, [data-screen="settings"] .settings-row')
-        .allInnerTexts()
-    ).map((text) => text.replace(/^Save folder\n\/.*$/, 'Save folder + path'));
-    assert.deepEqual(rows, [
+    const rows = async () =>
+      (
+        await page
+          .locator('[data-screen="settings"] .settings-section, [data-screen="settings"] .settings-row')
+          .allInnerTexts()
+      ).map((text) => text.replace(/^Save folder\n\/.*$/, 'Save folder + path'));
+    await eventually(rows, [
       'General',
       'Transfer History',
       'Trusted Devices',
@@ -97,13 +98,11 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
       'App Version: v200',
     ]);
     const toggle = page.getByRole('switch');
-    await waitUntil(
-      async () => (await toggle.getAttribute('aria-checked')) === 'true',
-      'the stored value shows',
-    );
+    const checked = () => toggle.getAttribute('aria-checked');
+    await eventually(checked, 'true', 'the stored value shows');
     await toggle.click();
     await toggle.click();
-    assert.equal(await toggle.getAttribute('aria-checked'), 'true');
+    await eventually(checked, 'true');
     assert.equal((await stored())['SAVE_GALLERY'], true);
   });
 
@@ -112,14 +111,14 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
     await page.getByText('Username length must be longer!').waitFor();
     assert.equal(await page.getByRole('dialog').count(), 1, 'the dialog stays open');
     await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await page.getByText('Change Device Name').click();
-    assert.equal(await page.getByLabel('Enter Username').inputValue(), 'abc');
-    assert.equal(
-      await page.evaluate('document.activeElement?.className'),
-      'field-input',
-      'the input has the focus',
-    );
+    const input = page.getByLabel('Enter Username');
+    await eventually(() => input.inputValue(), 'abc', 'the reopened dialog keeps the typed text');
+    // The dialog moves the focus to its input once it is shown, a moment after it opens.
+    await eventually(() => hasFocus(input), true, 'the input has the focus');
     await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     assert.equal((await stored())['DEVICE_NAME'], undefined);
   });
 
@@ -129,6 +128,7 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
       await rename('Long enough');
       await page.getByText("You can't change the username during file transfer!").waitFor();
       await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
     } finally {
       app.ui.session.global.isTransferring = false;
     }
@@ -139,7 +139,7 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
     it(`accepts ${JSON.stringify(typed)}, stores it as typed and broadcasts it`, async () => {
       await rename(typed);
       await page.getByRole('dialog').waitFor({ state: 'detached' });
-      assert.equal((await stored())['DEVICE_NAME'], typed);
+      await eventually(async () => (await stored())['DEVICE_NAME'], typed, 'the name is stored as typed');
       assert.equal(app.ui.session.global.currentDevice?.name, typed);
       heard.length = 0;
       await waitUntil(
@@ -153,26 +153,27 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
     await backArrow(page);
     assert.equal(await lastActionResult(frames, 'settings', 'back'), 'NAME');
     await page.getByText('visible as').waitFor();
-    await waitUntil(async () => (await header()) === '   x', 'the header shows the new name');
+    await eventually(header, '   x', 'the header shows the new name');
   });
 
   it('a colour recolours settings at once, stores the unsigned ARGB and recolours home after back', async () => {
     await openSettings(page);
-    assert.equal(await roleColour(page, 'qr'), '#000000');
+    await eventually(() => roleColour(page, 'qr'), '#000000');
     await page.getByText('Change Theme').click();
-    assert.equal(
-      await page.getByRole('radio', { name: 'black', exact: true }).getAttribute('aria-checked'),
+    await eventually(
+      () => page.getByRole('radio', { name: 'black', exact: true }).getAttribute('aria-checked'),
       'true',
+      'the colour in force is marked',
     );
     await page.getByRole('radio', { name: 'red', exact: true }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await waitUntil(async () => (await roleColour(page, 'qr')) === '#f44336', 'settings is red');
-    assert.equal(await colourOf('[data-screen="settings"] .sub-title'), 'rgb(244, 67, 54)');
-    assert.equal((await stored())['THEME'], 4294198070);
+    await eventually(() => roleColour(page, 'qr'), '#f44336', 'settings is red');
+    await eventually(() => colourOf('[data-screen="settings"] .sub-title'), 'rgb(244, 67, 54)');
+    await eventually(async () => (await stored())['THEME'], 4294198070, 'the colour is stored');
     await backArrow(page);
     assert.equal(await lastActionResult(frames, 'settings', 'back'), 'COLOR');
     await page.getByText('visible as').waitFor();
-    assert.equal(await colourOf('.this-name'), 'rgb(244, 67, 54)');
+    await eventually(() => colourOf('.this-name'), 'rgb(244, 67, 54)', 'home is recoloured');
   });
 
   it('back with nothing changed returns nothing', async () => {
@@ -192,11 +193,11 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
       () => frames.sent.some((m) => m['screen'] === 'settings' && m['name'] === 'leave'),
       'the page said it left',
     );
-    await waitUntil(async () => (await header()) === 'Renamed by back', 'the header shows the new name');
-    assert.equal((await stored())['DEVICE_NAME'], 'Renamed by back');
+    await eventually(header, 'Renamed by back', 'the header shows the new name');
+    await eventually(async () => (await stored())['DEVICE_NAME'], 'Renamed by back', 'the name is stored');
     await page.reload();
     await page.getByText('visible as').waitFor();
-    await waitUntil(async () => (await header()) === 'Renamed by back', 'the header keeps it after a reload');
+    await eventually(header, 'Renamed by back', 'the header keeps it after a reload');
   });
 
   it('a colour picked and left by the browser back leaves home in its colours until home is rebuilt', async () => {
@@ -205,7 +206,7 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
     await page.getByText('Change Theme').click();
     await page.getByRole('radio', { name: 'green', exact: true }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
-    await waitUntil(async () => (await roleColour(page, 'qr')) === '#4caf50', 'settings is green');
+    await eventually(() => roleColour(page, 'qr'), '#4caf50', 'settings is green');
     await page.goBack();
     await page.getByText('visible as').waitFor();
     assert.equal(await colourOf('.this-name'), before, 'home keeps the colours it was built with');
@@ -219,8 +220,9 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await backArrow(page);
     await page.getByText('visible as').waitFor();
-    await waitUntil(
-      async () => (await colourOf('.this-name')) === 'rgb(244, 67, 54)',
+    await eventually(
+      () => colourOf('.this-name'),
+      'rgb(244, 67, 54)',
       'home is recoloured after the back arrow',
     );
   });
@@ -246,8 +248,8 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
     await openSettings(page);
     await page.getByText('Reset Trusted Devices').click();
     const dialog = page.getByRole('dialog');
-    assert.equal(
-      await dialog.locator('.dialog-title').textContent(),
+    await eventually(
+      () => dialog.locator('.dialog-title').textContent(),
       'Do you want to reset trusted devices?',
     );
     await dialog.getByText('Are you sure to delete trusted devices?').waitFor();
@@ -261,8 +263,8 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
     if (!hasShare) {
       await page.getByText('Share Tolvaris').click();
       await page.getByText('Copied to the clipboard').waitFor();
-      assert.equal(
-        await page.evaluate('navigator.clipboard.readText()'),
+      await eventually(
+        () => page.evaluate('navigator.clipboard.readText()'),
         `Tolvaris the Fastest File Transfer App, ${TEST_DOWNLOAD_URL}`,
       );
     }
@@ -277,19 +279,25 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
   it('shows the terms and the privacy policy as static documents', async () => {
     await page.getByText('Copyright - Term of Use').click();
     const eula = page.locator('[data-screen="eula"]');
-    assert.equal(await eula.locator('.sub-title').textContent(), 'Copyright - Term of Use');
-    const headings = await eula.locator('article > h1').allTextContents();
-    assert.equal(headings[0], 'End-User License Agreement');
-    assert.equal(headings.length, 26, 'the title and 25 sections');
-    assert.equal(await eula.locator('article > h1 + p').first().textContent(), 'Updated at 2022-07-07');
+    await eventually(() => eula.locator('.sub-title').textContent(), 'Copyright - Term of Use');
+    await eventually(
+      async () => {
+        const headings = await eula.locator('article > h1').allTextContents();
+        return [headings[0], headings.length];
+      },
+      ['End-User License Agreement', 26],
+      'the title and 25 sections',
+    );
+    await eventually(() => eula.locator('article > h1 + p').first().textContent(), 'Updated at 2022-07-07');
     await backArrow(page);
     await page.getByText('Privacy Policy', { exact: true }).click();
     const privacy = page.locator('[data-screen="privacy"]');
-    assert.equal(await privacy.locator('.sub-title').textContent(), 'Privacy Policy');
-    assert.deepEqual(
-      await privacy
-        .locator('article')
-        .evaluate((el) => [el.firstElementChild?.tagName, el.firstElementChild?.textContent]),
+    await eventually(() => privacy.locator('.sub-title').textContent(), 'Privacy Policy');
+    await eventually(
+      () =>
+        privacy
+          .locator('article')
+          .evaluate((el) => [el.firstElementChild?.tagName, el.firstElementChild?.textContent]),
       ['B', 'Privacy Policy'],
     );
     await backArrow(page);
@@ -308,21 +316,24 @@ describe('settings, instructions and documents screens', { skip: missing }, () =
     );
     await page.getByRole('button', { name: 'How to Use?' }).click();
     const screen = page.locator('[data-screen="instructions"]');
-    assert.equal(await screen.locator('.sub-title').textContent(), 'How to Use?');
+    await eventually(() => screen.locator('.sub-title').textContent(), 'How to Use?');
     await screen.locator('[data-testid="wifi-animation"] svg path').first().waitFor();
-    const animation = (await fetched()).filter((name) => lazy.test(name)).map((name) => lazy.exec(name)![0]);
-    assert.deepEqual(
-      animation.sort(),
+    await eventually(
+      async () =>
+        (await fetched())
+          .filter((name) => lazy.test(name))
+          .map((name) => lazy.exec(name)![0])
+          .sort(),
       ['lottie_light', 'wifi-instruction'],
       'the screen fetched its player and data, not the scanner',
     );
-    const box = await screen.locator('[data-testid="wifi-animation"]').boundingBox();
-    assert.ok(
-      box && Math.abs(box.width - (390 * 5) / 6) < 2 && Math.abs(box.height - 844 / 2) < 2,
-      JSON.stringify(box),
+    await eventually(
+      () => screen.locator('[data-testid="wifi-animation"]').boundingBox(),
+      (box) => box !== null && Math.abs(box.width - (390 * 5) / 6) < 2 && Math.abs(box.height - 844 / 2) < 2,
+      'the animation takes five sixths of the width and half the height',
     );
-    assert.equal(
-      await screen.locator('.instructions-text').first().textContent(),
+    await eventually(
+      () => screen.locator('.instructions-text').first().textContent(),
       'For transferring files between devices, all your devices must be connected to the same network ',
     );
     await screen.getByText('(Router - Wifi - Modem)').waitFor();
