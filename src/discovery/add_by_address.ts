@@ -44,6 +44,7 @@ export async function addDeviceByAddress(ctx: HomeContext, typed: string): Promi
   const device = await isTolvarisServer(address, {
     port: ctx.config.controlPort,
     timeoutMs: ctx.config.timings.probeTimeout,
+    clock: ctx.global.clock,
   });
   if (!device) return refuse('notFound', NOT_FOUND_MESSAGE);
   if (device.userId !== undefined && device.userId === self.userId) return refuse('own', OWN_ADDRESS_MESSAGE);

@@ -57,6 +57,7 @@ class Remembering implements RememberingRun {
           const device = await isTolvarisServer(entry.address, {
             port: ctx.config.controlPort,
             timeoutMs: ctx.config.timings.probeTimeout,
+            clock: ctx.global.clock,
           });
           if (this.#stopped || !device) return;
           // Another device may hold the address now; only the remembered one is listed.

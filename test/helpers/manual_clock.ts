@@ -34,6 +34,14 @@ export class ManualClock implements Clock {
   }
 
   /**
+   * One-time timers (`after`, `sleep`) not yet run or cancelled: the time-outs of what is under way,
+   * such as a request waiting for its answer; the repeating ones (`every`) are not counted.
+   */
+  get pendingOnceCount(): number {
+    return [...this.#pending].filter((pending) => pending.period === undefined).length;
+  }
+
+  /**
    * Moves time forward by `ms`, running every timer that falls due on the way (a repeating one as
    * often as it falls due), and lets promise callbacks of each run settle before the next.
    */

@@ -116,6 +116,12 @@ async function fakeAnswer(body: string | null): Promise<string> {
   return address;
 }
 
+/**
+ * Probes and pings hold their time-out on the context's clock until they have their answer, and act
+ * on the answer at once: once no one-time timer waits, every probe and ping begun is done.
+ */
+const ANSWERED = 'every probe and ping begun has its answer';
+
 function messages(ctx: TestHomeContext): { text: string; error: boolean }[] {
   return ctx.screen.events.flatMap((event) =>
     event.kind === 'message' ? [{ text: event.text, error: event.error }] : [],
@@ -168,12 +174,6 @@ describe('adding a device by address', () => {
       message: NOT_FOUND_MESSAGE,
     },
     {
-      what: 'an address that never answers',
-      typed: () => fakeAnswer(null),
-      kind: 'notFound',
-      message: NOT_FOUND_MESSAGE,
-    },
-    {
       what: 'an answer that is no identity',
       typed: () => fakeAnswer('{"hello":1}'),
       kind: 'notFound',
@@ -191,9 +191,8 @@ describe('adding a device by address', () => {
     it(`refuses ${refusal.what} with one message and lists and remembers nothing`, async () => {
       const { ctx, db } = await self();
       const typed = await refusal.typed(ctx);
-      const started = Date.now();
+      // The clock stands still: each of these is decided by what the address answers, not by a time-out.
       const outcome = await addDeviceByAddress(ctx, typed);
-      assert.ok(Date.now() - started < 2000, 'the probe gives up within its time');
       assert.equal(outcome.kind, refusal.kind);
       const shown = messages(ctx);
       assert.equal(shown.length, 1, 'one message');
@@ -204,6 +203,28 @@ describe('adding a device by address', () => {
       assert.deepEqual(await db.getRememberedDevices(), []);
     });
   }
+
+  it('gives up on an address that takes the connection and never answers once the probe time-out passes', async () => {
+    const { ctx, db, clock } = await self();
+    let asked = false;
+    const address = uniqueLoopbackAddress();
+    const silent = net.createServer((socket) => socket.once('data', () => (asked = true)));
+    await new Promise<void>((resolve) => silent.listen(8080, address, resolve));
+    cleanups.push(() => new Promise<void>((resolve) => silent.close(() => resolve())));
+    let outcome: Awaited<ReturnType<typeof addDeviceByAddress>> | undefined;
+    const adding = addDeviceByAddress(ctx, address).then((result) => (outcome = result));
+    // Its request arrived, so the connection stands and the wait for the answer has begun.
+    await waitUntil(() => asked, 'the probe asks');
+    const timeout = ctx.config.timings.probeTimeout;
+    await clock.advance(timeout - 1);
+    assert.equal(outcome, undefined, 'still waiting for the answer before its time-out');
+    await clock.advance(1);
+    await adding;
+    assert.equal(outcome?.kind, 'notFound');
+    assert.deepEqual(messages(ctx), [{ text: NOT_FOUND_MESSAGE, error: false }]);
+    assert.deepEqual(ctx.home.devices.value, []);
+    assert.deepEqual(await db.getRememberedDevices(), []);
+  });
 
   it('lists an answering peer as added, keeps it through its pings, and remembers it', async () => {
     const { ctx, db, clock } = await self();
@@ -258,21 +279,21 @@ describe('remembered devices', () => {
     startRemembering(ctx);
     await waitUntil(() => ctx.home.remembered.value.length === 1, 'the remembered device is read');
     await waitUntil(() => cut === 1, 'the first probe reached the address');
+    await waitUntil(() => clock.pendingOnceCount === 0, ANSWERED);
     await new Promise<void>((resolve) => refusing.close(() => resolve()));
     assert.deepEqual(ctx.home.devices.value, []);
 
     const other = await peer({ address, name: 'Far PC' });
     await clock.advance(REMEMBERED_PROBE_PERIOD_MS - 1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    assert.equal(other.probes(), 0, 'no probe before the period ends');
+    assert.equal(clock.pendingOnceCount, 0, 'no probe began before the period ends');
     await clock.advance(1);
     await waitUntil(() => ctx.home.devices.value.length === 1, 'the remembered device is listed');
     assert.equal(ctx.home.foundBy.get(address), 'remembered');
     assert.equal(other.probes(), 1);
     await clock.advance(REMEMBERED_PROBE_PERIOD_MS * 2);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitUntil(() => clock.pendingOnceCount === 0, ANSWERED);
     assert.equal(other.probes(), 1, 'a listed device is not probed');
-    assert.equal(ctx.home.devices.value.length, 1);
+    assert.equal(ctx.home.devices.value.length, 1, 'its pings keep it listed');
   });
 
   it('are not listed when another device answers at their address', async () => {
@@ -290,9 +311,11 @@ describe('remembered devices', () => {
     );
     startRemembering(ctx);
     await waitUntil(() => other.probes() === 1, 'the first probe');
+    await waitUntil(() => clock.pendingOnceCount === 0, ANSWERED);
+    assert.deepEqual(ctx.home.devices.value, []);
     await clock.advance(REMEMBERED_PROBE_PERIOD_MS);
     await waitUntil(() => other.probes() === 2, 'the next probe');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitUntil(() => clock.pendingOnceCount === 0, ANSWERED);
     assert.deepEqual(ctx.home.devices.value, []);
   });
 

@@ -4,8 +4,12 @@ import { afterEach, describe, test } from 'node:test';
 import { TrustedDevice } from '../../src/storage/trusted_device.js';
 import { WATCHDOG_MESSAGE } from '../../src/transfer/receiving/file_receiver.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
+import { ManualClock } from '../helpers/manual_clock.js';
 import { startReceivingHome, type ReceivingHome } from '../helpers/receiving_home.js';
 import { postStart, sendFileConnection, startBody } from '../helpers/test_sender.js';
+
+/** The watchdog's period here, as the application has it: it looks at the device list every 2 s. */
+const PERIOD = 2000;
 
 let receiver: ReceivingHome | undefined;
 
@@ -14,9 +18,15 @@ afterEach(async () => {
   receiver = undefined;
 });
 
-async function acceptedTransfer(watchdogPeriod: number, files = [{ name: 'big.bin', size: 1_000_000 }]) {
-  const home = await startReceivingHome({ timings: { watchdogPeriod } });
+/**
+ * A receiving home on a manual clock (the watchdog, like every time limit of a transfer, runs on it)
+ * with a trusted sender listed, and that sender's transfer accepted at clock time 0.
+ */
+async function acceptedTransfer(files = [{ name: 'big.bin', size: 1_000_000 }]) {
+  const home = await startReceivingHome({ timings: { watchdogPeriod: PERIOD } });
   receiver = home;
+  const clock = new ManualClock();
+  home.ctx.global.clock = clock;
   const senderIP = uniqueLoopbackAddress();
   home.listSender(senderIP);
   await home.db.insertTrustedDevice(
@@ -24,38 +34,27 @@ async function acceptedTransfer(watchdogPeriod: number, files = [{ name: 'big.bi
   );
   const body = startBody({ files, senderIP, receiver: home.target });
   assert.equal((await postStart(home.target, body, { localAddress: senderIP })).status, 200);
-  return { home, senderIP, transfer: home.ctx.home.currentTransfer! };
+  return { home, clock, senderIP, transfer: home.ctx.home.currentTransfer! };
 }
 
-/** Counts the watchdog's looks at the device list. */
-function countDeviceReads(home: ReceivingHome): { reads: number } {
-  const counter = { reads: 0 };
-  const devices = home.ctx.home.devices;
-  const prototype = Object.getPrototypeOf(devices) as object;
-  const descriptor = Object.getOwnPropertyDescriptor(prototype, 'value')!;
-  Object.defineProperty(devices, 'value', {
-    get(): unknown {
-      counter.reads += 1;
-      return descriptor.get!.call(devices) as unknown;
-    },
-    set(next) {
-      descriptor.set!.call(devices, next);
-    },
-  });
-  return counter;
+/** The device list without the device at `address`, as when discovery stops hearing it. */
+function drop(home: ReceivingHome, address: string): void {
+  home.ctx.home.devices.value = home.ctx.home.devices.value.filter((device) => device.ipAddress !== address);
 }
 
 describe('the watchdog of an incoming transfer', () => {
-  test('leaves a transfer alone while its sender is listed', async () => {
-    const { home, transfer } = await acceptedTransfer(50);
-    const counter = countDeviceReads(home);
-    await waitUntil(() => counter.reads >= 3, 'three watchdog runs');
-    assert.equal(home.ctx.home.currentTransfer, transfer);
+  test('leaves a transfer alone while its sender is listed, and ends it at its next look once it is not', async () => {
+    const { home, clock, senderIP, transfer } = await acceptedTransfer();
+    await clock.advance(3 * PERIOD);
+    assert.equal(home.ctx.home.currentTransfer, transfer, 'three looks with the sender listed');
     assert.deepEqual(home.screen.eventsOf('message'), []);
+    drop(home, senderIP);
+    await clock.advance(PERIOD);
+    assert.equal(home.ctx.home.currentTransfer, undefined, 'the next look ends it');
   });
 
-  test('ends the transfer within about one period (2 s) of the sender leaving the device list', async () => {
-    const { home, senderIP } = await acceptedTransfer(2000);
+  test('ends the transfer within one period of the sender leaving the device list, mid-file', async () => {
+    const { home, clock, senderIP } = await acceptedTransfer();
     const stalled = sendFileConnection(home.target, Buffer.alloc(1_000_000, 7), {
       localAddress: senderIP,
       stallAfter: 300_000,
@@ -64,17 +63,20 @@ describe('the watchdog of an incoming transfer', () => {
       async () => (await readdir(home.saveFolder)).length === 1 && home.ctx.home.currentFile !== undefined,
       'the file is being written',
     );
-    home.ctx.home.devices.value = [];
-    await waitUntil(
-      () => home.ctx.home.currentTransfer === undefined,
-      'the watchdog ends the transfer',
-      3000,
-    );
+    // The sender leaves between two looks: the one after it ends the transfer, not one before.
+    await clock.advance(PERIOD / 2);
+    drop(home, senderIP);
+    await clock.advance(PERIOD / 2 - 1);
+    assert.notEqual(home.ctx.home.currentTransfer, undefined, 'no look happened yet');
+    assert.equal(home.ctx.global.isTransferring, true);
+    await clock.advance(1);
+    assert.equal(home.ctx.home.currentTransfer, undefined, 'the look at 2 s ends it');
     assert.equal(home.ctx.global.isTransferring, false);
     await home.screen.waitFor((event) => event.kind === 'message');
     assert.deepEqual(home.screen.eventsOf('message'), [
       { kind: 'message', text: WATCHDOG_MESSAGE, error: false },
     ]);
+    await home.screen.waitFor((event) => event.kind === 'notification');
     assert.deepEqual(home.screen.eventsOf('notification'), [
       {
         kind: 'notification',
@@ -84,24 +86,28 @@ describe('the watchdog of an incoming transfer', () => {
     ]);
     assert.equal((await stalled).ok, false, 'the stalled connection is closed');
     await waitUntil(async () => (await readdir(home.saveFolder)).length === 0, 'the partial file is removed');
+    await waitUntil(async () => (await home.db.getAllTransferHistory()).length === 1, 'the history row');
     const [row] = await home.db.getAllTransferHistory();
     assert.equal(row!.files.split('|').length, 1);
   });
 
   test('reports no dialog when no file connection began', async () => {
-    const { home } = await acceptedTransfer(50);
-    home.ctx.home.devices.value = [];
-    await waitUntil(() => home.ctx.home.currentTransfer === undefined, 'the watchdog ends the transfer');
+    const { home, clock, senderIP } = await acceptedTransfer();
+    drop(home, senderIP);
+    await clock.advance(PERIOD);
+    assert.equal(home.ctx.home.currentTransfer, undefined);
     await home.screen.waitFor((event) => event.kind === 'notification');
+    await waitUntil(async () => (await home.db.getAllTransferHistory()).length === 1, 'the history row');
     const [row] = await home.db.getAllTransferHistory();
     assert.equal(row!.files, '');
     assert.deepEqual(home.screen.eventsOf('endDialog'), []);
   });
 
   test('never acts on a later transfer than the one it was started for', async () => {
-    const { home, senderIP } = await acceptedTransfer(50);
+    const { home, clock, senderIP } = await acceptedTransfer();
     home.ctx.home.activeTransfer!.stop();
     // A second sender's transfer within the first one's period; the first sender then leaves.
+    await clock.advance(PERIOD / 2);
     const secondIP = uniqueLoopbackAddress();
     home.listSender(secondIP);
     home.screen.confirmations.push('once');
@@ -112,12 +118,16 @@ describe('the watchdog of an incoming transfer', () => {
     });
     assert.equal((await postStart(home.target, body, { localAddress: secondIP })).status, 200);
     const later = home.ctx.home.currentTransfer;
-    home.ctx.home.devices.value = home.ctx.home.devices.value.filter((d) => d.ipAddress !== senderIP);
-    const counter = countDeviceReads(home);
-    await waitUntil(() => counter.reads >= 3, 'three runs of the later watchdog');
+    drop(home, senderIP);
+    // The first transfer's looks would have come at 2 s, 4 s and 6 s.
+    await clock.advance(3 * PERIOD);
     assert.equal(home.ctx.home.currentTransfer, later);
     assert.equal(home.ctx.global.isTransferring, true);
     assert.deepEqual(home.screen.eventsOf('message'), []);
     assert.deepEqual(home.screen.eventsOf('notification'), []);
+    // Its own watchdog still looks: without its sender, the later transfer ends too.
+    drop(home, secondIP);
+    await clock.advance(PERIOD);
+    assert.equal(home.ctx.home.currentTransfer, undefined);
   });
 });
