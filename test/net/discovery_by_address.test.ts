@@ -219,8 +219,7 @@ describe('adding a device by address', () => {
     await clock.advance(timeout - 1);
     assert.equal(outcome, undefined, 'still waiting for the answer before its time-out');
     await clock.advance(1);
-    await adding;
-    assert.equal(outcome?.kind, 'notFound');
+    assert.equal((await adding).kind, 'notFound');
     assert.deepEqual(messages(ctx), [{ text: NOT_FOUND_MESSAGE, error: false }]);
     assert.deepEqual(ctx.home.devices.value, []);
     assert.deepEqual(await db.getRememberedDevices(), []);

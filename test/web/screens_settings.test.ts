@@ -165,6 +165,25 @@ describe('settings, instructions and documents screens', { skip }, () => {
       'true',
       'the colour in force is marked',
     );
+    // Twenty swatches, red first and black last, each named for the colour it shows.
+    await eventually(
+      () =>
+        page
+          .getByRole('radiogroup', { name: 'Theme colours' })
+          .getByRole('radio')
+          .evaluateAll((swatches) =>
+            swatches.map((swatch) => [
+              swatch.getAttribute('aria-label'),
+              getComputedStyle(swatch).backgroundColor,
+            ]),
+          ),
+      (swatches) =>
+        swatches.length === 20 &&
+        new Set(swatches.map(([, colour]) => colour)).size === 20 &&
+        JSON.stringify(swatches[0]) === JSON.stringify(['red', 'rgb(244, 67, 54)']) &&
+        JSON.stringify(swatches[19]) === JSON.stringify(['black', 'rgb(0, 0, 0)']),
+      'the picker offers the twenty colours',
+    );
     await page.getByRole('radio', { name: 'red', exact: true }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await eventually(() => roleColour(page, 'qr'), '#f44336', 'settings is red');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { ClientTransfer } from '../../../src/core/client_transfer.js';
 import { decodeDescription } from '../../../src/core/description.js';
-import { newFileEntry } from '../../../src/core/file_entry.js';
+import { advanceFileEntry, encodeFileEntry, newFileEntry } from '../../../src/core/file_entry.js';
 import { Observable } from '../../../src/core/observable.js';
 import { Global } from '../../../src/state/global.js';
 
@@ -47,12 +47,19 @@ describe('client transfer', () => {
     assert.deepEqual(new ClientTransfer(fields).filesTransferred, []);
   });
 
-  it('has a debug form listing every field in declaration order, entries and descriptions as texts', () => {
-    assert.equal(
-      String(new ClientTransfer(fields)),
-      `ClientTransfer{filesToReceive: [${a}], clientName: R|r|Linux, clientIP: 10.0.0.2, clientPort: 4000, ` +
-        `senderName: S|s|Linux, senderIP: 10.0.0.1, filesTransferred: [], filesTransferring: [${a}], total: 1}`,
-    );
+  it('shows in its debug form the transfer as it is when written, entries and descriptions as their texts', () => {
+    const transfer = new ClientTransfer({ ...fields, filesToReceive: [newFileEntry('a', 1)] });
+    const form = (toReceive: string, transferred: string) =>
+      `ClientTransfer{filesToReceive: [${toReceive}], clientName: R|r|Linux, clientIP: 10.0.0.2, ` +
+      `clientPort: 4000, senderName: S|s|Linux, senderIP: 10.0.0.1, filesTransferred: [${transferred}], ` +
+      `filesTransferring: [${a}], total: 1}`;
+    assert.equal(String(transfer), form(a, ''));
+    // The file arrives whole and moves to the transferred ones: the next line written shows that.
+    const entry = transfer.filesToReceive.shift()!;
+    advanceFileEntry(entry, 1);
+    transfer.filesTransferred.push(entry);
+    assert.equal(String(transfer), form('', encodeFileEntry(entry)));
+    assert.match(encodeFileEntry(entry), /"progress":1,"received":1\}$/);
   });
 });
 

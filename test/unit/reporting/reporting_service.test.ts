@@ -18,17 +18,15 @@ let db: DatabaseHandler;
 let screen: ScriptedScreen;
 let ctx: HomeContext;
 let errors: unknown[];
-let debugLines: string[];
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-report-'));
   errors = [];
-  debugLines = [];
   db = await DatabaseHandler.initializeDB(root, { onWriteError: (error) => errors.push(error) });
   const context = testHomeContext(
     { name: 'Receiver', version: '200' },
     { dataDir: root },
-    { handler: db, errors, log: { debug: (...parts: unknown[]) => debugLines.push(parts.join(' ')) } },
+    { handler: db, errors },
   );
   context.home.saveFolder = path.join(root, 'save');
   screen = context.screen;
@@ -120,7 +118,10 @@ describe('showTransferReport', () => {
       ],
       ['Pat', '', '', 'Rx', 'only', ''],
     );
-    assert.equal(debugLines.length, 1);
+    // The short texts cost nothing else of the report: the user is told as for any other transfer.
+    assert.equal(screen.eventsOf('notification')[0]!.title, 'Transfer is complete. ');
+    assert.equal(screen.eventsOf('endDialog').length, 1);
+    assert.deepEqual(errors, []);
   });
 
   test('a failed history insert does not prevent the dialog', async () => {

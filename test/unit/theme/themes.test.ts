@@ -77,15 +77,6 @@ describe('colour math', () => {
     it(`getLighterShade: ${what}`, () => assert.equal(themes.getLighterShade(color), expected));
   }
 
-  it('has the 20 colours in order, red first and black last', () => {
-    assert.equal(THEME_COLORS.length, 20);
-    assert.equal(new Set(THEME_COLORS).size, 20);
-    assert.equal(THEME_COLORS[0], 4294198070);
-    assert.equal(THEME_COLORS[5], BLUE);
-    assert.equal(THEME_COLORS[19], 4278190080);
-    assert.equal(Themes.colors, THEME_COLORS);
-  });
-
   const css: [number, string][] = [
     [RED, '#f44336'],
     [BLACK, '#000000'],
@@ -147,6 +138,17 @@ describe('initializeTheme', () => {
       assert.deepEqual([...themes.allThemes.keys()], THEME_COLORS);
     });
   }
+
+  it('puts each of the offered colours in force once it is stored, each with a theme of its own', async () => {
+    const inForce = new Set<string>();
+    for (const [index, color] of Themes.colors.entries()) {
+      const themes = new ThemeRegistry();
+      await themes.initializeTheme(await storeWith(color, `offered-${index}`));
+      assert.equal(themes.currentTheme.get(ThemeElement.qr), color, `colour ${index}`);
+      inForce.add(JSON.stringify(roles(themes.currentTheme)));
+    }
+    assert.equal(inForce.size, Themes.colors.length, 'no two colours give the same theme');
+  });
 
   it('starts empty and gives the same colours when run twice', async () => {
     const themes = new ThemeRegistry();
