@@ -34,7 +34,7 @@ for (const need of missing) {
 }
 const ci = process.env.CI !== undefined && !['', '0', 'false'].includes(process.env.CI.toLowerCase());
 if (ci && missing.length > 0) {
-  const names = missing.map((need) => `${need.command} (${need.pkg})`).join(', ');
+  const names = missing.map((need) => `${need.command} (apt-get install ${need.pkg})`).join(', ');
   console.error(`tests: CI: ${names} could not be installed; the run fails rather than skip those tests`);
   process.exit(1);
 }
