@@ -48,6 +48,9 @@ describe('a file sent from the page to a receiver that stops reading', () => {
       const peer = peerOf(receiver);
       acceptedTransfer(home, peer, [CONTENT.length]);
       const sending = sendFile(home, source, peer);
+      // The first slices are asked for before the connection stands (the worker thread may take a
+      // while to start), so their stillness means nothing until it does.
+      await waitUntil(() => home.home.sendSocket !== undefined, 'the connection stands', 20_000);
       // The asks stop once the sender's window and the connection's buffers are full.
       await untilStill(() => asks.length, 'the page is asked for nothing more');
       assert.ok(
