@@ -8,7 +8,8 @@ import { TrustedDevice } from '../../src/storage/trusted_device.js';
 import { closeOpened } from '../helpers/close_opened.js';
 import { uniqueLoopbackAddress } from '../helpers/loopback.js';
 import { postStart, senderDescription, startBody } from '../helpers/test_sender.js';
-import { browserMissing, launchChromium, shotBoth, SIZES } from './browser.js';
+import { launchChromium, shotBoth, SIZES, skipWithoutBrowser } from './browser.js';
+import { eventually } from './eventually.js';
 import {
   backToHome,
   buildPage,
@@ -18,8 +19,7 @@ import {
   type ScreensApp,
 } from './screens_fixture.js';
 
-const missing = browserMissing();
-if (missing) console.log(missing);
+const skip = skipWithoutBrowser();
 
 /** The one line that says what trust rests on, where trust is given and where it is listed. */
 const TRUST_LINE = 'A trusted device is recognised by its identifier and address on this network.';
@@ -40,7 +40,7 @@ async function shownWhole(page: Page, selector: string): Promise<boolean> {
   );
 }
 
-describe('what trust means is said where it is given and where it is listed', { skip: missing }, () => {
+describe('what trust means is said where it is given and where it is listed', { skip }, () => {
   let webRoot: string;
   let app: ScreensApp;
   let browser: Browser;
@@ -73,10 +73,18 @@ describe('what trust means is said where it is given and where it is listed', { 
     await page.getByText('Trusted Devices', { exact: true }).click();
     await page.locator('.trusted-row').first().waitFor();
     const screen = page.locator('[data-screen="acceptedDevices"]');
-    assert.equal(await screen.getByTestId('trust-meaning').textContent(), TRUST_LINE);
+    await eventually(
+      () => screen.getByTestId('trust-meaning').textContent(),
+      TRUST_LINE,
+      'the line is on the screen',
+    );
     for (const size of Object.values(SIZES)) {
       await page.setViewportSize(size);
-      assert.ok(await shownWhole(page, '[data-screen="acceptedDevices"] [data-testid="trust-meaning"]'));
+      await eventually(
+        () => shownWhole(page, '[data-screen="acceptedDevices"] [data-testid="trust-meaning"]'),
+        true,
+        `the line is shown whole at ${size.width} px`,
+      );
     }
     await page.setViewportSize(SIZES.narrow);
     await shotBoth(page, 'trust/trusted-screen');
@@ -101,8 +109,8 @@ describe('what trust means is said where it is given and where it is listed', { 
     const dialog = page.getByRole('dialog', { name: 'Trust this Device?' });
     await dialog.waitFor();
     const line = dialog.getByTestId('trust-meaning');
-    assert.equal(await line.textContent(), TRUST_LINE);
-    assert.ok(await line.isVisible());
+    await eventually(() => line.textContent(), TRUST_LINE, 'the line is in the dialog');
+    await eventually(() => line.isVisible(), true, 'the line is visible');
     await shotBoth(page, 'trust/confirmation');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     assert.equal((await answered).status, 401, 'declined: nothing was trusted by the look');
