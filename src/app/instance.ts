@@ -30,6 +30,8 @@ export type Emit = (event: CommandEvent) => void;
 export interface InstanceHandlers {
   send(request: SendRequest, emit: Emit, signal: AbortSignal): Promise<void>;
   devices(request: DevicesRequest, emit: Emit, signal: AbortSignal): Promise<void>;
+  /** The ports its services hold now (a `ports` event, then the outcome). */
+  ports(emit: Emit): Promise<void>;
 }
 
 /** The running instance of a data dir: its lock, endpoint and instance file. */
@@ -287,6 +289,9 @@ async function handle(
         );
       return;
     }
+    case 'ports':
+      await handlers.ports(emit);
+      return;
     default:
       emit(refusal('protocol', `unknown operation ${JSON.stringify(op)}`));
   }

@@ -52,7 +52,13 @@ export interface DevicesRequest {
   wait?: number;
 }
 
-export type InstanceRequest = HelloRequest | SendRequest | DevicesRequest;
+/** The ports the instance's services hold now, so `doctor` checks those and not ports of its own. */
+export interface PortsRequest {
+  v: number;
+  op: 'ports';
+}
+
+export type InstanceRequest = HelloRequest | SendRequest | DevicesRequest | PortsRequest;
 
 /** One device as events name it. */
 export interface DeviceFacts {
@@ -75,6 +81,15 @@ export type CommandEvent =
   | { event: 'deviceListed'; device: DeviceFacts }
   | { event: 'deviceRemoved'; device: DeviceFacts }
   | { event: 'devices'; devices: DeviceFacts[] }
+  | {
+      event: 'ports';
+      /** The address the services bind and announce; null before it is known. */
+      address: string | null;
+      controlPort: number;
+      discoveryPort: number;
+      /** The port the file server listens on; null while it does not listen. */
+      filePort: number | null;
+    }
   | {
       event: 'request';
       /** The peer as named on the command line, and who answered. */

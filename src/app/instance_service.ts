@@ -1,3 +1,4 @@
+import { portsOfServices } from '../doctor/running_ports.js';
 import { runDevicesJob } from './devices_job.js';
 import type { HomeState } from './home_state.js';
 import type { Emit, InstanceHandlers } from './instance.js';
@@ -10,7 +11,8 @@ function notReady(emit: Emit): void {
 
 /**
  * What a running instance does for the command line, with the home state it has at that moment
- * (`start` makes one only when its page reaches home): sends with its services and lists its devices.
+ * (`start` makes one only when its page reaches home): sends with its services, lists its devices and
+ * tells the ports its services hold.
  */
 export function instanceHandlers(current: () => HomeState | undefined): InstanceHandlers {
   return {
@@ -34,6 +36,22 @@ export function instanceHandlers(current: () => HomeState | undefined): Instance
         return;
       }
       await runDevicesJob(state, { waitSeconds: request.wait ?? 0, untilChange: true }, emit, signal);
+    },
+    async ports(emit) {
+      const state = current();
+      if (state === undefined) {
+        notReady(emit);
+        return;
+      }
+      const ports = portsOfServices(state);
+      emit({
+        event: 'ports',
+        address: ports.address ?? null,
+        controlPort: ports.controlPort,
+        discoveryPort: ports.discoveryPort,
+        filePort: ports.filePort ?? null,
+      });
+      emit({ event: 'outcome', ok: true, reason: 'ports', exitCode: 0, message: 'ports told' });
     },
   };
 }

@@ -168,11 +168,12 @@ export class TerminalScreen implements Screen {
       this.#line(withdrawalText(request.signal) ?? '(the sender stopped waiting)');
       return 'decline';
     }
-    if (answer === undefined) return 'decline';
-    const word = answer.trim();
+    const word = answer?.trim() ?? '';
     // "y" trusts the sender and receives; "o" receives this once without trusting.
     if (/^y(es)?$/i.test(word)) return 'trust';
     if (/^o(nce)?$/i.test(word)) return 'once';
+    // Any other answer, or none (the input ended), says no; the line tells that it was taken so.
+    this.#line('declined');
     return 'decline';
   }
 

@@ -28,11 +28,14 @@ class Remembering implements RememberingRun {
   constructor(ctx: HomeContext) {
     this.#ctx = ctx;
     this.#unlisten = ctx.home.devices.listen((list) => this.#onListChanged(list));
-    void loadRemembered(ctx).then(() => this.#probe());
+    void loadRemembered(ctx)
+      .then(() => followTrust(ctx))
+      .then(() => this.#probe());
     this.#timer = ctx.global.clock.every(REMEMBERED_PROBE_PERIOD_MS, () => {
-      // A sender trusted since the last period is found by the next look-up.
+      // A sender trusted since the last period is found by the next look-up, and one whose trust was
+      // removed by another program (`tolvaris trusted`) is dropped.
       this.#trustChecked.clear();
-      void this.#probe();
+      void followTrust(ctx).then(() => this.#probe());
     });
   }
 
@@ -153,6 +156,31 @@ export function rememberReached(ctx: HomeContext, device: Device, source: Rememb
   });
   void ctx.global.handler?.rememberDevice(record).catch((error: unknown) => ctx.reportError(error));
   ctx.home.remembered.value = [record, ...ctx.home.remembered.value.filter((entry) => entry.key !== key)];
+}
+
+/**
+ * Drops the devices remembered for their trust that are trusted no more, from `home.remembered` and
+ * the database: their "Forget" and their probes go with the trust. Devices added by hand stay. A
+ * failed read of the trusted devices changes nothing.
+ */
+export async function followTrust(ctx: HomeContext): Promise<void> {
+  const handler = ctx.global.handler;
+  if (!handler || !ctx.home.remembered.value.some((entry) => entry.source === 'trusted')) return;
+  let trusted: Set<string>;
+  try {
+    trusted = new Set((await handler.getAllTrustedDevices()).map((device) => device.uuid));
+  } catch (error) {
+    ctx.log.debug('trusted devices could not be read:', error);
+    return;
+  }
+  const untrusted = ctx.home.remembered.value.filter(
+    (entry) => entry.source === 'trusted' && !trusted.has(entry.uuid),
+  );
+  if (untrusted.length === 0) return;
+  for (const entry of untrusted) {
+    void handler.forgetDevice(entry.key).catch((error: unknown) => ctx.reportError(error));
+  }
+  ctx.home.remembered.value = ctx.home.remembered.value.filter((entry) => !untrusted.includes(entry));
 }
 
 /** Forgets a remembered device; a listed one stays listed while it answers, without its mark. */

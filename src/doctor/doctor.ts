@@ -19,6 +19,7 @@ import {
 import { type Heard, listenForDevices } from './heard.js';
 import { checkPeer, type PeerReport } from './peer_steps.js';
 import { checkPorts, type PortCheck } from './port_checks.js';
+import type { RunningPorts } from './running_ports.js';
 
 /** How long the doctor listens for announcements, in ms. */
 export const LISTEN_MS = 5000;
@@ -67,6 +68,8 @@ export interface DoctorReport {
   chosen: AddressChoice & { kind?: InterfaceKind | undefined; label?: string | undefined };
   interfaces: InterfaceFinding[];
   ports: PortCheck[];
+  /** The running Tolvaris of this data dir whose ports were checked, when one runs. */
+  running?: RunningPorts | undefined;
   firewall: FirewallFinding;
   heard: Heard & { seconds: number };
   peer?: PeerReport | undefined;
@@ -92,13 +95,30 @@ export interface DoctorInput {
   clock: Clock;
   /** Runs the firewall tools; default: from PATH, limited on `clock`. */
   runner?: CommandRunner | undefined;
+  /**
+   * The ports the running Tolvaris of this data dir holds, when one runs: checked instead of the
+   * configured ones and a file port picked here, and its address is the one in use.
+   */
+  running?: RunningPorts | undefined;
 }
 
 /** Runs every check (the listening and the peer's steps at the same time) and concludes. */
 export async function runDoctor(input: DoctorInput): Promise<DoctorReport> {
   const list = await input.interfaces();
   const kinds = await ipv4Interfaces(() => list, input.sysClassNet);
-  const choice = explainAddressChoice({ ...input.choice, interfaces: list, kinds });
+  const running = input.running;
+  const ruled = explainAddressChoice({ ...input.choice, interfaces: list, kinds });
+  // The running services bind where they were started; that address is the one peers must reach.
+  const choice: AddressChoice =
+    running?.address !== undefined && running.address !== ruled.address
+      ? {
+          address: running.address,
+          interfaceName: kinds.find((entry) => entry.address === running.address)?.name,
+          why: `the address the running Tolvaris (pid ${running.pid}) uses`,
+        }
+      : ruled;
+  const controlPort = running?.controlPort ?? input.controlPort;
+  const discoveryPort = running?.discoveryPort ?? input.discoveryPort;
   const chosenKind = choice.interfaceName
     ? await interfaceKind(choice.interfaceName, input.sysClassNet)
     : undefined;
@@ -110,7 +130,7 @@ export async function runDoctor(input: DoctorInput): Promise<DoctorReport> {
 
   const listenMs = input.listenMs ?? LISTEN_MS;
   const heardRun = listenForDevices({
-    port: input.discoveryPort,
+    port: discoveryPort,
     ms: listenMs,
     ownAddress: choice.address,
     clock: input.clock,
@@ -129,25 +149,27 @@ export async function runDoctor(input: DoctorInput): Promise<DoctorReport> {
   const ports = choice.address
     ? await checkPorts({
         address: choice.address,
-        controlPort: input.controlPort,
-        discoveryPort: input.discoveryPort,
+        controlPort,
+        discoveryPort,
         probeTimeoutMs: input.probeTimeoutMs,
         clock: input.clock,
+        running,
       })
     : [];
   const readings = await readFirewalls(
     [
-      { protocol: 'udp', port: input.discoveryPort },
-      { protocol: 'tcp', port: input.controlPort },
+      { protocol: 'udp', port: discoveryPort },
+      { protocol: 'tcp', port: controlPort },
     ],
     input.runner ?? systemRunner(input.clock),
   );
   const [heard, peer] = await Promise.all([heardRun, peerRun]);
-  const firewall = summarizeFirewall(readings, input.discoveryPort, input.controlPort);
+  const firewall = summarizeFirewall(readings, discoveryPort, controlPort);
   const report: Omit<DoctorReport, 'verdict'> = {
     chosen: { ...choice, kind: chosenKind, label: chosenKind ? KIND_LABELS[chosenKind] : undefined },
     interfaces,
     ports,
+    running,
     firewall,
     heard: { ...heard, seconds: listenMs / 1000 },
     peer,
@@ -292,9 +314,11 @@ export function concludeDoctor(report: Omit<DoctorReport, 'verdict'>): Verdict {
       };
     }
   }
+  // Hearing no one is the very thing this check is run for: it cannot be called all well, even when
+  // no cause was found on this device.
   if (heard.devices.length === 0) {
     return {
-      ok: true,
+      ok: false,
       code: 'nothingHeard',
       cause: `no device heard within ${heard.seconds} s${heard.error ? ` (listening failed: ${heard.error})` : ''}`,
       advice:

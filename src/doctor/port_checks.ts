@@ -1,12 +1,16 @@
 import { isTolvarisServer } from '../discovery/identity_probe.js';
 import type { Clock } from '../state/clock.js';
 import { bindTcpBriefly, bindUdpBriefly, isAddressInUse } from '../state/port_probes.js';
+import type { RunningPorts } from './running_ports.js';
 
 /** Whether one port the application needs can be bound here. */
 export interface PortCheck {
   what: 'control' | 'discovery' | 'file';
   protocol: 'tcp' | 'udp';
-  /** The port asked for; for the file port, the one the system gave (0 when none). */
+  /**
+   * The port asked for; for the file port, the running Tolvaris's, else the one the system gave (0
+   * when none).
+   */
   port: number;
   address: string;
   /** free: it can be bound; ours: Tolvaris already listens there; taken: another program holds it. */
@@ -20,8 +24,9 @@ function errorCode(error: unknown): string {
 
 /**
  * Tries the control port (TCP on `address`), the discovery port (UDP on every address, shared the
- * way the listener shares it) and a file port (TCP port 0 on `address`). A control port in use is
- * asked who holds it: a Tolvaris answering there is this device's own running copy, not a fault.
+ * way the listener shares it) and the file port: the one a running Tolvaris of this data dir listens
+ * on (`running`), else a free one (TCP port 0 on `address`, as a start would pick). A control port in
+ * use is asked who holds it: a Tolvaris answering there is this device's own running copy, not a fault.
  */
 export async function checkPorts(options: {
   address: string;
@@ -30,6 +35,8 @@ export async function checkPorts(options: {
   probeTimeoutMs: number;
   /** The clock of the question to a Tolvaris that holds the control port. */
   clock: Clock;
+  /** The ports the running Tolvaris of this data dir told, when one runs. */
+  running?: RunningPorts | undefined;
 }): Promise<PortCheck[]> {
   const { address, controlPort, discoveryPort } = options;
   const checks: PortCheck[] = [];
@@ -107,6 +114,10 @@ export async function checkPorts(options: {
     });
   }
 
+  if (options.running) {
+    checks.push(await checkRunningFilePort(address, options.running));
+    return checks;
+  }
   try {
     const port = await bindTcpBriefly(address, 0);
     checks.push({
@@ -128,4 +139,36 @@ export async function checkPorts(options: {
     });
   }
   return checks;
+}
+
+/**
+ * The file port the running Tolvaris told: held, as it should be, when a bind there fails because it
+ * is in use; a port that can be bound is one nothing listens on, so peers told it reach no one.
+ */
+async function checkRunningFilePort(address: string, running: RunningPorts): Promise<PortCheck> {
+  const who = `the running Tolvaris (pid ${running.pid})`;
+  const port = running.filePort;
+  const check = { what: 'file', protocol: 'tcp', address } as const;
+  if (port === undefined) {
+    return { ...check, port: 0, result: 'failed', detail: `${who} has no file server listening` };
+  }
+  try {
+    await bindTcpBriefly(address, port);
+    return {
+      ...check,
+      port,
+      result: 'failed',
+      detail: `port ${port}: nothing listens there, though ${who} names it`,
+    };
+  } catch (error) {
+    if (isAddressInUse(error)) {
+      return { ...check, port, result: 'ours', detail: `port ${port}: ${who} listens there` };
+    }
+    return {
+      ...check,
+      port,
+      result: 'failed',
+      detail: `port ${port} cannot be checked (${errorCode(error)})`,
+    };
+  }
 }

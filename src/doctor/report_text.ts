@@ -22,7 +22,7 @@ export function doctorLines(report: DoctorReport): string[] {
       `  ${entry.inUse ? '*' : ' '} ${entry.name}  ${entry.address}  ${entry.label}${entry.inUse ? '  (in use)' : ''}`,
     );
   }
-  lines.push('Ports:');
+  lines.push(report.running ? `Ports of the running Tolvaris (pid ${report.running.pid}):` : 'Ports:');
   for (const check of report.ports) {
     const mark = check.result === 'free' || check.result === 'ours' ? MARK.ok : MARK.bad;
     const name = check.what === 'file' ? 'file port' : `${check.what} port ${check.port}/${check.protocol}`;

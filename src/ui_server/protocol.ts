@@ -227,8 +227,12 @@ export interface PageActions {
   };
 }
 
-/** What adding a device by address came to; anything but "added" was told in a message. */
-export type AddByAddressOutcome = 'added' | 'invalid' | 'own' | 'notFound' | 'incompatible';
+/**
+ * What adding a device by address came to; anything but "added" was told in a message too, and its
+ * text comes along so the dialog can keep it in view.
+ */
+export type AddByAddressOutcome =
+  { kind: 'added' } | { kind: 'invalid' | 'own' | 'notFound' | 'incompatible'; message: string };
 
 export type ScreenName = keyof PageActions;
 export type ActionName<S extends ScreenName> = keyof PageActions[S] & string;

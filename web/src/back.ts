@@ -44,6 +44,15 @@ export function installBackGuard(): void {
 }
 
 /**
+ * Goes back to the home screen's entry in one step: every pushed screen and open panel above it
+ * closes as the back button would close it.
+ */
+export function backToHome(): void {
+  const depth = depthOf(history.state);
+  if (depth > 0) history.go(-depth);
+}
+
+/**
  * One history entry while mounted; see `useSystemBack`. `onBack` returning false refuses a back: the
  * entry is laid again and the screen stays, with its entry, for the next one.
  */

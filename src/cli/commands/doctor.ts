@@ -13,6 +13,9 @@ import { systemDoctorInput } from '../../doctor/system_facts.js';
 import { systemClock } from '../../state/clock.js';
 import { Global } from '../../state/global.js';
 import { JsonPreferencesStore } from '../../storage/preferences_store.js';
+import type { RunningPorts } from '../../doctor/running_ports.js';
+import { INSTANCE_PROTOCOL_VERSION } from '../../app/instance_protocol.js';
+import { findInstance, requestInstance } from '../instance_client.js';
 import { TerminalScreen } from '../terminal_screen.js';
 
 /** What `tolvaris doctor` is given. */
@@ -24,6 +27,43 @@ export interface DoctorOptions {
   output?: Writable;
   /** How long to listen, in ms (tests shorten it). */
   listenMs?: number;
+}
+
+/**
+ * The ports of the Tolvaris running for `dataDir`, asked over its control endpoint; undefined when none
+ * runs. One that cannot tell them is named on standard error, and the doctor then checks ports of its
+ * own as if none ran.
+ */
+async function runningPorts(dataDir: string): Promise<RunningPorts | undefined> {
+  let instance: Awaited<ReturnType<typeof findInstance>>;
+  try {
+    instance = await findInstance(dataDir);
+  } catch (error) {
+    process.stderr.write(`tolvaris: ${error instanceof Error ? error.message : String(error)}\n`);
+    return undefined;
+  }
+  if (instance === undefined) return undefined;
+  const pid = instance.pid;
+  const told: RunningPorts[] = [];
+  const request = { v: INSTANCE_PROTOCOL_VERSION, op: 'ports' } as const;
+  const outcome = await requestInstance(instance, request, (event) => {
+    if (event.event !== 'ports') return;
+    told.push({
+      pid,
+      address: event.address ?? undefined,
+      controlPort: event.controlPort,
+      discoveryPort: event.discoveryPort,
+      filePort: event.filePort ?? undefined,
+    });
+  });
+  const ports = told[0];
+  if (!outcome.ok || ports === undefined) {
+    process.stderr.write(
+      `tolvaris: the running Tolvaris (pid ${pid}) did not tell its ports (${outcome.message}); ports of this run are checked instead\n`,
+    );
+    return undefined;
+  }
+  return ports;
 }
 
 /**
@@ -60,7 +100,7 @@ export async function runDoctorCommand(settings: Settings, options: DoctorOption
     clock: systemClock,
     listenMs: options.listenMs,
   });
-  const report = await runDoctor(input);
+  const report = await runDoctor({ ...input, running: await runningPorts(settings.dataDir) });
   if (options.json) output.write(jsonLine(report));
   else
     output.write(

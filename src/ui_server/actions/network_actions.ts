@@ -8,6 +8,7 @@ import { forgetRemembered } from '../../discovery/remembered_probes.js';
 import { explainAddressChoice } from '../../doctor/address_choice.js';
 import { runDoctor } from '../../doctor/doctor.js';
 import { doctorLines } from '../../doctor/report_text.js';
+import { portsOfServices } from '../../doctor/running_ports.js';
 import { systemDoctorInput } from '../../doctor/system_facts.js';
 import type { UiSession } from '../ui_session.js';
 import { noArgs, type ScreenActions } from './action_table.js';
@@ -24,10 +25,13 @@ function homeOf(session: UiSession) {
  * "Can't see your device?" findings, and the network the services run on.
  */
 export const networkActions: ScreenActions<'network'> = {
-  /** The add-by-address dialog: "added" closes it; anything else was told in a message. */
+  /** The add-by-address dialog: "added" closes it; anything else was told in a message, given too. */
   addByAddress: {
     args: v.object({ address: v.string() }),
-    run: async ({ address }, { session }) => (await addDeviceByAddress(homeOf(session), address)).kind,
+    run: async ({ address }, { session }) => {
+      const outcome = await addDeviceByAddress(homeOf(session), address);
+      return outcome.kind === 'added' ? { kind: 'added' } : { kind: outcome.kind, message: outcome.message };
+    },
   },
 
   /** The "Forget" of a remembered device; false when it was not remembered (any more). */
@@ -57,7 +61,8 @@ export const networkActions: ScreenActions<'network'> = {
       const hostAddress = home.global.hostAddress;
       const ruled = explainAddressChoice({ ...input.choice, interfaces: systemInterfaces(), kinds: [] });
       if (hostAddress !== undefined && ruled.address !== hostAddress) input.choice.flagAddress = hostAddress;
-      const report = await runDoctor(input);
+      // This process runs the services: its own ports are the ones to check.
+      const report = await runDoctor({ ...input, running: portsOfServices(home) });
       return {
         ok: report.verdict.ok,
         cause: report.verdict.cause,

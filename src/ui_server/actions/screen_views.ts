@@ -34,6 +34,8 @@ export interface TrustedDeviceView {
   name: string;
   uuid: string;
   icon: DeviceIcon;
+  /** The addresses its trust holds at, oldest first; none until its next request gives one. */
+  addresses: string[];
 }
 
 /** A swatch of the theme picker. */

@@ -1,6 +1,7 @@
 import * as v from 'valibot';
 import { APP_VERSION_LABEL, refreshHomeAfterSettings, SettingsScreen } from '../../app/settings_screen.js';
 import { PREF_SAVE_FOLDER } from '../../core/preferences.js';
+import { followTrust } from '../../discovery/remembered_probes.js';
 import { cssColor, THEME_COLORS, Themes } from '../../theme/themes.js';
 import { chooseSaveFolder } from '../../transfer/store/save_folder.js';
 import type { UiSession } from '../ui_session.js';
@@ -91,8 +92,14 @@ export const settingsActions: ScreenActions<'settings'> = {
     },
   },
 
-  /** "Confirm" of the reset dialog; the delete is not waited for. */
-  reset: { args: noArgs, run: (_args, ctx) => screenOf(ctx).resetTrustedDevices() },
+  /** "Confirm" of the reset dialog; the delete is not waited for, and home's trust labels follow it. */
+  reset: {
+    args: noArgs,
+    run: (_args, ctx) => {
+      screenOf(ctx).resetTrustedDevices();
+      if (ctx.session.home) void followTrust(ctx.session.home);
+    },
+  },
 
   /** The share row. */
   share: { args: noArgs, run: (_args, ctx) => screenOf(ctx).share() },

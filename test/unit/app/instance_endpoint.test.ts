@@ -108,6 +108,9 @@ describe('the control endpoint', () => {
         async devices(_request, emit) {
           emit({ event: 'outcome', ok: true, reason: 'listed', exitCode: 0, message: 'listed' });
         },
+        async ports(emit) {
+          emit({ event: 'outcome', ok: true, reason: 'ports', exitCode: 0, message: 'ports told' });
+        },
       },
     });
     assert.ok(!('heldBy' in opened));
@@ -265,7 +268,7 @@ describe('the control endpoint', () => {
       kind: 'start',
       version: '9.9.9',
       reportError: () => undefined,
-      handlers: { send: async () => undefined, devices: async () => undefined },
+      handlers: { send: async () => undefined, devices: async () => undefined, ports: async () => undefined },
     });
     assert.deepEqual(second, { heldBy: process.pid });
   });

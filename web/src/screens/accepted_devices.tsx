@@ -6,6 +6,7 @@ import { AlertDialog, TRUST_MEANING } from '../components/dialogs';
 import { action } from '../connection';
 import { Icon } from '../icons';
 import { Loading, TitleBar, useClose, useRead } from './screen_frame';
+import './accepted_devices.css';
 
 const ICONS: Record<DeviceIcon, string> = {
   androidPhone: mdiCellphone,
@@ -14,9 +15,16 @@ const ICONS: Record<DeviceIcon, string> = {
   desktop: mdiDesktopClassic,
 };
 
+/** Where a device's trust holds; one trusted before addresses were kept takes its next request's. */
+function addressesLine(addresses: readonly string[]): string {
+  return addresses.length === 0
+    ? 'Trusted at the address of its next request'
+    : `Trusted at ${addresses.join(', ')}`;
+}
+
 /**
  * "Trusted Devices": the senders accepted without asking, once read under one line that says how
- * they are recognised; a tap on a row offers to forget it.
+ * they are recognised, each with the addresses its trust holds at; a tap on a row offers to forget it.
  */
 export function AcceptedDevices() {
   const close = useClose();
@@ -59,6 +67,7 @@ export function AcceptedDevices() {
                       <span class="list-row-body">
                         <span class="trusted-name">{device.name}</span>
                         <span class="trusted-uuid">{device.uuid}</span>
+                        <span class="trusted-addresses">{addressesLine(device.addresses)}</span>
                       </span>
                       <Icon path={mdiDelete} size={24} color="var(--qr)" />
                     </button>

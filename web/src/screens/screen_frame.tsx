@@ -1,12 +1,17 @@
-import { mdiArrowLeft } from '@mdi/js';
+import { mdiArrowLeft, mdiTrayArrowDown, mdiTrayArrowUp } from '@mdi/js';
 import type { ComponentChildren, FunctionComponent } from 'preact';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Icon } from '../icons';
-import { useHistoryEntry } from '../back';
+import { backToHome, useHistoryEntry } from '../back';
+import { usePageState } from '../hooks';
 import { NavigatorContext, useNavigator, type Navigator, type Route } from '../navigation';
 import './screens.css';
+import './transfer_indicator.css';
 
-/** The title bar of a secondary screen: a back arrow (30) and the title (22), both in the accent. */
+/**
+ * The title bar of a secondary screen: a back arrow (30) and the title (22), both in the accent,
+ * and while a transfer runs, the indicator that leads home to it.
+ */
 export function TitleBar(props: { title: string; onBack: () => void }) {
   return (
     <header class="sub-appbar">
@@ -14,7 +19,33 @@ export function TitleBar(props: { title: string; onBack: () => void }) {
         <Icon path={mdiArrowLeft} size={30} color="var(--qr)" />
       </button>
       <h1 class="sub-title">{props.title}</h1>
+      <TransferIndicator />
     </header>
+  );
+}
+
+/**
+ * Only home shows a transfer's files and progress; on any other screen this small button says that
+ * files are arriving (or leaving) and goes home, closing the screens on the way as the back button
+ * would. Nothing is shown while no transfer runs.
+ */
+export function TransferIndicator() {
+  const { state } = usePageState();
+  const direction = state?.transferDirection ?? null;
+  if (state === null || direction === null) return null;
+  const text = direction === 'receiving' ? 'Files arriving' : 'Sending files';
+  const speed = state.isTransferring ? state.speedText : '';
+  return (
+    <button
+      class="transfer-indicator"
+      data-direction={direction}
+      aria-label={`${text}: show on home`}
+      onClick={backToHome}
+    >
+      <Icon path={direction === 'receiving' ? mdiTrayArrowDown : mdiTrayArrowUp} size={16} color="#fff" />
+      <span>{text}</span>
+      {speed !== '' && <span class="transfer-indicator-speed">{speed}</span>}
+    </button>
   );
 }
 
