@@ -8,6 +8,7 @@ import type { NetworkInterface } from '../../../src/device/network_info.js';
 import { explainAddressChoice } from '../../../src/doctor/address_choice.js';
 import { concludeDoctor, type DoctorReport } from '../../../src/doctor/doctor.js';
 import type { PeerStep } from '../../../src/doctor/peer_steps.js';
+import { doctorLines } from '../../../src/doctor/report_text.js';
 
 interface Link {
   name: string;
@@ -202,10 +203,21 @@ describe('the verdict', () => {
   }[] = [
     { title: 'all well', change: () => undefined, code: 'ok', ok: true },
     {
-      title: 'nothing heard, no peer asked',
+      title: 'nothing heard, no peer asked: not OK, though nothing here is at fault',
       change: (r) => (r.heard.devices = []),
       code: 'nothingHeard',
-      ok: true,
+      ok: false,
+      says: /no device heard within 5 s: start Tolvaris on the other device/,
+    },
+    {
+      title: 'nothing heard because the discovery port could not be listened on',
+      change: (r) => {
+        r.heard.devices = [];
+        r.heard.error = 'EACCES';
+      },
+      code: 'nothingHeard',
+      ok: false,
+      says: /listening failed: EACCES/,
     },
     { title: 'no address', change: (r) => (r.chosen = { why: 'none' }), code: 'noAddress', ok: false },
     {
@@ -320,4 +332,22 @@ describe('the verdict', () => {
       if (says) assert.match(`${verdict.cause}: ${verdict.advice}`, says);
     });
   }
+
+  it('the lines a user reads say PROBLEM when no device was heard, and OK when one was', () => {
+    const verdictLine = (change: (report: Omit<DoctorReport, 'verdict'>) => void) => {
+      const report = base();
+      change(report);
+      return doctorLines({ ...report, verdict: concludeDoctor(report) }).find((line) =>
+        line.startsWith('Verdict:'),
+      );
+    };
+    assert.equal(
+      verdictLine((r) => (r.heard.devices = [])),
+      'Verdict: PROBLEM: no device heard within 5 s',
+    );
+    assert.equal(
+      verdictLine(() => undefined),
+      'Verdict: OK: nothing wrong found; 1 device(s) heard',
+    );
+  });
 });
