@@ -318,6 +318,41 @@ describe('remembered devices', () => {
     assert.deepEqual(ctx.home.devices.value, []);
   });
 
+  it('let go of a device remembered for its trust once it is trusted no more, at the start and at each period', async () => {
+    const { ctx, db, clock } = await self();
+    const remembered = (uuid: string, source: 'added' | 'trusted', reachedAt: number) =>
+      db.rememberDevice(
+        new RememberedDevice({
+          uuid,
+          name: uuid,
+          platform: 'Linux',
+          address: uniqueLoopbackAddress(),
+          source,
+          reachedAt,
+        }),
+      );
+    // Its trust was removed while this device was off; another one is trusted; a third was added by hand.
+    await remembered('old-id', 'trusted', 3);
+    await remembered('phone-id', 'trusted', 2);
+    await remembered('pc-id', 'added', 1);
+    await db.insertTrustedDevice(new TrustedDevice({ name: 'Phone', platform: 'Android', uuid: 'phone-id' }));
+    startRemembering(ctx);
+    const uuids = () => ctx.home.remembered.value.map((entry) => entry.uuid);
+    await waitUntil(() => uuids().join() === 'phone-id,pc-id', 'the untrusted one is let go at the start');
+
+    // `tolvaris trusted --remove` while this runs: nothing here is told; the next period sees it.
+    await db.removeTrustedDevice('phone-id');
+    await clock.advance(REMEMBERED_PROBE_PERIOD_MS - 1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(uuids(), ['phone-id', 'pc-id'], 'not before the period');
+    await clock.advance(1);
+    await waitUntil(() => uuids().join() === 'pc-id', 'let go at the next period');
+    await waitUntil(
+      async () => (await db.getRememberedDevices()).map((row) => row.uuid).join() === 'pc-id',
+      'and in the database',
+    );
+  });
+
   it('take in a listed trusted device at its address, follow it to a new one, and can be forgotten', async () => {
     const { ctx, db } = await self();
     await db.insertTrustedDevice(new TrustedDevice({ name: 'Phone', platform: 'Android', uuid: 'phone-id' }));
