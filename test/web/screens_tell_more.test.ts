@@ -10,7 +10,7 @@ import { TrustedDevice } from '../../src/storage/trusted_device.js';
 import { closeOpened } from '../helpers/close_opened.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import {
-  browserMissing,
+  skipWithoutBrowser,
   grantedContext,
   launchChromium,
   limitUpload,
@@ -21,7 +21,7 @@ import {
 import { announced, chooseFor, closeReport } from './home_pair.js';
 import { startInstance, type Instance } from './instance.js';
 
-const missing = browserMissing();
+const missing = skipWithoutBrowser();
 if (missing) console.log(missing);
 
 /** The folder the send sheet's folder button is given: files at three depths. */
