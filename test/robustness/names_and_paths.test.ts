@@ -4,8 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import fc from 'fast-check';
+import { historyFileNames } from '../../src/core/history_view.js';
+import { stopServices } from '../../src/transfer/server/service_lifecycle.js';
+import { startServer } from '../../src/transfer/server/start_server.js';
 import { FileMethods } from '../../src/transfer/store/file_methods.js';
-import { uniqueLoopbackAddress } from '../helpers/loopback.js';
+import { FileStore } from '../../src/transfer/store/file_store.js';
+import { PartFiles } from '../../src/transfer/store/part_files.js';
+import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { sendTransfer } from '../helpers/test_sender.js';
 import { Figures } from './figures.js';
 import { idle, PRE_EXISTING_FILES, startRobustHome, type RobustHome } from './robust_home.js';
@@ -44,6 +49,8 @@ const HOSTILE_NAMES: [string, string][] = [
   ['$HOME', 'a shell variable'],
   ['%2e%2e%2fx', 'URL-encoded climb'],
   ['\u202egnp.exe', 'right-to-left override'],
+  ['.bashrc', 'a hidden file'],
+  ['.tolvaris-0123456789ab-x.part', 'named like the temporary files of an earlier version'],
 ];
 
 /** What a stored name must never contain or be. */
@@ -52,6 +59,7 @@ function unsafeBecause(name: string): string | undefined {
   // eslint-disable-next-line no-control-regex -- no control character may reach a stored name
   if (/[\u0000-\u001f\u007f-\u009f]/.test(name)) return 'holds a control character';
   if (/^\.*$/.test(name)) return 'is empty or only dots';
+  if (name.startsWith('.')) return 'is hidden, as our temporary files are';
   if (Buffer.byteLength(name) > 255) return 'is longer than a file system name';
   if (/^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i.test(name)) return 'is a reserved device name';
   return undefined;
@@ -104,6 +112,53 @@ describe('hostile announced names', () => {
       byContent.get('content of case 23')?.startsWith('(2)report.pdf'),
       'report.pdf became (2)report.pdf',
     );
+    assert.equal(byContent.get('content of case 30'), '_bashrc', 'a leading dot is stored as "_"');
+  });
+
+  test('a file named like our temporary files survives the next start, which removes only what we left', async () => {
+    // Named as every temporary file was before each install had a mark of its own.
+    const announced = '.tolvaris-00c0ffee00ee-payload.part';
+    const before = (await home.db.getAllTransferHistory()).length;
+    const { answer, results } = await sendTransfer(
+      home.target,
+      [{ name: announced, data: Buffer.from('sent by a peer') }],
+      { senderIP },
+    );
+    assert.equal(answer.status, 200);
+    assert.ok(results.every((result) => result.ok));
+    await idle(home);
+    await waitUntil(
+      async () => (await home.db.getAllTransferHistory()).length === before + 1,
+      'the history row',
+    );
+    // What a run of ours that was killed mid-file leaves: a temporary file with this data dir's mark.
+    const ours = await new FileStore({
+      dataDir: home.ctx.config.dataDir,
+      log: { debug: () => undefined },
+    }).createPartFile(home.saveFolder, 'killed.bin');
+    await ours.handle.close();
+
+    await home.stop();
+    await startServer(home.ctx);
+    try {
+      const names = await readdir(home.saveFolder);
+      assert.ok(!names.includes(path.basename(ours.path)), 'our own leftover is removed');
+      const stored = names.filter((name) => name.includes('payload'));
+      assert.deepEqual(
+        stored,
+        ['_tolvaris-00c0ffee00ee-payload.part'],
+        'stored under a name that is not ours',
+      );
+      assert.equal(await readFile(path.join(home.saveFolder, stored[0]!), 'utf8'), 'sent by a peer');
+      const rows = await home.db.getAllTransferHistory();
+      assert.deepEqual(
+        historyFileNames(rows.at(-1)!.files),
+        [announced],
+        'the history lists it as announced',
+      );
+    } finally {
+      await stopServices(home.ctx);
+    }
   });
 });
 
@@ -123,6 +178,7 @@ describe('generated names', () => {
   });
 
   test('every generated name creates one new file directly in the save folder, never overwriting', async () => {
+    const parts = new PartFiles('5eed00');
     const piece = fc.oneof(
       fc.constantFrom(
         '/',
@@ -148,7 +204,7 @@ describe('generated names', () => {
     let created = 0;
     await fc.assert(
       fc.asyncProperty(name, async (announced) => {
-        const part = await FileMethods.createPartFile(folder, announced);
+        const part = await parts.create(folder, announced);
         await part.handle.writeFile(String(created));
         await part.handle.close();
         const stored = await FileMethods.storePartFile(folder, part.path, part.name);

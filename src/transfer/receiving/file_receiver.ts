@@ -1,5 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { HomeContext } from '../../state/home_context.js';
+import type { FileStore } from '../store/file_store.js';
 import { IncomingTransfer } from './incoming_transfer.js';
 
 export { WATCHDOG_MESSAGE } from './incoming_transfer.js';
@@ -21,16 +22,17 @@ export function nextFileSize(ctx: HomeContext): number | undefined {
 }
 
 /**
- * Hands an accepted file connection to the incoming transfer; with none waiting for a file, it is
- * closed at once and takes nothing.
+ * Hands an accepted file connection to the incoming transfer, whose file it writes into `store`;
+ * with none waiting for a file, it is closed at once and takes nothing.
  */
 export function handleFileConnection(
   ctx: HomeContext,
   socket: Duplex & { remoteAddress?: string | undefined },
+  store: FileStore,
 ): void {
   const run = incomingTransfer(ctx);
   if (run) {
-    run.takeConnection(socket);
+    run.takeConnection(socket, store);
     return;
   }
   socket.on('error', () => undefined);

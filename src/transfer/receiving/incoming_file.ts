@@ -2,15 +2,9 @@ import { rm } from 'node:fs/promises';
 import type { Duplex } from 'node:stream';
 import { advanceFileEntry, type FileEntry } from '../../core/file_entry.js';
 import type { Clock, ClockTimer } from '../../state/clock.js';
-import { BatchedFileWriter, type FileWriter } from '../store/batched_file_writer.js';
-import { DIRECT_FILE_BYTES, DirectFileWriter } from '../store/direct_file_writer.js';
-import { FileMethods, type PartFile } from '../store/file_methods.js';
-
-/**
- * Bytes the file writer buffers before it asks the connection to pause. Large enough that a fast
- * link rarely waits on the disk, small enough that a slow disk caps memory per file.
- */
-export const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
+import type { FileStore } from '../store/file_store.js';
+import type { FileWriter } from '../store/file_writer.js';
+import type { PartFile } from '../store/part_files.js';
 
 /**
  * Bytes between two progress reports of a file (and its last byte): the entry, the speed and the
@@ -36,6 +30,8 @@ export interface IncomingFileEvents {
 /** What a received file needs besides its connection and entry. */
 export interface IncomingFileOptions {
   folder: string;
+  /** Where its bytes are written: the temporary file, the writer, the name. */
+  store: FileStore;
   clock: Clock;
   /** Longest time the connection may carry no byte, in ms. */
   idleTimeout: number;
@@ -110,8 +106,10 @@ export class IncomingFile {
       }
     });
     this.#watchIdle();
-    this.#created = FileMethods.createPartFile(this.#options.folder, this.#announcedName).then(
-      async (part) => this.#opened(part, await this.#writerFor(part)),
+    const { store, folder } = this.#options;
+    this.#created = store.createPartFile(folder, this.#announcedName).then(
+      async (part) =>
+        this.#opened(part, await store.openWriter(part, this.#size, (error) => this.#fail(error))),
       (error: unknown) => this.#fail(asError(error)),
     );
   }
@@ -145,19 +143,6 @@ export class IncomingFile {
         this.#watchIdle();
       }
     });
-  }
-
-  /**
-   * A large file is written past the page cache where its file system allows it; a small one, or
-   * one where it does not, through the page cache in batches.
-   */
-  async #writerFor(part: PartFile): Promise<FileWriter> {
-    const failed = (error: Error): void => this.#fail(error);
-    const direct =
-      this.#size >= DIRECT_FILE_BYTES
-        ? await DirectFileWriter.open(part.path, part.handle, failed)
-        : undefined;
-    return direct ?? new BatchedFileWriter(part.handle, WRITE_BUFFER_BYTES, failed);
   }
 
   #opened(part: PartFile, writer: FileWriter): void {
@@ -222,13 +207,21 @@ export class IncomingFile {
     );
   }
 
-  /** Flushes the last bytes to the disk, closes the file and moves it to its free final name. */
+  /**
+   * Flushes the last bytes to the disk, closes the file, moves it to its free final name and syncs
+   * the folder, so the name too survives a power cut once the file counts as stored. The next file
+   * may take its name while the folder is synced: one sync then makes both durable.
+   */
   async #store(): Promise<string> {
     const part = this.#part!;
+    const { store, folder } = this.#options;
     await this.#flushOnce();
     await this.#closeHandle();
     await this.#options.namedAfter;
-    return FileMethods.storePartFile(this.#options.folder, part.path, part.name);
+    const storedName = await store.name(folder, part);
+    this.#settleNamed();
+    await store.syncFolder(folder);
+    return storedName;
   }
 
   /** Writes what is queued and flushes the file to the disk, once, however many steps ask. */

@@ -7,6 +7,7 @@ import { ReportingService } from '../../reporting/reporting_service.js';
 import type { ClockTimer } from '../../state/clock.js';
 import type { HomeContext } from '../../state/home_context.js';
 import type { ReceivingRun, ReceivingState } from '../../state/transfer_run.js';
+import type { FileStore } from '../store/file_store.js';
 import { IncomingFile } from './incoming_file.js';
 import { TransferValues } from '../transfer_values.js';
 
@@ -164,10 +165,10 @@ export class IncomingTransfer implements ReceivingRun {
   }
 
   /**
-   * Takes a file connection as the next announced file. One that is not awaited (another address,
-   * no file left, a file still streaming) takes no entry and is closed at once.
+   * Takes a file connection as the next announced file, written into `store`. One that is not
+   * awaited (another address, no file left, a file still streaming) takes no entry and is closed at once.
    */
-  takeConnection(socket: Duplex & { remoteAddress?: string | undefined }): void {
+  takeConnection(socket: Duplex & { remoteAddress?: string | undefined }, store: FileStore): void {
     const transfer = this.#transfer;
     if (!transfer || !this.acceptsConnection(socket.remoteAddress)) {
       closeUnused(socket);
@@ -197,6 +198,7 @@ export class IncomingTransfer implements ReceivingRun {
       current,
       {
         folder,
+        store,
         clock: this.#ctx.global.clock,
         idleTimeout: timings.fileIdleTimeout,
         namedAfter: this.#lastNamed,

@@ -8,7 +8,7 @@ import { createControlServer } from './control_server.js';
 import { SourceLimits } from './source_limits.js';
 import { mayShowCertificate } from '../tls/certificate_window.js';
 import { acceptsFileConnection, handleFileConnection, nextFileSize } from '../receiving/file_receiver.js';
-import { FileMethods } from '../store/file_methods.js';
+import { FileStore } from '../store/file_store.js';
 import { currentSaveDirectory } from '../store/save_folder.js';
 import { OFF_THREAD_TLS_BYTES, offThreadTlsContext, secureOffThread } from '../tls/off_thread_tls.js';
 import { FORWARD_SECRET_TLS } from '../tls/tls_policy.js';
@@ -21,13 +21,14 @@ import { FORWARD_SECRET_TLS } from '../tls/tls_policy.js';
 export async function startServer(ctx: HomeContext): Promise<void> {
   const folder = await currentSaveDirectory(ctx);
   ctx.home.saveFolder = folder;
+  const store = fileStoreOf(ctx);
   // Temporary files of a run that was killed mid-file: never whole, never to be finished.
-  const removed = await FileMethods.removeLeftoverParts(folder);
+  const removed = await store.removeLeftoverParts(folder);
   if (removed > 0) ctx.log.debug(`Removed ${removed} unfinished file(s) of an earlier run from ${folder}`);
   try {
     const address = ctx.global.currentDevice?.ipAddress;
     if (address === undefined) throw new Error('this device has no address to listen on');
-    const fileServer = createFileServer(ctx);
+    const fileServer = createFileServer(ctx, store);
     await listen(fileServer, { host: address, port: ctx.global.filePort, exclusive: false });
     fileServer.on('error', (error) => ctx.reportError(error));
     ctx.home.fileServer = fileServer;
@@ -40,6 +41,11 @@ export async function startServer(ctx: HomeContext): Promise<void> {
   }
 }
 
+/** The file store of one run of the services: its staging buffers and folder syncs are its own. */
+function fileStoreOf(ctx: HomeContext): FileStore {
+  return new FileStore({ dataDir: ctx.config.dataDir, log: ctx.log });
+}
+
 /**
  * The file server (not yet bound): TCP here, and TLS with the configured certificate chain and key
  * in one of two places. A connection for a file of `OFF_THREAD_TLS_BYTES` or more gets its TLS on
@@ -48,7 +54,7 @@ export async function startServer(ctx: HomeContext): Promise<void> {
  * gets it here, where a connection costs less to set up. Each connection whose handshake finished
  * goes to the file connection handler.
  */
-export function createFileServer(ctx: HomeContext): net.Server {
+export function createFileServer(ctx: HomeContext, store: FileStore = fileStoreOf(ctx)): net.Server {
   const options = {
     cert: ctx.config.tls.certPem,
     key: ctx.config.tls.keyPem,
@@ -75,7 +81,7 @@ export function createFileServer(ctx: HomeContext): net.Server {
     const timeout = ctx.config.timings.fileHandshakeTimeout;
     const secured = (secure: Duplex & { remoteAddress?: string | undefined }) => {
       held.settle();
-      handleFileConnection(ctx, secure);
+      handleFileConnection(ctx, secure, store);
     };
     const refused = (error: Error) => ctx.log.debug('File connection refused', error.message);
     if (forFile && (nextFileSize(ctx) ?? 0) >= OFF_THREAD_TLS_BYTES) {

@@ -1,4 +1,5 @@
 import type { FileHandle } from 'node:fs/promises';
+import type { FileWriter } from './file_writer.js';
 
 /**
  * Writes under way at once. The second is queued behind the first (the file system writes one at a
@@ -16,21 +17,11 @@ export const SECOND_WRITE_BYTES = 1024 * 1024;
 /**
  * Bytes written after which the file is flushed to the disk in the background, one flush at a
  * time, while the next bytes arrive. The sync that makes the whole file durable then finds little
- * left to write, instead of every byte of a large file after its last one.
+ * left to write, instead of every byte of a large file after its last one. It runs for the large
+ * files that take this method: everywhere but Linux, and on Linux where the file system refuses
+ * writes past the page cache (docs/benchmarks.md has what it saves).
  */
 export const BACKGROUND_SYNC_BYTES = 32 * 1024 * 1024;
-
-/** What a received file's bytes are written through, whichever way they reach the disk. */
-export interface FileWriter {
-  /** Takes `chunk`; false once the reader should wait for `onDrain`. */
-  write(chunk: Buffer): boolean;
-  /** `wake` runs once, when the writer can take more. */
-  onDrain(wake: () => void): void;
-  /** Resolves when every byte given is in the file; rejects with the write's error. */
-  flushed(): Promise<void>;
-  /** Stops writing and waits for the writes under way. */
-  stop(): Promise<void>;
-}
 
 /**
  * Writes what a connection delivers into an open file from its start, many chunks per system call:
@@ -41,6 +32,7 @@ export interface FileWriter {
  * (and a chunk each) is held: the queue and the two writes under way.
  */
 export class BatchedFileWriter implements FileWriter {
+  readonly method = 'cache';
   readonly #handle: FileHandle;
   readonly #limit: number;
   #queue: Buffer[] = [];
@@ -55,6 +47,8 @@ export class BatchedFileWriter implements FileWriter {
   #drain: (() => void) | undefined;
   readonly #failed: (error: Error) => void;
   readonly #syncBytes: number;
+  /** Set by `flushed`: no chunk is taken after it. */
+  #finished = false;
 
   /**
    * `failed` is told of the first write or flush that fails; nothing is written after it.
@@ -74,6 +68,7 @@ export class BatchedFileWriter implements FileWriter {
 
   /** Queues `chunk` (kept as it is until written); false once the queue holds the limit or more. */
   write(chunk: Buffer): boolean {
+    if (this.#finished) this.#fail(new Error('a chunk came after the file was finished'));
     if (this.#error) return false;
     this.#queue.push(chunk);
     this.#queued += chunk.length;
@@ -88,9 +83,11 @@ export class BatchedFileWriter implements FileWriter {
 
   /**
    * Resolves when every queued byte is in the file (not yet on the disk: that takes the caller's
-   * sync) and no background flush is under way; rejects with the write's error.
+   * sync) and no background flush is under way; rejects with the write's error. Called after the
+   * last byte: a later chunk fails the writer.
    */
   async flushed(): Promise<void> {
+    this.#finished = true;
     while (this.#writes.size > 0 || this.#syncing) await Promise.all([...this.#writes, this.#syncing]);
     if (this.#error) throw this.#error;
   }

@@ -1,21 +1,10 @@
 import { constants } from 'node:fs';
 import { type FileHandle, open } from 'node:fs/promises';
-import type { FileWriter } from './batched_file_writer.js';
-
-/**
- * Bytes of one staging buffer, and so of one write past the page cache. Large enough that the disk
- * sees few requests, a multiple of every block size a file system asks of such writes.
- */
-export const STAGE_BYTES = 4 * 1024 * 1024;
-
-/** Staging buffers per file: each full one is written while the next fills. */
-const STAGES = 3;
+import type { FileWriter } from './file_writer.js';
+import { STAGE_BYTES, type StagingPool } from './staging_pool.js';
 
 /** Files of this size or more are written past the page cache; smaller ones are not worth a second handle. */
 export const DIRECT_FILE_BYTES = 8 * 1024 * 1024;
-
-/** Sets of staging buffers kept for the next file once one is done with them. */
-const KEPT_SETS = 2;
 
 /** The part of a file handle this writer uses; tests may stand in a handle that fails on cue. */
 export type WriteHandle = Pick<FileHandle, 'write' | 'close'>;
@@ -23,43 +12,21 @@ export type WriteHandle = Pick<FileHandle, 'write' | 'close'>;
 /** Opens the second handle of a file, the one whose writes bypass the page cache. */
 export type DirectOpener = (file: string) => Promise<WriteHandle>;
 
-/** The one WebAssembly facility used here: memory mapped page by page (the types here know no WebAssembly). */
-const { Memory: PagedMemory } = (
-  globalThis as unknown as {
-    WebAssembly: { Memory: new (size: { initial: number; maximum: number }) => { buffer: ArrayBuffer } };
-  }
-).WebAssembly;
+/** What the direct writer tells the file it writes. */
+export interface DirectWriterEvents {
+  /** The first write that failed; nothing is written after it. */
+  failed(error: Error): void;
+  /** The file system refused a write past the page cache: the rest of the file goes through it. */
+  refused?(error: Error): void;
+}
 
 const directFlag = (constants as { O_DIRECT?: number }).O_DIRECT;
 
 /** Opens `file` for writes past the page cache; rejects where the system or its file system has none. */
 export const openDirect: DirectOpener = async (file) => {
-  if (directFlag === undefined) throw new Error('this system has no writes past the page cache');
+  if (directFlag === undefined)
+    throw new Error('this system has no writes past the page cache (no O_DIRECT)');
   return open(file, constants.O_WRONLY | directFlag | constants.O_NOFOLLOW);
-};
-
-/**
- * Staging buffers whose memory starts on a page: a write past the page cache takes its bytes
- * straight from memory, and the system refuses it unless that memory, the place in the file and
- * the length are all block-aligned. A WebAssembly memory is mapped page by page, so its views at
- * multiples of STAGE_BYTES are aligned; plain buffers are not.
- */
-const stagePool = {
-  kept: [] as Buffer[][],
-
-  take(): Buffer[] {
-    const kept = this.kept.pop();
-    if (kept) return kept;
-    const pages = (STAGES * STAGE_BYTES) / 65_536;
-    const memory = new PagedMemory({ initial: pages, maximum: pages });
-    return Array.from({ length: STAGES }, (_, index) =>
-      Buffer.from(memory.buffer, index * STAGE_BYTES, STAGE_BYTES),
-    );
-  },
-
-  giveBack(stages: Buffer[]): void {
-    if (this.kept.length < KEPT_SETS) this.kept.push(stages);
-  },
 };
 
 interface Stage {
@@ -79,9 +46,11 @@ interface Stage {
  * for a buffer, and `onDrain` when it found one.
  */
 export class DirectFileWriter implements FileWriter {
+  readonly method = 'direct';
   readonly #handle: WriteHandle;
   readonly #direct: WriteHandle;
-  readonly #failed: (error: Error) => void;
+  readonly #events: DirectWriterEvents;
+  readonly #pool: StagingPool;
   readonly #free: Buffer[];
   readonly #stages: Buffer[];
   #current: Stage | undefined;
@@ -97,40 +66,45 @@ export class DirectFileWriter implements FileWriter {
   #closed: Promise<void> | undefined;
   /** Set by `flushed`: no chunk is taken after it. */
   #finished = false;
+  /** Whether the file system refused a write past the page cache (told once). */
+  #refused = false;
 
   /**
-   * `handle` is the file's own, `direct` its second handle (closed by this writer); `failed` is
-   * told of the first write that fails, after which nothing is written.
+   * `handle` is the file's own, `direct` its second handle (closed by this writer); the staging
+   * buffers come from `pool` and go back to it once the file is done. Throws when the pool cannot
+   * have the memory.
    */
-  constructor(handle: WriteHandle, direct: WriteHandle, failed: (error: Error) => void) {
+  constructor(handle: WriteHandle, direct: WriteHandle, pool: StagingPool, events: DirectWriterEvents) {
     this.#handle = handle;
     this.#direct = direct;
-    this.#failed = failed;
-    this.#stages = stagePool.take();
+    this.#events = events;
+    this.#pool = pool;
+    this.#stages = pool.take();
     this.#free = [...this.#stages];
   }
 
   /**
-   * A writer for `file`, whose own handle is `handle`, or undefined where its second handle cannot
-   * be opened (the system or the file system has no such writes, or no memory for the buffers).
+   * A writer for `file`, whose own handle is `handle`, or why there can be none: the second handle
+   * cannot be opened (the system or the file system has no such writes) or the buffers have no memory.
    */
   static async open(
     file: string,
     handle: WriteHandle,
-    failed: (error: Error) => void,
+    pool: StagingPool,
+    events: DirectWriterEvents,
     opener: DirectOpener = openDirect,
-  ): Promise<DirectFileWriter | undefined> {
+  ): Promise<{ writer: DirectFileWriter } | { reason: string }> {
     let direct: WriteHandle;
     try {
       direct = await opener(file);
-    } catch {
-      return undefined;
+    } catch (error) {
+      return { reason: `the file system takes no writes past the page cache (${describe(error)})` };
     }
     try {
-      return new DirectFileWriter(handle, direct, failed);
-    } catch {
+      return { writer: new DirectFileWriter(handle, direct, pool, events) };
+    } catch (error) {
       await direct.close().catch(() => undefined);
-      return undefined;
+      return { reason: `no memory for the staging buffers (${describe(error)})` };
     }
   }
 
@@ -231,6 +205,8 @@ export class DirectFileWriter implements FileWriter {
           // A file system that opens such a handle may still refuse its writes: the rest of the
           // file goes through the page cache.
           if (through !== this.#direct || errorCode(error) !== 'EINVAL' || this.#error) throw error;
+          if (!this.#refused) this.#events.refused?.(error as Error);
+          this.#refused = true;
           this.#bypassing = false;
           through = this.#handle;
           continue;
@@ -266,7 +242,7 @@ export class DirectFileWriter implements FileWriter {
     this.#closed ??= this.#direct
       .close()
       .catch(() => undefined)
-      .then(() => stagePool.giveBack(this.#stages));
+      .then(() => this.#pool.giveBack(this.#stages));
     return this.#closed;
   }
 
@@ -274,10 +250,14 @@ export class DirectFileWriter implements FileWriter {
     if (this.#error) return;
     this.#error = error instanceof Error ? error : new Error(String(error));
     this.#waiting = [];
-    this.#failed(this.#error);
+    this.#events.failed(this.#error);
   }
 }
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+function describe(error: unknown): string {
+  return errorCode(error) ?? (error instanceof Error ? error.message : String(error));
 }

@@ -1,22 +1,10 @@
 import { constants as fsConstants } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import {
-  access,
-  link,
-  mkdir,
-  open,
-  readdir,
-  rename,
-  rm,
-  stat,
-  statfs,
-  unlink,
-  type FileHandle,
-} from 'node:fs/promises';
+import { access, link, mkdir, open, rename, rm, stat, statfs, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { DebugLog } from '../../state/log.js';
-import { nextCopyName, safeFileName } from './file_names.js';
+import { nextCopyName } from './file_names.js';
 
 /** The download folder that is preferred when it exists (phones keep it there). */
 export const PREFERRED_SAVE_LOCATION = '/storage/emulated/0/Download/';
@@ -42,21 +30,6 @@ export interface SaveDirectoryOptions {
   /** The platform's documents folder; default the home folder's "Documents". */
   documentsDir?: string;
 }
-
-/** The hidden file one received file is written into until its last byte is on disk. */
-export interface PartFile {
-  handle: FileHandle;
-  /** Its full path: "." + our marker + a random tag + the name + ".part", inside the save folder. */
-  path: string;
-  /** The name the file is to be stored under (made safe), before the copy-name rule. */
-  name: string;
-}
-
-/** Our hidden temporary files: nobody else makes names of this shape. */
-const PART_FILE = /^\.tolvaris-[0-9a-f]{12}-.*\.part$/;
-
-/** Longest part of the name kept in a temporary file's name, in UTF-8 bytes (the rest is cut). */
-const PART_NAME_BYTES = 200;
 
 /** Extra free space a request must leave, in bytes: room for the file system's own bookkeeping. */
 export const SPACE_MARGIN_BYTES = 16 * 1024 * 1024;
@@ -123,23 +96,6 @@ export class FileMethods {
   }
 
   /**
-   * Creates the hidden temporary file of one received file in `folder`. It is created exclusively
-   * under a random tag, so it never meets a file of the user's. Rejects when it cannot be created.
-   */
-  static async createPartFile(folder: string, announcedName: string): Promise<PartFile> {
-    const name = safeFileName(announcedName);
-    const shown = Buffer.from(name, 'utf8')
-      .subarray(0, PART_NAME_BYTES)
-      .toString('utf8')
-      .replace(/\uFFFD$/, '');
-    const partPath = path.join(
-      path.resolve(folder),
-      `.tolvaris-${randomBytes(6).toString('hex')}-${shown}.part`,
-    );
-    return { handle: await open(partPath, 'wx'), path: partPath, name };
-  }
-
-  /**
    * Moves a finished temporary file to the first free copy name of `name` without ever replacing a
    * file: it is linked under each copy name in turn ("name", "(1)name", ...) until one is not taken
    * (the link itself is the check, so a name taken meanwhile moves on too, and no separate look
@@ -164,25 +120,6 @@ export class FileMethods {
     throw new Error(`no free name for ${JSON.stringify(name)} in ${folder}`);
   }
 
-  /** Removes the temporary files this application left in `folder` (a run that was killed); their count. */
-  static async removeLeftoverParts(folder: string): Promise<number> {
-    let names: string[];
-    try {
-      names = await readdir(folder);
-    } catch {
-      return 0;
-    }
-    let removed = 0;
-    for (const name of names) {
-      if (!PART_FILE.test(name)) continue;
-      await rm(path.join(folder, name), { force: true }).then(
-        () => (removed += 1),
-        () => undefined,
-      );
-    }
-    return removed;
-  }
-
   /**
    * Whether `folder` can take `bytes` more: a temporary file can be created there, and its free space
    * holds them plus SPACE_MARGIN_BYTES. Undefined when it can; else the problem, worded for a person.
@@ -190,9 +127,10 @@ export class FileMethods {
   static async checkFolder(folder: string | undefined, bytes: number): Promise<FolderProblem | undefined> {
     if (folder === undefined) return { kind: 'folder', reason: 'no save folder was chosen' };
     try {
-      const probe = await FileMethods.createPartFile(folder, 'probe');
-      await probe.handle.close();
-      await rm(probe.path, { force: true });
+      // Hidden, and in no shape the clean-up of temporary files looks for: it lives a moment.
+      const probe = path.join(folder, `.tolvaris-probe-${randomBytes(6).toString('hex')}`);
+      await (await open(probe, 'wx')).close();
+      await rm(probe, { force: true });
     } catch (error) {
       return { kind: 'folder', reason: `the save folder ${folder} cannot be written (${errorCode(error)})` };
     }

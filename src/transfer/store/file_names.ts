@@ -46,10 +46,11 @@ export function nextCopyName(name: string): string {
 /**
  * Turns an announced file name into one that names a plain file directly inside the save folder:
  * only the text after the last "/" or "\" is kept; control characters become "_" and bidirectional
- * controls are removed; a name that is
- * empty, "." or ".." gets a neutral name; Windows device names get a "_" in front; names longer than
- * `MAX_NAME_BYTES` are shortened, keeping their extension. On Windows the characters it refuses, and
- * trailing dots and blanks, are replaced too.
+ * controls are removed; a name that is empty or only dots gets a neutral name; a leading "." becomes
+ * "_", so no peer stores a hidden file, nor one named like our own temporary files (which are all
+ * hidden); Windows device names get a "_" in front; names longer than `MAX_NAME_BYTES` are
+ * shortened, keeping their extension. On Windows the characters it refuses, and trailing dots and
+ * blanks, are replaced too.
  */
 export function safeFileName(announced: string, platform: string = process.platform): string {
   let name = announced.slice(Math.max(announced.lastIndexOf('/'), announced.lastIndexOf('\\')) + 1);
@@ -58,6 +59,7 @@ export function safeFileName(announced: string, platform: string = process.platf
     name = name.replace(WINDOWS_FORBIDDEN, '_').replace(/[. ]+$/, (tail) => '_'.repeat(tail.length));
   }
   if (/^\.*$/.test(name)) name = FALLBACK_NAME;
+  if (name.startsWith('.')) name = `_${name.slice(1)}`;
   if (WINDOWS_RESERVED.test(name)) name = `_${name}`;
   return shortenName(name);
 }

@@ -5,24 +5,51 @@ import { mkdtemp, open, readdir, readFile, rm, type FileHandle } from 'node:fs/p
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, type TestContext } from 'node:test';
 import { newFileEntry, type FileEntry } from '../../../../src/core/file_entry.js';
 import { systemClock } from '../../../../src/state/clock.js';
-import { DIRECT_FILE_BYTES, STAGE_BYTES } from '../../../../src/transfer/store/direct_file_writer.js';
+import { DIRECT_FILE_BYTES, openDirect } from '../../../../src/transfer/store/direct_file_writer.js';
+import { FileStore } from '../../../../src/transfer/store/file_store.js';
+import type { WriteMethod } from '../../../../src/transfer/store/file_writer.js';
+import { STAGE_BYTES } from '../../../../src/transfer/store/staging_pool.js';
 import { IncomingFile } from '../../../../src/transfer/receiving/incoming_file.js';
 import { waitUntil } from '../../../helpers/loopback.js';
 
 /** Progress is shown at most once per this many bytes, as the sender does. */
 const PROGRESS_STEP = 64 * 1024;
 
+/** The data dir of the stores here: the mark of temporary files is kept there, not in a save folder. */
+let dataDir: string;
+before(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-incoming-data-'));
+});
+after(() => rm(dataDir, { recursive: true, force: true }));
+
+/** The debug lines of the stores made by `newStore`. */
+const storeLines: string[] = [];
+
+/** A file store as the services make one; `direct: false` stands for a file system without direct writes. */
+function newStore(options: { direct?: boolean } = {}): FileStore {
+  return new FileStore({
+    dataDir,
+    log: { debug: (...parts: unknown[]) => storeLines.push(parts.map(String).join(' ')) },
+    ...(options.direct === false
+      ? { openDirect: () => Promise.reject(Object.assign(new Error('EINVAL'), { code: 'EINVAL' })) }
+      : {}),
+  });
+}
+
 /**
- * Puts `wrapped` in place of every file handle's `method` (each call is given the original) until
- * the returned function puts the original back.
+ * Puts `wrapped` in place of every file handle's `method` (each call is given the original and the
+ * handle) until the returned function puts the original back.
  */
 async function wrapHandles<Method extends 'sync' | 'write'>(
   dir: string,
   method: Method,
-  wrapped: (original: () => ReturnType<FileHandle[Method]>) => ReturnType<FileHandle[Method]>,
+  wrapped: (
+    original: () => ReturnType<FileHandle[Method]>,
+    handle: FileHandle,
+  ) => ReturnType<FileHandle[Method]>,
 ): Promise<() => void> {
   const probe = await open(path.join(dir, 'probe'), 'w');
   const handles = Object.getPrototypeOf(probe) as Record<
@@ -33,19 +60,24 @@ async function wrapHandles<Method extends 'sync' | 'write'>(
   await rm(path.join(dir, 'probe'));
   const original = handles[method];
   handles[method] = function (this: FileHandle, ...args: unknown[]) {
-    return wrapped(() => original.apply(this, args));
+    return wrapped(() => original.apply(this, args), this);
   };
   return () => {
     handles[method] = original;
   };
 }
 
-/** Puts `wrapped` in place of every file handle's `sync` until the returned function undoes it. */
+/**
+ * Puts `wrapped` in place of the `sync` of every file handle of a file (not of a folder) until the
+ * returned function undoes it.
+ */
 function wrapSync(
   dir: string,
   wrapped: (original: () => Promise<void>) => Promise<void>,
 ): Promise<() => void> {
-  return wrapHandles(dir, 'sync', wrapped);
+  return wrapHandles(dir, 'sync', async (original, handle) =>
+    (await handle.stat()).isDirectory() ? original() : wrapped(original),
+  );
 }
 
 /** The descriptors this process has open. */
@@ -72,7 +104,7 @@ describe('IncomingFile progress', () => {
       const file = new IncomingFile(
         socket,
         entry,
-        { folder: dir, clock: systemClock, idleTimeout: 30_000 },
+        { folder: dir, store: newStore(), clock: systemClock, idleTimeout: 30_000 },
         {
           progress: (advanced, received) => {
             reports.push(received);
@@ -118,7 +150,13 @@ describe('IncomingFile naming order', () => {
       file = new IncomingFile(
         socket,
         newFileEntry('same.txt', data.length),
-        { folder: dir, clock: systemClock, idleTimeout: 30_000, ...(namedAfter ? { namedAfter } : {}) },
+        {
+          folder: dir,
+          store: newStore(),
+          clock: systemClock,
+          idleTimeout: 30_000,
+          ...(namedAfter ? { namedAfter } : {}),
+        },
         { progress: () => undefined, arrived, stored: resolve, failed: reject },
       );
       file.start();
@@ -172,7 +210,7 @@ describe('IncomingFile flush', () => {
         new IncomingFile(
           socket,
           newFileEntry('early.bin', data.length),
-          { folder: dir, clock: systemClock, idleTimeout: 30_000 },
+          { folder: dir, store: newStore(), clock: systemClock, idleTimeout: 30_000 },
           { progress: () => undefined, arrived: () => undefined, stored: resolve, failed: reject },
         ).start();
       });
@@ -196,14 +234,19 @@ describe('IncomingFile large files', () => {
   });
   after(() => rm(dir, { recursive: true, force: true }));
 
-  /** Receives `data` as `name`, or until `cutAt` bytes came, when its connection is closed. */
-  function receive(name: string, data: Buffer, cutAt?: number): Promise<string> {
+  /** Receives `data` as `name` into `store`, or until `cutAt` bytes came, when its connection is closed. */
+  function receive(
+    name: string,
+    data: Buffer,
+    options: { store?: FileStore; cutAt?: number } = {},
+  ): Promise<string> {
+    const { store = newStore(), cutAt } = options;
     const socket = new PassThrough();
     const outcome = new Promise<string>((resolve, reject) => {
       new IncomingFile(
         socket,
         newFileEntry(name, data.length),
-        { folder: dir, clock: systemClock, idleTimeout: 30_000 },
+        { folder: dir, store, clock: systemClock, idleTimeout: 30_000 },
         {
           progress: (_entry, received) => {
             if (cutAt !== undefined && received >= cutAt) socket.destroy();
@@ -219,7 +262,23 @@ describe('IncomingFile large files', () => {
     return outcome;
   }
 
-  it('writes a large file in whole buffers past the page cache and a small one in batches', async () => {
+  /** Whether the test folder's file system takes writes past the page cache; skips the test when not. */
+  async function directWrites(t: TestContext): Promise<boolean> {
+    const probe = path.join(dir, 'direct-probe');
+    try {
+      await (await open(probe, 'w')).close();
+      await (await openDirect(probe)).close();
+      return true;
+    } catch (error) {
+      t.skip(`${os.tmpdir()} takes no writes past the page cache (${String(error)})`);
+      return false;
+    } finally {
+      await rm(probe, { force: true });
+    }
+  }
+
+  it('writes a large file in whole buffers past the page cache and a small one in batches', async (t) => {
+    if (!(await directWrites(t))) return;
     const writes: number[] = [];
     const restore = await wrapHandles(dir, 'write', (write) => {
       writes.push(1);
@@ -240,16 +299,82 @@ describe('IncomingFile large files', () => {
       restore();
     }
     assert.deepEqual((await readdir(dir)).sort(), ['large.bin', 'small.bin'], 'no temporary file is left');
+    await Promise.all(['large.bin', 'small.bin'].map((name) => rm(path.join(dir, name))));
   });
 
-  it('a large file cut off midway leaves no temporary file and no open descriptor', async () => {
-    const before = openDescriptors();
-    const data = randomBytes(DIRECT_FILE_BYTES + STAGE_BYTES);
-    await assert.rejects(receive('cut.bin', data, DIRECT_FILE_BYTES), /closed before its end/);
-    await waitUntil(
-      async () => (await readdir(dir)).every((name) => !name.endsWith('.part')),
-      'the part is removed',
-    );
-    await waitUntil(() => openDescriptors() === before, 'both handles of the file are closed');
+  const METHODS: { method: WriteMethod; store: () => FileStore }[] = [
+    { method: 'direct', store: () => newStore() },
+    { method: 'cache', store: () => newStore({ direct: false }) },
+  ];
+
+  for (const { method, store } of METHODS) {
+    it(`a large file written by the ${method} method is stored whole`, async (t) => {
+      if (method === 'direct' && !(await directWrites(t))) return;
+      const name = `whole-${method}.bin`;
+      const data = randomBytes(DIRECT_FILE_BYTES + STAGE_BYTES + 777);
+      storeLines.length = 0;
+      const stored = await receive(name, data, { store: store() });
+      assert.ok(
+        storeLines.some((line) => line.includes(name) && line.includes(`by the ${method} method`)),
+        `the debug log shows the ${method} method`,
+      );
+      assert.ok((await readFile(path.join(dir, stored))).equals(data));
+      await rm(path.join(dir, stored));
+    });
+
+    it(`a large file written by the ${method} method and cut off midway leaves no temporary file and no open descriptor`, async (t) => {
+      if (method === 'direct' && !(await directWrites(t))) return;
+      const before = openDescriptors();
+      const data = randomBytes(DIRECT_FILE_BYTES + STAGE_BYTES);
+      await assert.rejects(
+        receive('cut.bin', data, { store: store(), cutAt: DIRECT_FILE_BYTES }),
+        /closed before its end/,
+      );
+      await waitUntil(async () => (await readdir(dir)).length === 0, 'the part is removed');
+      await waitUntil(() => openDescriptors() === before, 'every handle of the file is closed');
+    });
+  }
+});
+
+describe('IncomingFile name', () => {
+  let dir: string;
+  before(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-incoming-name-'));
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  it('syncs the folder once the final name is made, before the file counts as stored', async () => {
+    let stored = false;
+    const folderSyncs: { named: boolean; stored: boolean }[] = [];
+    const restore = await wrapHandles(dir, 'sync', async (sync, handle) => {
+      if ((await handle.stat()).isDirectory()) {
+        folderSyncs.push({ named: (await readdir(dir)).includes('synced.txt'), stored });
+      }
+      return sync();
+    });
+    try {
+      const socket = new PassThrough();
+      const done = new Promise<string>((resolve, reject) => {
+        new IncomingFile(
+          socket,
+          newFileEntry('synced.txt', 5),
+          { folder: dir, store: newStore(), clock: systemClock, idleTimeout: 30_000 },
+          {
+            progress: () => undefined,
+            arrived: () => undefined,
+            stored: (name) => {
+              stored = true;
+              resolve(name);
+            },
+            failed: reject,
+          },
+        ).start();
+      });
+      socket.end('bytes');
+      assert.equal(await done, 'synced.txt');
+    } finally {
+      restore();
+    }
+    assert.deepEqual(folderSyncs, [{ named: true, stored: false }]);
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { type FileHandle, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { type FileHandle, mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -36,6 +36,9 @@ function heldHandle(
   return seen;
 }
 
+/**
+ * What only the cache writer does; what both writers do is in file_writer_contract.test.ts.
+ */
 describe('BatchedFileWriter', () => {
   let dir: string;
   before(async () => {
@@ -117,21 +120,6 @@ describe('BatchedFileWriter', () => {
     assert.equal(failures.length, 1);
     assert.equal(writer.write(Buffer.alloc(10)), false, 'nothing is taken after the failure');
     await real.close();
-  });
-
-  it('a failing write is told once, fails the flush and takes no more chunks', async () => {
-    const file = path.join(dir, 'read-only.bin');
-    await writeFile(file, '');
-    const handle = await open(file, 'r');
-    const failures: Error[] = [];
-    const writer = new BatchedFileWriter(handle, 1024, (error) => failures.push(error));
-    writer.write(Buffer.alloc(100, 1));
-    writer.write(Buffer.alloc(100, 2));
-    await assert.rejects(writer.flushed(), /EBADF/);
-    assert.equal(failures.length, 1);
-    assert.equal(writer.write(Buffer.alloc(10)), false);
-    await handle.close();
-    assert.equal((await readFile(file)).length, 0);
   });
 
   it('stop drops the queue, waits for the write under way, and the flush then fails', async () => {

@@ -7,11 +7,10 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import {
   DirectFileWriter,
   openDirect,
-  STAGE_BYTES,
   type WriteHandle,
 } from '../../../../src/transfer/store/direct_file_writer.js';
+import { STAGE_BYTES, StagingPool } from '../../../../src/transfer/store/staging_pool.js';
 import { gate } from '../../../helpers/gate.js';
-import { waitUntil } from '../../../helpers/loopback.js';
 
 /**
  * A real handle whose writes may first wait for `hold`, or fail with `failWith`: what a slow disk
@@ -62,7 +61,11 @@ async function feed(writer: DirectFileWriter, data: Buffer): Promise<number> {
   return waits;
 }
 
+/**
+ * What only the direct writer does; what both writers do is in file_writer_contract.test.ts.
+ */
 describe('DirectFileWriter', () => {
+  const pool = new StagingPool();
   let dir: string;
   let file: string;
   before(async () => {
@@ -98,7 +101,9 @@ describe('DirectFileWriter', () => {
       if (!direct) return;
       const watched = watchedHandle(direct);
       const failures: Error[] = [];
-      const writer = new DirectFileWriter(handle, watched.handle, (error) => failures.push(error));
+      const writer = new DirectFileWriter(handle, watched.handle, pool, {
+        failed: (error) => failures.push(error),
+      });
       const data = randomBytes(size);
       await feed(writer, data);
       assert.equal(writer.bypassing, true, 'every full buffer went past the cache');
@@ -122,7 +127,8 @@ describe('DirectFileWriter', () => {
       }
       const datas = parts.map(() => randomBytes(2 * STAGE_BYTES + 333));
       const writers = parts.map(
-        (part, index) => new DirectFileWriter(part.handle, directs[index]!, (error) => assert.fail(error)),
+        (part, index) =>
+          new DirectFileWriter(part.handle, directs[index]!, pool, { failed: (error) => assert.fail(error) }),
       );
       // Fed side by side: each waits for its own buffers while the other goes on.
       await Promise.all(writers.map((writer, index) => feed(writer, datas[index]!)));
@@ -141,7 +147,9 @@ describe('DirectFileWriter', () => {
     const { file, handle } = await partFile();
     const disk = gate();
     const watched = watchedHandle(await open(file, 'r+'), { hold: () => disk.opened });
-    const writer = new DirectFileWriter(handle, watched.handle, (error) => assert.fail(error));
+    const writer = new DirectFileWriter(handle, watched.handle, pool, {
+      failed: (error) => assert.fail(error),
+    });
     const data = randomBytes(4 * STAGE_BYTES);
     const chunk = 64 * 1024;
     let taken = 0;
@@ -166,76 +174,52 @@ describe('DirectFileWriter', () => {
     const { file, handle } = await partFile();
     const refusing = watchedHandle(await open(file, 'r+'), { failWith: () => errno('EINVAL') });
     const failures: Error[] = [];
-    const writer = new DirectFileWriter(handle, refusing.handle, (error) => failures.push(error));
+    const refusals: Error[] = [];
+    const writer = new DirectFileWriter(handle, refusing.handle, pool, {
+      failed: (error) => failures.push(error),
+      refused: (error) => refusals.push(error),
+    });
     // More full buffers than there are: the last one fills after the first refusal came back.
     const data = randomBytes(4 * STAGE_BYTES + 100);
     await feed(writer, data);
     await writer.flushed();
     await (handle as unknown as { close(): Promise<void> }).close();
     assert.deepEqual(failures, [], 'a refusal is no failure');
+    assert.equal(refusals.length, 1, 'the refusal is told once, though several buffers were refused');
+    assert.ok(refusing.started > 1);
     assert.equal(writer.bypassing, false);
     assert.ok(refusing.started < 4, 'a buffer that fills after the refusal is not tried past the cache');
     assert.ok((await readFile(file)).equals(data));
   });
 
-  it('a failing write is told once, fails the flush and takes no more chunks', async () => {
+  it('is not made, and says why, where the second handle or the buffers cannot be had', async () => {
     const { file, handle } = await partFile();
-    const failing = watchedHandle(await open(file, 'r+'), { failWith: () => errno('EIO') });
-    const failures: Error[] = [];
-    const writer = new DirectFileWriter(handle, failing.handle, (error) => failures.push(error));
-    writer.write(randomBytes(2 * STAGE_BYTES));
-    await assert.rejects(writer.flushed(), /EIO/);
-    assert.equal(failures.length, 1);
-    assert.equal(writer.write(Buffer.alloc(10)), false);
-    await writer.stop();
-    assert.equal(failing.closed, true);
-    await (handle as unknown as { close(): Promise<void> }).close();
-  });
-
-  it('stop drops what waits, waits for the writes under way and closes the second handle', async () => {
-    const { file, handle } = await partFile();
-    const disk = gate();
-    const watched = watchedHandle(await open(file, 'r+'), { hold: () => disk.opened });
-    const writer = new DirectFileWriter(handle, watched.handle, () => undefined);
-    const first = randomBytes(STAGE_BYTES);
-    writer.write(first);
-    writer.write(randomBytes(3 * STAGE_BYTES));
-    await waitUntil(() => watched.started === 3, 'three buffers are being written');
-    let stopped = false;
-    const stopping = writer.stop().then(() => (stopped = true));
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(stopped, false, 'stop waits for the writes under way');
-    disk.open();
-    await stopping;
-    assert.equal(watched.closed, true);
-    await assert.rejects(writer.flushed(), /stopped/);
-    assert.equal(writer.write(Buffer.alloc(10)), false);
-    await (handle as unknown as { close(): Promise<void> }).close();
-    assert.equal(watched.started, 3, 'nothing that waited was written');
-    assert.ok((await readFile(file)).subarray(0, STAGE_BYTES).equals(first));
-  });
-
-  it('a chunk after the file was finished fails the writer instead of landing in a reused buffer', async () => {
-    const { file, handle } = await partFile();
-    const failures: Error[] = [];
-    const writer = new DirectFileWriter(handle, await open(file, 'r+'), (error) => failures.push(error));
-    writer.write(Buffer.alloc(1000, 1));
-    await writer.flushed();
-    assert.equal(writer.write(Buffer.alloc(10, 2)), false);
-    assert.match(failures[0]?.message ?? '', /after the file was finished/);
-    await (handle as unknown as { close(): Promise<void> }).close();
-    assert.ok((await readFile(file)).equals(Buffer.alloc(1000, 1)));
-  });
-
-  it('is not made where the second handle cannot be opened', async () => {
-    const { file, handle } = await partFile();
-    const writer = await DirectFileWriter.open(
+    const refused = await DirectFileWriter.open(
       file,
       handle,
-      () => undefined,
+      pool,
+      { failed: (error) => assert.fail(error) },
       () => Promise.reject(errno('EINVAL')),
     );
-    assert.equal(writer, undefined);
+    assert.ok('reason' in refused);
+    assert.match(refused.reason, /file system takes no writes past the page cache \(EINVAL\)/);
+
+    const noMemory = {
+      take: () => {
+        throw new RangeError('Array buffer allocation failed');
+      },
+    } as unknown as StagingPool;
+    const second = watchedHandle(await open(file, 'r+'));
+    const starved = await DirectFileWriter.open(
+      file,
+      handle,
+      noMemory,
+      { failed: (error) => assert.fail(error) },
+      () => Promise.resolve(second.handle),
+    );
+    assert.ok('reason' in starved);
+    assert.match(starved.reason, /no memory for the staging buffers/);
+    assert.equal(second.closed, true, 'the second handle opened for nothing is closed');
     await (handle as unknown as { close(): Promise<void> }).close();
   });
 });

@@ -4,6 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { FileMethods } from '../../../../src/transfer/store/file_methods.js';
+import { PartFiles } from '../../../../src/transfer/store/part_files.js';
+
+/** The temporary files of an install, as the file store makes them. */
+const parts = new PartFiles('c0ffee');
 
 let root: string;
 const lines: string[] = [];
@@ -103,7 +107,7 @@ describe('generateNewFileName', () => {
 
 /** Receives `content` for an announced name the way a file connection does: temporary file, then its name. */
 async function receiveInto(folder: string, announced: string, content: string): Promise<string> {
-  const part = await FileMethods.createPartFile(folder, announced);
+  const part = await parts.create(folder, announced);
   await part.handle.writeFile(content);
   await part.handle.close();
   return FileMethods.storePartFile(folder, part.path, part.name);
@@ -122,35 +126,9 @@ describe('a received file is written under a temporary name and then given its f
     assert.deepEqual((await readdir(root)).sort(), ['save'], 'nothing was created outside');
   });
 
-  test('the temporary file is hidden, ours, and holds the bytes until it is named', async () => {
-    const part = await FileMethods.createPartFile(root, 'report.pdf');
-    await part.handle.writeFile('half');
-    await part.handle.close();
-    const [name] = await readdir(root);
-    assert.match(name!, /^\.tolvaris-[0-9a-f]{12}-report\.pdf\.part$/);
-    await writeFile(path.join(root, 'report.pdf'), 'older');
-    assert.equal(await FileMethods.storePartFile(root, part.path, part.name), '(1)report.pdf');
-    assert.equal(await readFile(path.join(root, 'report.pdf'), 'utf8'), 'older', 'the older file is kept');
-    assert.equal(await readFile(path.join(root, '(1)report.pdf'), 'utf8'), 'half');
-    assert.deepEqual((await readdir(root)).sort(), ['(1)report.pdf', 'report.pdf']);
-  });
-
   test('stores a hostile name as a safe name inside the folder', async () => {
     assert.equal(await receiveInto(root, '../../../x.txt', 'x'), 'x.txt');
     assert.equal(await readFile(path.join(root, 'x.txt'), 'utf8'), 'x');
-  });
-
-  test('rejects when the folder does not exist', async () => {
-    await assert.rejects(FileMethods.createPartFile(path.join(root, 'gone'), 'a.txt'), { code: 'ENOENT' });
-  });
-
-  test('the start-up removes our leftover temporary files and nothing else', async () => {
-    const part = await FileMethods.createPartFile(root, 'killed.bin');
-    await part.handle.close();
-    const keep = ['.other.part', 'a.part', '.tolvaris-zz-a.part', 'plain.txt'];
-    for (const name of keep) await writeFile(path.join(root, name), '');
-    assert.equal(await FileMethods.removeLeftoverParts(root), 1);
-    assert.deepEqual((await readdir(root)).sort(), [...keep].sort());
   });
 });
 
