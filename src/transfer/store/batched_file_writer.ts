@@ -19,7 +19,7 @@ export const SECOND_WRITE_BYTES = 1024 * 1024;
  * time, while the next bytes arrive. The sync that makes the whole file durable then finds little
  * left to write, instead of every byte of a large file after its last one. It runs for the large
  * files that take this method: everywhere but Linux, and on Linux where the file system refuses
- * writes past the page cache (docs/benchmarks.md has what it saves).
+ * writes past the page cache (ARCHITECTURE.md, "The file store", says what it saves).
  */
 export const BACKGROUND_SYNC_BYTES = 32 * 1024 * 1024;
 
