@@ -89,7 +89,11 @@ function buildProgram(outputs: StandardOutputs, done: (code: Promise<number>) =>
     .description('run the application (services and the local UI)')
     .option('--no-open', 'do not open the UI in the browser')
     .option('--ui-port <N>', 'port of the local web UI', wholeNumber('--ui-port', 1, 65535))
-    .action((options: { open: boolean; uiPort?: number }, command: Command) => {
+    .option(
+      '--new-page-key',
+      'renew the key of the page (kept in the data dir across restarts): pages opened before are refused',
+    )
+    .action((options: { open: boolean; uiPort?: number; newPageKey?: boolean }, command: Command) => {
       const settings = prepare(command, outputs);
       // Each command loads its own modules only (the web UI and its libraries for this one), so a
       // running command's heap stays small; see the note at `buildProgram`.
@@ -99,6 +103,7 @@ function buildProgram(outputs: StandardOutputs, done: (code: Promise<number>) =>
           runStart(settings, {
             open: options.open,
             uiPort: options.uiPort,
+            newPageKey: options.newPageKey === true,
             signal: commandStop(outputs.closed),
           }),
         ),

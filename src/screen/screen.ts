@@ -20,8 +20,11 @@ export interface Screen {
   /** A short message at the bottom of the screen for 4 seconds; `error` gives it a red background. */
   showMessage(text: string, options?: { error?: boolean }): void;
 
-  /** A busy overlay with a text; a blocking one keeps touches from the screen. */
-  showBusy(text: string, options: { blocking: boolean }): BusyHandle;
+  /**
+   * A busy overlay with a text; a blocking one keeps touches from the screen. With `cancel`, the
+   * overlay has a "Cancel" that runs it once (the overlay stays until its owner removes it).
+   */
+  showBusy(text: string, options: { blocking: boolean; cancel?: () => void }): BusyHandle;
 
   /**
    * The "Connection Error" box ("Please enable Wifi or Ethernet connection"), not dismissible;

@@ -62,6 +62,8 @@ export class ScriptedScreen implements Screen {
     resolve: (answer: ConfirmationAnswer) => void;
   }[] = [];
   #retry: (() => void) | undefined;
+  /** The overlays shown and not removed, with their cancel where they have one. */
+  readonly #shownBusy: { text: string; cancel: (() => void) | undefined }[] = [];
 
   isHomeShown(): boolean {
     return this.homeShown;
@@ -76,16 +78,26 @@ export class ScriptedScreen implements Screen {
     this.#record({ kind: 'message', text, error: options?.error ?? false });
   }
 
-  showBusy(text: string, options: { blocking: boolean }): BusyHandle {
+  showBusy(text: string, options: { blocking: boolean; cancel?: () => void }): BusyHandle {
     this.#record({ kind: 'busy', text, blocking: options.blocking });
+    const shown = { text, cancel: options.cancel };
+    this.#shownBusy.push(shown);
     let removed = false;
     return {
       remove: () => {
         if (removed) return;
         removed = true;
+        this.#shownBusy.splice(this.#shownBusy.indexOf(shown), 1);
         this.#record({ kind: 'busyRemoved', text });
       },
     };
+  }
+
+  /** Presses "Cancel" on the newest shown overlay with `text`; throws when it has none. */
+  cancelBusy(text: string): void {
+    const shown = this.#shownBusy.findLast((busy) => busy.text === text);
+    if (!shown?.cancel) throw new Error(`no overlay "${text}" with a Cancel is shown`);
+    shown.cancel();
   }
 
   showConnectionError(): Promise<void> {

@@ -3,11 +3,14 @@ import type http from 'node:http';
 
 /**
  * The lock on the local UI: the page can read the user's files and send them away, so every request
- * must carry this run's token, name this server as its Host (no DNS rebinding) and, when it changes
+ * must carry the page's token, name this server as its Host (no DNS rebinding) and, when it changes
  * something or opens the WebSocket, come from this server's own Origin (no cross-site requests).
  */
 export class Door {
-  /** The random secret of this run, in the printed address and then in an HttpOnly cookie. */
+  /**
+   * The random secret of the page, in the printed address and then in an HttpOnly cookie: the page
+   * key of the data dir, which outlives a run until it is renewed, or one made for this run alone.
+   */
   readonly token: string;
   /** The cookie name; it carries the port, since browsers share cookies across ports of one host. */
   readonly cookieName: string;

@@ -13,8 +13,9 @@ export type BrowserOpener = (file: string) => Promise<unknown>;
  * Opens the local UI at `url` (which carries the token) without putting the token on any command line,
  * where every local user could read it: the address goes into a small page in the data dir, written
  * 0600 inside the 0700 folder, that moves on to it at once, and the browser is given only that page's
- * path. Resolves with the page's path. The page stays after the run (its token is then of no use),
- * so a browser that reads it late still finds it; the next run writes its own.
+ * path. Resolves with the page's path. The page stays after the run, so a browser that reads it late
+ * still finds it; its token is good for as long as the page key is (until it is renewed), and the
+ * next run that opens the browser writes the page anew.
  */
 export async function openThroughLauncher(
   dataDir: string,

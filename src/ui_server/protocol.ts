@@ -82,6 +82,8 @@ export interface BusyView {
   id: string;
   text: string;
   blocking: boolean;
+  /** Whether it has a "Cancel" (the wait for a receiver's answer). */
+  cancellable: boolean;
 }
 
 /** The open add-more-files sheet. */
@@ -175,7 +177,11 @@ export type PairOutcome = 'found' | 'notFound';
  */
 export interface PageActions {
   /** The shell: the start-up connection error box. */
-  shell: { retry: Act<NoArgs, void> };
+  shell: {
+    retry: Act<NoArgs, void>;
+    /** "Cancel" on the busy overlay `id`. */
+    cancelBusy: Act<{ id: string }, void>;
+  };
   /** The landing page: completion once every permission row was granted. */
   landing: { complete: Act<{ name: string }, void> };
   /** The home screen: device taps, QR pairing, the save-folder footer. */

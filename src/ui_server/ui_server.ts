@@ -50,10 +50,25 @@ export interface StartUiOptions {
   openFolder?: (folder: string) => void;
   /** The built page; default dist/web of this package. */
   webRoot?: string;
+  /**
+   * The page's key, kept from run to run, and where the port this run listens on is kept: an open
+   * page then gets in again after a restart, at the same port (the remembered port is asked for
+   * first when no port is given). Without it, the key is made anew for this run alone.
+   */
+  pageKey?: PageKeyHolder;
   /** The clock of the UI's own timers (state refresh and coalescing, upload start); default the system's. */
   clock?: Clock;
   log: DebugLog;
   reportError: ErrorSink;
+}
+
+/** The page's key as the UI is given it (`PageKeyStore` of the data dir). */
+export interface PageKeyHolder {
+  readonly key: string;
+  /** The port the last run listened on, undefined when unknown. */
+  readonly port: number | undefined;
+  /** Keeps the port this run listens on; may throw (a file that cannot be written). */
+  rememberPort(port: number): void;
 }
 
 /** A running UI: the address to print (token included) and how to stop it. */
@@ -87,8 +102,14 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
   const webRoot = options.webRoot ?? defaultWebRoot();
   const pageErrors = new ErrorRateLimit();
   const server = http.createServer();
-  const port = await listenOnUiPort(server, address, options.port);
-  const door = new Door(address, port);
+  const port = await listenOnUiPort(server, address, options.port, options.pageKey?.port);
+  const door = new Door(address, port, options.pageKey?.key);
+  try {
+    options.pageKey?.rememberPort(port);
+  } catch (error) {
+    // The page works for this run; only a restart would have to find another port.
+    options.log.debug('could not keep the UI port:', error);
+  }
   const clock = options.clock ?? systemClock;
   const uploads = new UploadRegistry(clock);
   const tabs = new PageTabs();
@@ -187,13 +208,15 @@ async function shutDown(parts: {
 }
 
 /**
- * Listens on the port asked for, and fails when it is taken; without one, on DEFAULT_UI_PORT or the
- * next free port after it (the system's choice after UI_PORT_TRIES). Resolves with the port in use.
+ * Listens on the port asked for, and fails when it is taken; without one, on the port the last run
+ * used (`remembered`, where an open page looks for it), else on DEFAULT_UI_PORT or the next free port
+ * after it (the system's choice after UI_PORT_TRIES). Resolves with the port in use.
  */
 async function listenOnUiPort(
   server: http.Server,
   address: string,
   asked: number | undefined,
+  remembered: number | undefined,
 ): Promise<number> {
   if (asked !== undefined) {
     try {
@@ -204,6 +227,14 @@ async function listenOnUiPort(
       throw error;
     }
     return boundPort(server);
+  }
+  if (remembered !== undefined) {
+    try {
+      await listen(server, { host: address, port: remembered });
+      return boundPort(server);
+    } catch {
+      // Only a preference: taken by now (or no longer allowed), the usual ports are tried.
+    }
   }
   for (let port = DEFAULT_UI_PORT; port < DEFAULT_UI_PORT + UI_PORT_TRIES; port += 1) {
     try {

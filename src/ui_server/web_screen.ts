@@ -52,6 +52,8 @@ export class WebScreen implements Screen {
   readonly #changed: () => void;
   readonly #dialogs: OpenDialog[] = [];
   readonly #busy: BusyView[] = [];
+  /** The cancel of each shown overlay that has a "Cancel", by its id. */
+  readonly #busyCancels = new Map<string, () => void>();
   readonly #choosers = new Map<string, { tabId: string; resolve: (files: FileSource[] | null) => void }>();
   /** Sizes the page announced for the sources made here, so the sheet shows them without asking. */
   readonly #sizeHints = new WeakMap<FileSource, number>();
@@ -154,18 +156,32 @@ export class WebScreen implements Screen {
     this.#hub.broadcast({ type: 'message', text, error: options?.error ?? false });
   }
 
-  showBusy(text: string, options: { blocking: boolean }): BusyHandle {
-    const view: BusyView = { id: newId(), text, blocking: options.blocking };
+  showBusy(text: string, options: { blocking: boolean; cancel?: () => void }): BusyHandle {
+    const view: BusyView = {
+      id: newId(),
+      text,
+      blocking: options.blocking,
+      cancellable: options.cancel !== undefined,
+    };
     this.#busy.push(view);
+    if (options.cancel) this.#busyCancels.set(view.id, options.cancel);
     this.#changed();
     return {
       remove: () => {
+        this.#busyCancels.delete(view.id);
         const index = this.#busy.indexOf(view);
         if (index < 0) return;
         this.#busy.splice(index, 1);
         this.#changed();
       },
     };
+  }
+
+  /** "Cancel" on busy overlay `id`: its cancel runs once; an overlay without one, or gone, is left. */
+  cancelBusy(id: string): void {
+    const cancel = this.#busyCancels.get(id);
+    this.#busyCancels.delete(id);
+    cancel?.();
   }
 
   async showConnectionError(): Promise<void> {

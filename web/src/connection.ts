@@ -39,13 +39,25 @@ let socket: WebSocket | undefined;
 let nextRequest = 1;
 const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
 
-/** Opens the WebSocket (the token travels in the address on the first load, then in the cookie). */
+/** How long the page waits before it tries the process again, in ms. */
+const RECONNECT_MS = 1000;
+
+/**
+ * Opens the WebSocket (the token travels in the address on the first load, then in the cookie).
+ * When it closes, the page keeps trying: the process may be restarting, and the page key it keeps in
+ * its data dir lets this page in again with the cookie it holds, at the same address. Meanwhile the
+ * page shows nothing as under way that only the process could tell (a transfer, an overlay, a
+ * dialog, the sheet); the state the process sends on the next connection is shown whole. An attempt
+ * the process refuses (its key was renewed) reloads the page, which then shows why and how to get in.
+ */
 export function connect(): void {
   const token = new URLSearchParams(location.search).get('token');
   const query = token ? `?token=${encodeURIComponent(token)}` : '';
   const ws = new WebSocket(`ws://${location.host}/ws${query}`);
   socket = ws;
+  let opened = false;
   ws.onopen = () => {
+    opened = true;
     store.connected = true;
     if (token) history.replaceState(null, '', location.pathname);
     store.notify();
@@ -53,13 +65,51 @@ export function connect(): void {
   ws.onmessage = (event) => receive(JSON.parse(String(event.data)) as ServerMessage);
   ws.onclose = () => {
     store.connected = false;
+    if (store.state) store.state = withoutLiveParts(store.state);
+    // The process drops this tab's uploads with its connection; the next one is a new tab.
+    heldFiles.clear();
     store.notify();
     for (const [id, request] of pending) {
       pending.delete(id);
       request.reject(new Error('the connection closed'));
     }
-    setTimeout(connect, 1000);
+    if (opened) {
+      setTimeout(connect, RECONNECT_MS);
+      return;
+    }
+    void refusedHere().then((refused) => {
+      if (refused) location.reload();
+      else setTimeout(connect, RECONNECT_MS);
+    });
   };
+}
+
+/**
+ * `state` without what a process that may be gone showed as under way: its transfer (the bars and
+ * the speed would stand still), its overlays, dialogs and sheet.
+ */
+function withoutLiveParts(state: PageState): PageState {
+  return {
+    ...state,
+    isTransferring: false,
+    speedText: '',
+    transferPeers: [],
+    transferDirection: null,
+    transferRows: [],
+    busy: [],
+    dialogs: [],
+    sheet: null,
+  };
+}
+
+/** Whether the process at this address answers but refuses this page (403): not merely away. */
+async function refusedHere(): Promise<boolean> {
+  try {
+    const response = await fetch(location.href, { method: 'HEAD', cache: 'no-store' });
+    return response.status === 403;
+  } catch {
+    return false;
+  }
 }
 
 function receive(message: ServerMessage): void {

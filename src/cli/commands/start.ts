@@ -3,6 +3,7 @@ import { CrashReporter } from '../../app/crash_reporter.js';
 import { createStartUp, DEVICE_PORTS, resolveNetwork } from '../../app/compose.js';
 import { openInstance } from '../../app/instance.js';
 import { instanceHandlers } from '../../app/instance_service.js';
+import { PageKeyStore } from '../../app/page_key.js';
 import { portsInUse } from '../../app/port_check.js';
 import { packageVersion, type Settings } from '../../app/settings.js';
 import type { StartUp } from '../../app/start_up.js';
@@ -25,6 +26,8 @@ export interface StartOptions {
   open: boolean;
   /** The port of the local web UI; undefined: the default. */
   uiPort: number | undefined;
+  /** Makes a new page key: every page opened before is refused from now on. */
+  newPageKey?: boolean;
   /** Ends the run like SIGINT; by default SIGINT and SIGTERM end it. */
   signal?: AbortSignal;
   /** Starts the browser on the launcher page; default: BROWSER, else the system opener. */
@@ -45,7 +48,8 @@ const SCREEN_TEXT: Record<Exclude<FirstScreen, null>, string> = {
  * Otherwise it checks that the device's ports are free, runs the start-up sequence behind the local
  * web UI, prints this device's record, the first screen and the UI's address (one line each), opens
  * the page unless told not to, and runs until SIGINT or SIGTERM; the home screen's services start
- * once the page shows home.
+ * once the page shows home. The page's key is the data dir's (a page left open gets in again after a
+ * restart), made anew with `newPageKey`, which a running instance refuses.
  */
 export async function runStart(settings: Settings, options: StartOptions): Promise<number> {
   const reporter = new CrashReporter({ dataDir: settings.dataDir, debug: settings.debug });
@@ -58,7 +62,16 @@ export async function runStart(settings: Settings, options: StartOptions): Promi
     handlers: instanceHandlers(() => ui?.session.home),
     reportError: reporter.sink,
   });
-  if ('heldBy' in instance) return showRunning(settings, options, instance.heldBy);
+  if ('heldBy' in instance) {
+    if (options.newPageKey === true) {
+      process.stderr.write(
+        `tolvaris: Tolvaris is already running for this data dir (pid ${instance.heldBy}); ` +
+          'stop it to renew the page key\n',
+      );
+      return 1;
+    }
+    return showRunning(settings, options, instance.heldBy);
+  }
   const stop = stopSignal(options.signal);
   try {
     const address = settings.address ?? (await defaultRuleAddress(await resolveNetwork(settings)));
@@ -69,9 +82,11 @@ export async function runStart(settings: Settings, options: StartOptions): Promi
         return 1;
       }
     }
+    const pageKey = new PageKeyStore(settings.dataDir, { renew: options.newPageKey === true });
     ui = await startUi({
       startUp: async (screen) => (startUp = await createStartUp(settings, screen)),
       port: options.uiPort,
+      pageKey,
       open: options.open,
       launcherDir: settings.dataDir,
       ...(options.browser ? { browser: options.browser } : {}),

@@ -43,7 +43,9 @@ export function showAddMoreFilesSheet(ctx: HomeContext, peer: Device): void {
       }
       try {
         const outcome = await sendFiles(ctx, peer, selected.value);
-        ctx.screen.showMessage(sendOutcomeText(outcome, peer.name), { error: !outcome.delivered });
+        // Giving up the wait is the user's own choice, not a failure to show in red.
+        const failed = !outcome.delivered && outcome.failure.kind !== 'cancelled';
+        ctx.screen.showMessage(sendOutcomeText(outcome, peer.name), { error: failed });
       } catch (error) {
         ctx.reportError(error);
       }
@@ -114,14 +116,22 @@ export async function sendFiles(
   return { delivered: true, count: copy.length };
 }
 
-/** POST /start: undefined when the peer accepted (200 with an empty body), else why not. Never throws. */
+/**
+ * POST /start: undefined when the peer accepted (200 with an empty body), else why not. Never throws.
+ * The overlay's "Cancel", like `signal`, gives the request up: its connection closes at once, which
+ * tells the peer to stop asking its user, and the answer is "cancelled".
+ */
 export async function notifyReceiver(
   ctx: HomeContext,
   peer: Device,
   body: string,
   signal?: AbortSignal,
 ): Promise<SendFailure | undefined> {
-  const overlay = ctx.screen.showBusy(`Waiting Response from ${peer.name}`, { blocking: false });
+  const cancelled = new AbortController();
+  const overlay = ctx.screen.showBusy(`Waiting Response from ${peer.name}`, {
+    blocking: false,
+    cancel: () => cancelled.abort(),
+  });
   try {
     if (peer.ipAddress === undefined) return { kind: 'unreachable', detail: `${peer.name} has no address` };
     const answer = await postStart(
@@ -129,7 +139,7 @@ export async function notifyReceiver(
       ctx.config.controlPort,
       body,
       ctx.config.timings.requestTimeout,
-      signal,
+      signal ? AbortSignal.any([signal, cancelled.signal]) : cancelled.signal,
       ctx.global.currentDevice?.ipAddress || undefined,
     );
     return judgeAnswer(answer);

@@ -1,4 +1,5 @@
 import type { BusyView } from '../../../src/ui_server/protocol';
+import { action } from '../connection';
 
 /** A circular progress indicator in the Material style. */
 export function Spinner(props: { size: number; color?: string; track?: string; stroke?: number }) {
@@ -36,7 +37,11 @@ export function Spinner(props: { size: number; color?: string; track?: string; s
   );
 }
 
-/** The busy overlays: the newest one is drawn; a blocking one catches every touch. */
+/**
+ * The busy overlays: the newest one is drawn; a blocking one catches every touch. One that can be
+ * given up (the wait for a receiver's answer) has a "Cancel", which stays reachable over a passive
+ * overlay; the overlay goes once the server took it away.
+ */
 export function BusyOverlay(props: { busy: BusyView[] }) {
   const top = props.busy.at(-1);
   if (!top) return null;
@@ -45,6 +50,14 @@ export function BusyOverlay(props: { busy: BusyView[] }) {
       <div class="busy-card">
         <Spinner size={36} />
         <span>{top.text}</span>
+        {top.cancellable && (
+          <button
+            class="text-button busy-cancel"
+            onClick={() => void action('shell', 'cancelBusy', { id: top.id }).catch(() => undefined)}
+          >
+            Cancel
+          </button>
+        )}
       </div>
     </div>
   );
