@@ -2,6 +2,7 @@ import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createStartUp } from '../../src/app/compose.js';
+import { PageKeyStore } from '../../src/app/page_key.js';
 import type { StartUp } from '../../src/app/start_up.js';
 import { resolveSettings } from '../../src/app/settings.js';
 import type { Device } from '../../src/core/device.js';
@@ -23,6 +24,12 @@ export interface Instance {
   readonly errors: unknown[];
   /** Lists `peer` in this instance's devices, as its discovery listener would. */
   hear(peer: Device): void;
+  /**
+   * Stops the app and starts it again as a restart of `tolvaris start` would: the same data dir
+   * (so the same page key, unless `renewKey`), address and UI port; `ui` is the new run's from then
+   * on. `whileDown` runs between the stop and the start.
+   */
+  restart(options?: { renewKey?: boolean; whileDown?: () => Promise<void> }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -57,35 +64,42 @@ export async function startInstance(options: {
     debug: Boolean(process.env.TOLVARIS_WEB_DEBUG),
   };
   const discoveryPort = await freeUdpPort();
+  const uiPort = await freeTcpPort(options.address);
   const errors: unknown[] = [];
   let startUp: StartUp | undefined;
-  const ui = await startUi({
-    startUp: async (screen) =>
-      (startUp = await createStartUp(settings, screen, {
-        network: new FakeNetworkInfo({ wifiAddress: options.address }),
-        hostName: () => options.name,
-        notice: () => {},
-        // Broadcasts go nowhere: peers are entered by the test, the liveness pings keep them listed.
-        config: {
-          discoveryPort,
-          broadcastTarget: '127.255.255.254',
-          timings: { ...DEFAULT_TIMINGS, ...options.timings },
-        },
-      })),
-    address: options.address,
-    port: await freeTcpPort(options.address),
-    open: false,
-    openFolder: () => {},
-    webRoot: WEB_ROOT,
-    log: { debug: (...parts) => process.env.TOLVARIS_WEB_DEBUG && console.error('[debug]', ...parts) },
-    reportError: (error) => {
-      errors.push(error);
-      if (process.env.TOLVARIS_WEB_DEBUG) console.error('[instance error]', error);
-    },
-  });
+  const launch = (renewKey = false) =>
+    startUi({
+      startUp: async (screen) =>
+        (startUp = await createStartUp(settings, screen, {
+          network: new FakeNetworkInfo({ wifiAddress: options.address }),
+          hostName: () => options.name,
+          notice: () => {},
+          // Broadcasts go nowhere: peers are entered by the test, the liveness pings keep them listed.
+          config: {
+            discoveryPort,
+            broadcastTarget: '127.255.255.254',
+            timings: { ...DEFAULT_TIMINGS, ...options.timings },
+          },
+        })),
+      address: options.address,
+      port: uiPort,
+      // The data dir's key, as `tolvaris start` has it: a restart lets an open page in again.
+      pageKey: new PageKeyStore(dataDir, { renew: renewKey }),
+      open: false,
+      openFolder: () => {},
+      webRoot: WEB_ROOT,
+      log: { debug: (...parts) => process.env.TOLVARIS_WEB_DEBUG && console.error('[debug]', ...parts) },
+      reportError: (error) => {
+        errors.push(error);
+        if (process.env.TOLVARIS_WEB_DEBUG) console.error('[instance error]', error);
+      },
+    });
+  let ui = await launch();
   return {
     address: options.address,
-    ui,
+    get ui() {
+      return ui;
+    },
     saveDir,
     dataDir,
     errors,
@@ -93,6 +107,12 @@ export async function startInstance(options: {
       const home = ui.session.home;
       if (!home) throw new Error('the home screen is not shown');
       updateDeviceList(home, peer);
+    },
+    async restart(restart = {}) {
+      await closeUiApp(ui, startUp);
+      startUp = undefined;
+      await restart.whileDown?.();
+      ui = await launch(restart.renewKey);
     },
     async close() {
       await closeUiApp(ui, startUp);

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import type net from 'node:net';
 import type { SendFailure } from './send_failure.js';
 import { errorDetail } from './send_failure.js';
 
@@ -24,7 +25,9 @@ export class RequestCancelledError extends Error {
 /**
  * Sends the transfer request to `host`:`port` and resolves with the answer. The receive time-out
  * starts once connected (no connect or send time-out), covering the time the peer's user takes.
- * `signal` gives the request up: its connection closes, so the peer stops asking its user.
+ * `signal` gives the request up: its connection is reset, so the peer stops asking its user. A
+ * reset, not an orderly close: a server that keeps a half-closed connection open for its answer
+ * (ours does, for clients that end their side once the request is out) notices a reset at once.
  * `localAddress` is the address the request names as "senderIP": the receiver checks the request
  * came from there (trust is bound to it), so on a machine with several addresses it must leave
  * from that one, as the file connections do.
@@ -48,7 +51,14 @@ export function postStart(
       headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
     });
     // The request's own 'close' comes as soon as it was sent; the answer is what ends the wait.
-    const onAbort = (): void => void request.destroy(new RequestCancelledError('the request was cancelled'));
+    let cancelled = false;
+    const onAbort = (): void => {
+      cancelled = true;
+      // Still connecting: the reset follows once connected, then the socket is destroyed.
+      const socket: net.Socket | null = request.socket;
+      if (socket && !socket.destroyed) socket.resetAndDestroy();
+      request.destroy(new RequestCancelledError('the request was cancelled'));
+    };
     const done = (): void => signal?.removeEventListener('abort', onAbort);
     const resolve = (answer: StartAnswer): void => {
       done();
@@ -56,7 +66,9 @@ export function postStart(
     };
     const reject = (error: unknown): void => {
       done();
-      fail(error instanceof Error ? error : new Error(String(error)));
+      // The reset of a cancel comes back as an error of its own (ECONNRESET); it is the cancel.
+      if (cancelled) fail(new RequestCancelledError('the request was cancelled'));
+      else fail(error instanceof Error ? error : new Error(String(error)));
     };
     if (signal?.aborted) onAbort();
     else signal?.addEventListener('abort', onAbort, { once: true });
