@@ -158,7 +158,8 @@ describe('the instance of a data dir', () => {
     const next = launch(['start', '--no-open', ...common]);
     running.push(next);
     const taken = await next.waitForLine(UI_LINE, 30_000);
-    assert.notEqual(UI_LINE.exec(taken.line)![1], url);
+    // The page's key and port are the data dir's: the next run's page is at the same address.
+    assert.equal(UI_LINE.exec(taken.line)![1], url);
     const info = JSON.parse(await readFile(path.join(dataDir, 'instance', 'instance.json'), 'utf8')) as {
       pid: number;
     };
