@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { makeFilePrivate, PRIVATE_FILE_MODE } from '../storage/private_files.js';
+import { PRIVATE_FILE_MODE } from '../storage/private_files.js';
 
 /** The page key's file in the data dir. */
 export const PAGE_KEY_FILE = 'page-key.json';
@@ -19,9 +19,10 @@ interface StoredPageKey {
  * The key of the local page (the token of its address and cookie), kept in the data dir so that it
  * outlives a run: a page left open while the application restarts, or reloaded afterwards, gets in
  * again with the cookie it holds, at the port it knows (the last run's port is kept beside the key
- * and asked for first). The file is 0600 in the 0700 data dir, like every secret there. A key that is
- * renewed (`tolvaris start --new-page-key`), or a file that is missing or not one of ours, gives a
- * new key: every page opened before is then refused.
+ * and asked for first). The file is written 0600 in the 0700 data dir, and tightened at start-up
+ * like every secret there (`PRIVATE_FILE_NAMES`). A key that is renewed (`tolvaris start
+ * --new-page-key`), or a file that is missing or not one of ours, gives a new key: every page opened
+ * before is then refused.
  */
 export class PageKeyStore {
   readonly #file: string;
@@ -35,8 +36,6 @@ export class PageKeyStore {
     if (stored) {
       this.#key = stored.key;
       this.#port = stored.port;
-      // A file another tool (or an older copy) left readable to others is the user's own again.
-      makeFilePrivate(this.#file);
       return;
     }
     this.#key = randomBytes(32).toString('base64url');

@@ -9,7 +9,8 @@ export const PRIVATE_FILE_MODE = 0o600;
 
 /**
  * The files of the data dir that hold what others must not read: the database (with the journal files
- * SQLite keeps beside it), this device's identifier, the preferences and the crash log with its copy.
+ * SQLite keeps beside it), this device's identifier, the preferences, the crash log with its copy and
+ * the page key.
  */
 export const PRIVATE_FILE_NAMES: readonly string[] = [
   'tolvaris.db',
@@ -20,6 +21,7 @@ export const PRIVATE_FILE_NAMES: readonly string[] = [
   'preferences.json',
   'crash.log',
   'crash.log.1',
+  'page-key.json',
 ];
 
 /**

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { PAGE_KEY_FILE, PageKeyStore } from '../../../src/app/page_key.js';
+import { PRIVATE_FILE_NAMES } from '../../../src/storage/private_files.js';
 
 describe('the page key of a data dir', () => {
   const dirs: string[] = [];
@@ -31,6 +32,10 @@ describe('the page key of a data dir', () => {
     const next = new PageKeyStore(dir, { renew: false });
     assert.deepEqual([next.key, next.port], [first.key, 47_803]);
     assert.deepEqual(readdirSync(dir), [PAGE_KEY_FILE], 'no temporary file is left');
+  });
+
+  it('is among the files of the data dir that start-up tightens to 0600', () => {
+    assert.ok(PRIVATE_FILE_NAMES.includes(PAGE_KEY_FILE));
   });
 
   it('renewed, it is another key, written for the runs after', async () => {
@@ -69,13 +74,5 @@ describe('the page key of a data dir', () => {
       const store = new PageKeyStore(dir, { renew: false });
       assert.deepEqual([store.key, store.port], [key, undefined], String(port));
     }
-  });
-
-  it('a file left readable by others is tightened to 0600 when read', async () => {
-    const dir = await dataDir();
-    const { key } = new PageKeyStore(dir, { renew: false });
-    chmodSync(path.join(dir, PAGE_KEY_FILE), 0o644);
-    assert.equal(new PageKeyStore(dir, { renew: false }).key, key);
-    assert.equal(mode(dir), 0o600);
   });
 });
