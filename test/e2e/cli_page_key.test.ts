@@ -12,11 +12,11 @@ import { runCli } from './cli_run.js';
 const UI_LINE = /^ui: http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+)$/m;
 const UNTIL_UI = { stopWhen: UI_LINE };
 
-/** The port and the key of the address `start` printed. */
-function printed(stdout: string): { port: string; key: string } {
+/** The key of the address `start` printed. */
+function printed(stdout: string): { key: string } {
   const found = UI_LINE.exec(stdout);
   assert.ok(found, stdout);
-  return { port: found[1]!, key: found[2]! };
+  return { key: found[2]! };
 }
 
 describe('the page key of `tolvaris start`', () => {
@@ -37,13 +37,14 @@ describe('the page key of `tolvaris start`', () => {
     assert.equal(first.code, 0, first.stderr);
     const dir = common[2]!;
     assert.equal((await stat(path.join(dir, 'page-key.json'))).mode & 0o777, 0o600);
+    // The port is kept too (the UI's own test shows it on an address of its own); here other runs of
+    // the suite share 127.0.0.1 and may take it meanwhile.
     const again = await runCli(['start', ...common], {}, UNTIL_UI);
-    assert.deepEqual(printed(again.stdout), printed(first.stdout));
+    assert.equal(printed(again.stdout).key, printed(first.stdout).key);
 
     const renewed = await runCli(['start', '--new-page-key', ...common], {}, UNTIL_UI);
     assert.equal(renewed.code, 0, renewed.stderr);
     assert.notEqual(printed(renewed.stdout).key, printed(first.stdout).key);
-    assert.equal(printed(renewed.stdout).port, printed(first.stdout).port, 'the port stays');
     const after = await runCli(['start', ...common], {}, UNTIL_UI);
     assert.equal(printed(after.stdout).key, printed(renewed.stdout).key, 'the renewed key is kept');
   });

@@ -158,8 +158,10 @@ describe('the instance of a data dir', () => {
     const next = launch(['start', '--no-open', ...common]);
     running.push(next);
     const taken = await next.waitForLine(UI_LINE, 30_000);
-    // The page's key and port are the data dir's: the next run's page is at the same address.
-    assert.equal(UI_LINE.exec(taken.line)![1], url);
+    // The page's key is the data dir's: the next run's page takes the same token (its port too,
+    // unless another run of the suite took that one on 127.0.0.1 meanwhile).
+    const token = (address: string) => new URL(address).searchParams.get('token');
+    assert.equal(token(UI_LINE.exec(taken.line)![1]!), token(url));
     const info = JSON.parse(await readFile(path.join(dataDir, 'instance', 'instance.json'), 'utf8')) as {
       pid: number;
     };
