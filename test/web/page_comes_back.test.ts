@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { closeOpened } from '../helpers/close_opened.js';
 import { waitUntil } from '../helpers/loopback.js';
-import { browserMissing, limitUpload, shotBoth, SIZES } from './browser.js';
+import { skipWithoutBrowser, limitUpload, shotBoth, SIZES } from './browser.js';
 import {
   announced,
   chooseFor,
@@ -17,7 +17,7 @@ import {
 } from './home_pair.js';
 import type { Instance } from './instance.js';
 
-const missing = browserMissing();
+const missing = skipWithoutBrowser();
 if (missing) console.log(missing);
 
 /** The text our refusal page tells how to get in with. */
