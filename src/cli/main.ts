@@ -188,9 +188,15 @@ function buildProgram(outputs: StandardOutputs, done: (code: Promise<number>) =>
   program
     .command('history')
     .description('list received transfers (newest last, as stored)')
-    .action((_options: unknown, command: Command) => {
+    .option('--sent', 'list the transfers this device sent instead')
+    .option('--json', 'one JSON object a line')
+    .action((options: { sent?: boolean; json?: boolean }, command: Command) => {
       const settings = prepare(command, outputs);
-      done(import('./commands/history.js').then(({ runHistory }) => runHistory(settings, {})));
+      done(
+        import('./commands/history.js').then(({ runHistory }) =>
+          runHistory(settings, { sent: options.sent === true, json: options.json === true }),
+        ),
+      );
     });
 
   program

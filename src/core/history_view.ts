@@ -1,4 +1,5 @@
 import { encodeFileEntry, type FileEntry } from './file_entry.js';
+import type { OutcomeKind, TransferOutcome } from './transfer_outcome.js';
 
 /**
  * How the history and trusted-devices screens read their records: the history row's `files` text
@@ -18,26 +19,55 @@ export function historyFilesText(entries: readonly FileEntry[]): string {
   return entries.map((entry) => entry.announcedText ?? encodeFileEntry(entry)).join('|');
 }
 
-/**
- * The file names of a history row's `files` text, in stored order: one per "|"-separated piece, an
- * empty text holding none. A piece is read for its "name"; one that is no such JSON object (a name
- * that held "|" splits into several pieces) is shown as its raw text, so nothing stored is hidden.
- * This is the one reader of that text: the page's history screens and the command line use it.
- */
-export function historyFileNames(files: string): string[] {
-  return files === '' ? [] : files.split('|').map(pieceName);
+/** One piece of a history row's `files` text: its "name", and its "size" when the piece holds one. */
+export interface HistoryFile {
+  name: string;
+  size?: number;
 }
 
-function pieceName(piece: string): string {
+/**
+ * The files of a history row's `files` text, in stored order: one per "|"-separated piece, an empty
+ * text holding none. A piece is read for its "name" and "size"; one that is no such JSON object (a
+ * name that held "|" splits into several pieces) is shown as its raw text, so nothing stored is
+ * hidden. This is the one reader of that text: the page's history screens and the command line use it.
+ */
+export function historyFiles(files: string): HistoryFile[] {
+  return files === '' ? [] : files.split('|').map(pieceFile);
+}
+
+/** The file names of a history row's `files` text, as `historyFiles` reads them. */
+export function historyFileNames(files: string): string[] {
+  return historyFiles(files).map((file) => file.name);
+}
+
+function pieceFile(piece: string): HistoryFile {
   let parsed: unknown;
   try {
     parsed = JSON.parse(piece);
   } catch {
-    return piece;
+    return { name: piece };
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return piece;
-  const name = (parsed as Record<string, unknown>)['name'];
-  return typeof name === 'string' ? name : piece;
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { name: piece };
+  const { name, size } = parsed as Record<string, unknown>;
+  if (typeof name !== 'string') return { name: piece };
+  return typeof size === 'number' && Number.isSafeInteger(size) ? { name, size } : { name };
+}
+
+const OUTCOME_WORDS: Readonly<Record<OutcomeKind, string>> = {
+  delivered: '',
+  failed: 'Failed',
+  cancelled: 'Cancelled',
+};
+
+/**
+ * The line the history screens add under a transfer that did not arrive whole ("Failed: the disk
+ * is full", "Cancelled: cancelled here"); "" for a delivered one and for one this program did not
+ * record (a row of an older version or another tool), which shows as it always did.
+ */
+export function outcomeLine(outcome: TransferOutcome | undefined): string {
+  if (outcome === undefined || outcome.kind === 'delivered') return '';
+  const word = OUTCOME_WORDS[outcome.kind];
+  return outcome.reason === '' ? word : `${word}: ${outcome.reason}`;
 }
 
 /** The part of a name after its last "."; the whole name when it has none. */

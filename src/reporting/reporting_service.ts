@@ -5,14 +5,22 @@ import { endDialogTitle, notificationBody, notificationTitle, reportCounts } fro
 import type { HomeContext } from '../state/home_context.js';
 import { TransferHistory } from '../storage/transfer_history.js';
 import { LocalNotificationService } from './notification_service.js';
+import { endOfTransfer, transferRecords, type ReceivedEnd } from './transfer_records.js';
 
 /** The end-of-transfer report of a received transfer: notification, history row, end dialog. */
 export class ReportingService {
   /**
-   * Starts the notification, writes the history row and opens the end dialog. Resolves once the dialog
-   * is shown; the user's answer is handled afterwards. Nothing here throws to the caller.
+   * Starts the notification, writes the history row (and beside it how the transfer ended, from
+   * `end`: its owner's account, else what `allReceived` and the stored names tell) and opens the end
+   * dialog. Resolves once the dialog is shown; the user's answer is handled afterwards. Nothing here
+   * throws to the caller.
    */
-  async showTransferReport(ctx: HomeContext, transfer: ClientTransfer, allReceived: boolean): Promise<void> {
+  async showTransferReport(
+    ctx: HomeContext,
+    transfer: ClientTransfer,
+    allReceived: boolean,
+    end: ReceivedEnd = endOfTransfer(transfer, allReceived),
+  ): Promise<void> {
     const counts = reportCounts(
       transfer.filesTransferred.length,
       transfer.filesToReceive.length,
@@ -28,9 +36,7 @@ export class ReportingService {
       .showTextNotification(notificationBody(counts), notificationTitle(counts, allReceived), sender)
       .catch((error: unknown) => ctx.reportError(error));
     try {
-      const handler = ctx.global.handler;
-      if (!handler) throw new Error('no database handler to record the transfer in');
-      await handler.insertTransferHistory(historyRow(ctx, transfer));
+      await transferRecords(ctx).received(historyRow(ctx, transfer), end);
     } catch (error) {
       ctx.reportError(error);
     }

@@ -17,8 +17,12 @@ export interface Screen {
    */
   rebuildHome(change?: () => void): void;
 
-  /** A short message at the bottom of the screen for 4 seconds; `error` gives it a red background. */
-  showMessage(text: string, options?: { error?: boolean }): void;
+  /**
+   * A short message at the bottom of the screen for 4 seconds; `error` gives it a red background.
+   * A `lasting` one (a failed send's outcome) stays until the user dismisses it or a newer message
+   * takes its place.
+   */
+  showMessage(text: string, options?: { error?: boolean; lasting?: boolean }): void;
 
   /**
    * A busy overlay with a text; a blocking one keeps touches from the screen. With `cancel`, the

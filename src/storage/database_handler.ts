@@ -119,9 +119,19 @@ export class DatabaseHandler {
     return this.#enqueue(() => work(this.#db));
   }
 
-  /** Records a received transfer. Resolves once the insert is queued. */
-  insertTransferHistory(history: TransferHistory): Promise<void> {
-    return this.#write(() => this.#db.prepare(INSERT_TRANSFER_HISTORY).run(history.toMap()));
+  /**
+   * Records a received transfer. Resolves once the insert is queued. `beside` runs right after the
+   * insert, in the same turn, with the new row's id: for a table of our own that describes the row.
+   * Its error goes to the write error sink like the insert's, and the history row stays.
+   */
+  insertTransferHistory(
+    history: TransferHistory,
+    beside?: (db: Database.Database, id: number) => void,
+  ): Promise<void> {
+    return this.#write(() => {
+      const { lastInsertRowid } = this.#db.prepare(INSERT_TRANSFER_HISTORY).run(history.toMap());
+      beside?.(this.#db, Number(lastInsertRowid));
+    });
   }
 
   /** Every history row, oldest first. Rejects with the error of the query or of a row. */

@@ -27,6 +27,15 @@ export function oneOfColumn<const T extends readonly [string, ...string[]]>(valu
   });
 }
 
+/** A text column holding JSON that must match `schema` (a list of files, for the tables of our own). */
+export function jsonColumn<T>(schema: v.GenericSchema<unknown, T>) {
+  return v.pipe(
+    textColumn,
+    v.parseJson(undefined, () => 'is not JSON'),
+    schema,
+  );
+}
+
 /**
  * Reads a row by its table's schema; throws a TypeError naming the table and the first column that
  * does not hold what the schema says, e.g. "trusted_devices.name is not a text (number)".

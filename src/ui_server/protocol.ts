@@ -5,6 +5,7 @@
 import type {
   HistoryRowView,
   SaveFolderResultView,
+  SentRowView,
   SettingsResultView,
   SettingsView,
   TransferDetailView,
@@ -133,7 +134,7 @@ export interface ChosenFile {
 /** Server to page. */
 export type ServerMessage =
   | { type: 'state'; state: PageState }
-  | { type: 'message'; text: string; error: boolean }
+  | { type: 'message'; text: string; error: boolean; lasting: boolean }
   | { type: 'chooseFiles'; id: string }
   /** POST the bytes [offset, offset + length) of the held file `key` to /upload/ID/OFFSET. */
   | { type: 'upload'; uploadId: string; key: string; offset: number; length: number }
@@ -200,10 +201,12 @@ export interface PageActions {
     dismiss: Act<SheetArgs, void>;
     addDropped: Act<SheetArgs & { files: ChosenFile[] }, void>;
   };
-  /** The history screens: every recorded transfer, and one of them. */
+  /** The history screens: every received and every sent transfer, and one of either. */
   history: {
     list: Act<NoArgs, HistoryRowView[]>;
     detail: Act<{ id: number }, TransferDetailView | null>;
+    sent: Act<NoArgs, SentRowView[]>;
+    sentDetail: Act<{ id: number }, TransferDetailView | null>;
   };
   /** The trusted-devices screen: the list and the removal of one sender. */
   trusted: {

@@ -152,8 +152,13 @@ export class WebScreen implements Screen {
     this.#changed();
   }
 
-  showMessage(text: string, options?: { error?: boolean }): void {
-    this.#hub.broadcast({ type: 'message', text, error: options?.error ?? false });
+  showMessage(text: string, options?: { error?: boolean; lasting?: boolean }): void {
+    this.#hub.broadcast({
+      type: 'message',
+      text,
+      error: options?.error ?? false,
+      lasting: options?.lasting ?? false,
+    });
   }
 
   showBusy(text: string, options: { blocking: boolean; cancel?: () => void }): BusyHandle {

@@ -13,6 +13,7 @@ import {
 } from '../../src/app/crash_reporter.js';
 import { deviceTable } from '../../src/cli/commands/devices.js';
 import { historyLine } from '../../src/cli/commands/history.js';
+import { ReceivedEntry } from '../../src/storage/received_history.js';
 import { TerminalScreen } from '../../src/cli/terminal_screen.js';
 import { isValidDeviceName } from '../../src/core/device_name.js';
 import { deviceMarks } from '../../src/core/device_marks.js';
@@ -91,7 +92,7 @@ describe('texts from peers on the terminal', () => {
         });
         const lines = [
           written,
-          historyLine(row),
+          historyLine(new ReceivedEntry(row, undefined)),
           deviceTable([
             { name, address: '10.0.0.9', platform: fileName, userId: name, version: name, compatible: false },
           ]),

@@ -38,13 +38,14 @@ export function App() {
   const { state, connected } = usePageState();
   const [stack, setStack] = useState<Route[]>([]);
   const [pendingChooser, setPendingChooser] = useState<string | null>(null);
-  const [toast, setToast] = useState<{ text: string; error: boolean } | null>(null);
+  const [toast, setToast] = useState<{ text: string; error: boolean; lasting: boolean } | null>(null);
   const toastTimer = useRef<number>(0);
 
-  const showToast = useCallback((text: string, error = false) => {
+  // One message at a time: a newer one takes the place of the one shown, a lasting one included.
+  const showToast = useCallback((text: string, error = false, lasting = false) => {
     clearTimeout(toastTimer.current);
-    setToast({ text, error });
-    toastTimer.current = window.setTimeout(() => setToast(null), MESSAGE_TIME);
+    setToast({ text, error, lasting });
+    if (!lasting) toastTimer.current = window.setTimeout(() => setToast(null), MESSAGE_TIME);
   }, []);
 
   const screens = useMemo<Navigator>(
@@ -143,7 +144,7 @@ export function App() {
             />
           )}
           {!connected && state && <div class="offline">Reconnecting…</div>}
-          <Toast {...(toast ?? { text: null })} />
+          <Toast {...(toast ?? { text: null })} onDismiss={() => setToast(null)} />
         </div>
       </ToastContext.Provider>
     </NavigatorContext.Provider>

@@ -28,7 +28,7 @@ export const store = {
 
 /** Handlers for the one-off messages (transient messages, file choosers, notifications). */
 export const events = {
-  onMessage: (_text: string, _error: boolean): void => {},
+  onMessage: (_text: string, _error: boolean, _lasting: boolean): void => {},
   onChooseFiles: (_id: string): void => {},
   onNotify: (_id: string, _title: string, _body: string): void => {},
   onOpenUrl: (_url: string): void => {},
@@ -119,7 +119,7 @@ function receive(message: ServerMessage): void {
       store.notify();
       return;
     case 'message':
-      events.onMessage(message.text, message.error);
+      events.onMessage(message.text, message.error, message.lasting);
       return;
     case 'chooseFiles':
       events.onChooseFiles(message.id);

@@ -3,12 +3,20 @@ import { ClientTransfer } from '../../core/client_transfer.js';
 import { copyFileEntry } from '../../core/file_entry.js';
 import { speedText } from '../../core/speed.js';
 import type { TransferRequest } from '../../core/messages.js';
+import {
+  CANCELLED_HERE,
+  DELIVERED,
+  failedBecause,
+  type StoredFile,
+  type TransferOutcome,
+} from '../../core/transfer_outcome.js';
 import { ReportingService } from '../../reporting/reporting_service.js';
 import type { ClockTimer } from '../../state/clock.js';
 import type { HomeContext } from '../../state/home_context.js';
 import type { ReceivingRun, ReceivingState } from '../../state/transfer_run.js';
 import type { FileStore } from '../store/file_store.js';
 import { IncomingFile } from './incoming_file.js';
+import { receiveFailureReason, SENDER_GONE_REASON, SENDER_STOPPED_REASON } from './receive_outcome.js';
 import { TransferValues } from '../transfer_values.js';
 
 /** The message shown when the watchdog ends a transfer whose sender disappeared. */
@@ -47,6 +55,8 @@ export class IncomingTransfer implements ReceivingRun {
   readonly #storing = new Set<IncomingFile>();
   /** Settles when the last file taken on has its name: the next one is named after it. */
   #lastNamed: Promise<void> = Promise.resolve();
+  /** The files in the save folder, under the names they got there, for the history. */
+  readonly #stored: StoredFile[] = [];
 
   private constructor(ctx: HomeContext, request: TransferRequest) {
     this.#ctx = ctx;
@@ -144,7 +154,7 @@ export class IncomingTransfer implements ReceivingRun {
       const transfer = this.#transfer;
       if (this.#state === 'ended' || !transfer) return;
       if (this.#ctx.home.devices.value.some((device) => device.ipAddress === transfer.senderIP)) return;
-      this.#end(false);
+      this.#end(failedBecause(SENDER_GONE_REASON));
       this.#ctx.screen.showMessage(WATCHDOG_MESSAGE);
     });
   }
@@ -220,10 +230,11 @@ export class IncomingTransfer implements ReceivingRun {
         stored: (storedName) => {
           this.#storing.delete(file);
           transfer.storedNames.push(storedName);
+          this.#stored.push({ name: current.name, storedName, size: current.size });
           if (this.#state === 'ended') return;
           const count = this.#values.countReceivedFile(this);
           if (transfer.total === transfer.filesTransferred.length && transfer.total === count) {
-            this.#end(true);
+            this.#end(DELIVERED);
           }
         },
         failed: (error) => {
@@ -245,7 +256,7 @@ export class IncomingTransfer implements ReceivingRun {
       return;
     }
     if (this.#state === 'ended') return;
-    this.#end(false);
+    this.#end({ kind: 'cancelled', reason: CANCELLED_HERE });
     this.#ctx.screen.showMessage(RECEIVE_CANCELLED_MESSAGE);
   }
 
@@ -256,10 +267,10 @@ export class IncomingTransfer implements ReceivingRun {
     this.#finish();
   }
 
-  /** A file failed or a limit passed: the transfer ends as a failure. */
-  #fail(error: Error): void {
+  /** A file failed or a limit passed: the transfer ends as a failure, for `reason`. */
+  #fail(error: Error, reason = receiveFailureReason(error)): void {
     if (this.#state === 'ended') return;
-    this.#end(false);
+    this.#end(failedBecause(reason));
     this.#ctx.log.debug('An Error Occurred', error);
   }
 
@@ -269,17 +280,23 @@ export class IncomingTransfer implements ReceivingRun {
     const limit = this.#ctx.config.timings.fileWaitTimeout;
     this.#fileWaitTimer = this.#ctx.global.clock.after(limit, () => {
       if (this.#state !== 'waitingForFile') return;
-      this.#fail(new Error(`no file connection arrived within ${limit / 1000} s`));
+      this.#fail(new Error(`no file connection arrived within ${limit / 1000} s`), SENDER_STOPPED_REASON);
     });
   }
 
   /** The end of an accepted transfer: its report (when the home screen is shown), then idle. */
-  #end(allReceived: boolean): void {
+  #end(outcome: TransferOutcome): void {
     const transfer = this.#transfer;
     if (this.#state === 'ended' || !transfer) return;
     if (this.#ctx.screen.isHomeShown()) {
+      // Files that arrived whole are still named after the end; the history adds them then.
+      const settled = Promise.all([...this.#storing].map((file) => file.named));
       new ReportingService()
-        .showTransferReport(this.#ctx, transfer, allReceived)
+        .showTransferReport(this.#ctx, transfer, outcome.kind === 'delivered', {
+          outcome,
+          stored: this.#stored,
+          settled,
+        })
         .catch((error: unknown) => this.#ctx.reportError(error));
     }
     this.#finish();

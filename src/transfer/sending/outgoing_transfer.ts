@@ -10,6 +10,7 @@ import { type BlockConnection, BlockWriter, SendStepError } from './block_writer
 import { connectOffThread, OFF_THREAD_BYTES } from './off_thread_connection.js';
 import { CertificateRejectedError, connectPinned } from '../tls/pinned_connection.js';
 import { errorDetail, type SendFailure } from './send_failure.js';
+import { recordSent } from './sent_record.js';
 import { TransferValues } from '../transfer_values.js';
 
 /**
@@ -49,12 +50,17 @@ export class OutgoingTransfer implements SendingRun {
   /** Settles when the transfer is interrupted, so a wait for the source ends at once too. */
   readonly #interruption$: Promise<SendFailure>;
   #signalInterruption!: (reason: SendFailure) => void;
+  /** The announced files, for the record of how the transfer ended. */
+  #entries: readonly FileEntry[];
+  /** Whether that record is written: once, at the first end known (a cancel, before its steps stop). */
+  #recorded = false;
 
-  /** A transfer to `peer` whose request is about to be asked; the device is not held yet. */
-  constructor(ctx: HomeContext, peer: Device) {
+  /** A transfer of `entries` to `peer` whose request is about to be asked; the device is not held yet. */
+  constructor(ctx: HomeContext, peer: Device, entries: readonly FileEntry[] = []) {
     this.#ctx = ctx;
     this.#values = new TransferValues(ctx);
     this.#peer = peer;
+    this.#entries = entries;
     this.#interruption$ = new Promise((resolve) => (this.#signalInterruption = resolve));
   }
 
@@ -73,6 +79,7 @@ export class OutgoingTransfer implements SendingRun {
    */
   accept(entries: readonly FileEntry[], clientData: Description): boolean {
     if (this.#state !== 'asking' || !this.#values.claim(this)) return false;
+    this.#entries = entries;
     const me = this.#ctx.global.currentDevice;
     this.#ctx.home.sheetContext?.close();
     // Two copies of the entries: the first list's advance as the files leave, the shown list's do not.
@@ -172,11 +179,19 @@ export class OutgoingTransfer implements SendingRun {
     if (transfer.filesToReceive.length === 0) {
       this.#state = 'ended';
       this.#values.release(this);
+      this.#record(undefined);
     } else {
       this.#state = 'sendingFile';
       this.#values.publish(this, transfer);
     }
     return undefined;
+  }
+
+  /** The request was not accepted (refused, or another transfer took the device): it ends here. */
+  refused(failure: SendFailure): SendFailure {
+    if (this.#state === 'asking') this.#state = 'ended';
+    this.#record(failure);
+    return failure;
   }
 
   /** The user's "Cancel": the file in flight is reset and the transfer ends as cancelled. */
@@ -204,6 +219,7 @@ export class OutgoingTransfer implements SendingRun {
 
   #interrupt(reason: SendFailure): void {
     this.#interrupted ??= reason;
+    this.#record(this.#interrupted);
     this.#signalInterruption(this.#interrupted);
     this.#connection?.reset();
     // Between files nothing waits on a connection: the device is freed now.
@@ -281,7 +297,17 @@ export class OutgoingTransfer implements SendingRun {
       this.#ctx.home.selectedFiles.value = [];
       this.#values.release(this);
     }
+    this.#record(failure);
     return failure;
+  }
+
+  /** Records how the transfer ended, the first time an end is known; the files whole so far count. */
+  #record(failure: SendFailure | undefined): void {
+    if (this.#recorded) return;
+    this.#recorded = true;
+    const transfer = this.#transfer;
+    const delivered = transfer ? transfer.total - transfer.filesToReceive.length : 0;
+    recordSent(this.#ctx, this.#peer, this.#entries, delivered, failure);
   }
 }
 

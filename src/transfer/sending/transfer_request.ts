@@ -43,9 +43,10 @@ export function showAddMoreFilesSheet(ctx: HomeContext, peer: Device): void {
       }
       try {
         const outcome = await sendFiles(ctx, peer, selected.value);
-        // Giving up the wait is the user's own choice, not a failure to show in red.
+        // Giving up the wait is the user's own choice, not a failure to show in red; a failure stays
+        // until dismissed: the user may come back to the page long after it.
         const failed = !outcome.delivered && outcome.failure.kind !== 'cancelled';
-        ctx.screen.showMessage(sendOutcomeText(outcome, peer.name), { error: failed });
+        ctx.screen.showMessage(sendOutcomeText(outcome, peer.name), { error: failed, lasting: failed });
       } catch (error) {
         ctx.reportError(error);
       }
@@ -99,12 +100,16 @@ export async function sendFiles(
     senderData: describeDevice(me),
     senderIP: me.ipAddress ?? '',
   });
-  const run = new OutgoingTransfer(ctx, peer);
+  const run = new OutgoingTransfer(ctx, peer, entries);
   const refusal = await notifyReceiver(ctx, peer, body, signal);
-  if (refusal) return refused(refusal.kind === 'space' ? { ...refusal, bytes: totalBytes } : refusal);
+  if (refusal) {
+    return refused(run.refused(refusal.kind === 'space' ? { ...refusal, bytes: totalBytes } : refusal));
+  }
   // An incoming transfer accepted while the peer was deciding keeps the device; this one cannot start.
   if (!run.accept(entries, clientData)) {
-    return refused({ kind: 'stopped', detail: 'another transfer started while waiting for the answer' });
+    return refused(
+      run.refused({ kind: 'stopped', detail: 'another transfer started while waiting for the answer' }),
+    );
   }
   // The receiver's watchdog ends the transfer unless it lists this device within two seconds.
   pingOnce(ctx, peer);

@@ -3,35 +3,71 @@ import * as v from 'valibot';
 import {
   DETAIL_DATE_PATTERN,
   fileExtension,
-  historyFileNames,
   LIST_DATE_PATTERN,
+  outcomeLine,
   platformGlyph,
 } from '../../core/history_view.js';
 import type { DatabaseHandler } from '../../storage/database_handler.js';
-import type { TransferHistory } from '../../storage/transfer_history.js';
+import { allReceivedEntries, type ReceivedEntry, receivedEntryOf } from '../../storage/received_history.js';
+import { allSentTransfers, type SentTransfer, sentTransferOf } from '../../storage/sent_transfers.js';
 import type { UiSession } from '../ui_session.js';
 import { noArgs, wholeNumber, type ScreenActions } from './action_table.js';
-import type { HistoryRowView, TransferDetailView } from './screen_views.js';
+import type { HistoryRowView, SentRowView, TransferDetailView } from './screen_views.js';
 
-/** A history record as a row of the list. */
-export function historyRow(record: TransferHistory): HistoryRowView {
+/** A received transfer as a row of the list: what arrived, and how it ended where that is known. */
+export function historyRow(entry: ReceivedEntry): HistoryRowView {
+  const { row } = entry;
   return {
-    id: record.id ?? 0,
-    senderName: record.sender_name,
-    fileCount: historyFileNames(record.files).length,
-    date: format(new Date(record.date), LIST_DATE_PATTERN),
+    id: row.id ?? 0,
+    senderName: row.sender_name,
+    fileCount: entry.files.length,
+    date: format(new Date(row.date), LIST_DATE_PATTERN),
+    outcome: entry.outcome?.kind ?? null,
+    outcomeText: outcomeLine(entry.outcome),
   };
 }
 
-/** A history record as the details screen shows it. */
-export function transferDetail(record: TransferHistory): TransferDetailView {
-  const names = historyFileNames(record.files);
+/** A received transfer as the details screen shows it: only the files that arrived, as stored. */
+export function transferDetail(entry: ReceivedEntry): TransferDetailView {
+  const { row } = entry;
+  const names = entry.files.map((file) => file.storedName ?? file.name);
   return {
-    sender: { name: record.sender_name, glyph: platformGlyph(record.sender_platform) },
-    receiver: { name: record.receiver_name, glyph: platformGlyph(record.receiver_platform) },
+    direction: 'received',
+    sender: { name: row.sender_name, glyph: platformGlyph(row.sender_platform) },
+    receiver: { name: row.receiver_name, glyph: platformGlyph(row.receiver_platform) },
     fileCount: names.length,
-    date: format(new Date(record.date), DETAIL_DATE_PATTERN),
+    date: format(new Date(row.date), DETAIL_DATE_PATTERN),
     files: names.map((name) => ({ name, extension: fileExtension(name) })),
+    outcomeText: outcomeLine(entry.outcome),
+    notSent: [],
+  };
+}
+
+/** A sent transfer as a row of the list. */
+export function sentRow(sent: SentTransfer): SentRowView {
+  return {
+    id: sent.id ?? 0,
+    receiverName: sent.receiver.name,
+    fileCount: sent.delivered.length,
+    total: sent.files.length,
+    date: format(new Date(sent.date), LIST_DATE_PATTERN),
+    outcome: sent.outcome.kind,
+    outcomeText: outcomeLine(sent.outcome),
+  };
+}
+
+/** A sent transfer on the details screen: this device to the receiver, what arrived and what did not. */
+export function sentDetail(sent: SentTransfer): TransferDetailView {
+  const delivered = sent.delivered.map((file) => file.name);
+  return {
+    direction: 'sent',
+    sender: { name: sent.sender.name, glyph: platformGlyph(sent.sender.platform) },
+    receiver: { name: sent.receiver.name, glyph: platformGlyph(sent.receiver.platform) },
+    fileCount: delivered.length,
+    date: format(new Date(sent.date), DETAIL_DATE_PATTERN),
+    files: delivered.map((name) => ({ name, extension: fileExtension(name) })),
+    outcomeText: outcomeLine(sent.outcome),
+    notSent: sent.files.filter((file) => !file.delivered).map((file) => file.name),
   };
 }
 
@@ -42,20 +78,35 @@ export function databaseOf(session: UiSession): DatabaseHandler {
   return handler;
 }
 
-/** The history screens: every recorded transfer, oldest first, and one of them. */
+/** The history screens: every received and every sent transfer, oldest first, and one of either. */
 export const historyActions: ScreenActions<'history'> = {
-  /** Every record; a failed read rejects, and the page keeps "Loading..". */
+  /** Every received transfer; a failed read rejects, and the page keeps "Loading..". */
   list: {
     args: noArgs,
-    run: async (_args, { session }) => (await databaseOf(session).getAllTransferHistory()).map(historyRow),
+    run: async (_args, { session }) => (await allReceivedEntries(databaseOf(session))).map(historyRow),
   },
 
-  /** One record by `id`; null when there is none or it cannot be read. */
+  /** One received transfer by its history row's `id`; null when there is none or it cannot be read. */
   detail: {
     args: v.object({ id: wholeNumber }),
     run: async ({ id }, { session }) => {
-      const record = await databaseOf(session).getTransferHistory(id);
-      return record ? transferDetail(record) : null;
+      const entry = await receivedEntryOf(databaseOf(session), id);
+      return entry ? transferDetail(entry) : null;
+    },
+  },
+
+  /** Every sent transfer; a failed read rejects, and the page keeps "Loading..". */
+  sent: {
+    args: noArgs,
+    run: async (_args, { session }) => (await allSentTransfers(databaseOf(session))).map(sentRow),
+  },
+
+  /** One sent transfer by `id`; null when there is none or it cannot be read. */
+  sentDetail: {
+    args: v.object({ id: wholeNumber }),
+    run: async ({ id }, { session }) => {
+      const sent = await sentTransferOf(databaseOf(session), id);
+      return sent ? sentDetail(sent) : null;
     },
   },
 };

@@ -63,12 +63,22 @@ export function BusyOverlay(props: { busy: BusyView[] }) {
   );
 }
 
-/** The transient message at the bottom; red for the version message. */
-export function Toast(props: { text: string; error: boolean } | { text: null }) {
+/**
+ * The transient message at the bottom; red for the version message. A lasting one (a failed send)
+ * stays, with a button that dismisses it.
+ */
+export function Toast(
+  props: ({ text: string; error: boolean; lasting?: boolean } | { text: null }) & { onDismiss?: () => void },
+) {
   if (props.text === null) return null;
   return (
-    <div class={'toast' + ('error' in props && props.error ? ' toast-error' : '')} role="status">
+    <div class={'toast' + (props.error ? ' toast-error' : '')} role="status">
       {props.text}
+      {props.lasting && props.onDismiss && (
+        <button class="toast-dismiss" onClick={props.onDismiss}>
+          Dismiss
+        </button>
+      )}
     </div>
   );
 }

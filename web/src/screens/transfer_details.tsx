@@ -13,6 +13,7 @@ import type { TransferSideView } from '../../../src/ui_server/actions/screen_vie
 import { action } from '../connection';
 import { Icon } from '../icons';
 import { Loading, TitleBar, useClose, useRead } from './screen_frame';
+import './history.css';
 
 const GLYPHS: Record<PlatformGlyph, string> = {
   android: mdiAndroid,
@@ -32,12 +33,17 @@ function Party(props: { side: TransferSideView; role: string }) {
   );
 }
 
-/** "Transfer Detail": sender and receiver, the file count, the date and the files of one transfer. */
-export function TransferDetails(props: { id?: unknown }) {
+/**
+ * "Transfer Detail": sender and receiver, the file count, the date and the files of one transfer,
+ * received (the history row `id`) or, with `sent`, sent from here; only what arrived is listed, and
+ * a transfer that did not arrive whole says how it ended.
+ */
+export function TransferDetails(props: { id?: unknown; sent?: unknown }) {
   const close = useClose();
   const id = typeof props.id === 'number' ? props.id : -1;
+  const sent = props.sent === true;
   const { value: detail } = useRead(() =>
-    id < 0 ? Promise.resolve(null) : action('history', 'detail', { id }),
+    id < 0 ? Promise.resolve(null) : action('history', sent ? 'sentDetail' : 'detail', { id }),
   );
   return (
     <div class="sub-screen" data-screen="transferDetails">
@@ -56,7 +62,7 @@ export function TransferDetails(props: { id?: unknown }) {
               <div class="detail-labels">
                 <span class="detail-label">
                   <Icon path={mdiFileDocumentOutline} size={24} color="var(--qr)" />
-                  Files transferred:
+                  {detail.direction === 'sent' ? 'Files sent:' : 'Files transferred:'}
                 </span>
                 <span class="detail-label">
                   <Icon path={mdiCalendarMonth} size={24} color="var(--qr)" />
@@ -68,6 +74,10 @@ export function TransferDetails(props: { id?: unknown }) {
                 <span class="detail-date">{detail.date}</span>
               </div>
             </div>
+            {detail.outcomeText !== '' && <span class="detail-outcome">{detail.outcomeText}</span>}
+            {detail.notSent.length > 0 && (
+              <span class="detail-not-sent">{'Not sent: ' + detail.notSent.join(', ')}</span>
+            )}
             <hr class="divider" />
             <ul class="detail-files" aria-label="Files">
               {detail.files.map((file) => (
