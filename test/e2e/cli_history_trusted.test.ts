@@ -8,6 +8,11 @@ import { encodeFileEntry, newFileEntry, type FileEntry } from '../../src/core/fi
 import { DatabaseHandler } from '../../src/storage/database_handler.js';
 import { TransferHistory } from '../../src/storage/transfer_history.js';
 import { TrustedDevice } from '../../src/storage/trusted_device.js';
+import Database from 'better-sqlite3';
+import type { TransferOutcome } from '../../src/core/transfer_outcome.js';
+import { CREATE_STATEMENTS } from '../../src/storage/database_handler.js';
+import { insertReceivedOutcome, ReceivedOutcome } from '../../src/storage/received_outcomes.js';
+import { insertSentTransfer, SentTransfer } from '../../src/storage/sent_transfers.js';
 import { runCli } from './cli_run.js';
 
 let dataDir: string;
@@ -64,9 +69,152 @@ describe('tolvaris history', () => {
     );
   });
 
-  it('says so when nothing was received', async () => {
-    const result = await runCli(['history', '--data-dir', dataDir]);
-    assert.deepEqual([result.code, result.stdout], [0, 'no received transfers\n']);
+  it('says so when nothing was received, or sent; --json prints no line', async () => {
+    const cases: [string[], string][] = [
+      [[], 'no received transfers\n'],
+      [['--sent'], 'no sent transfers\n'],
+      [['--json'], ''],
+      [['--sent', '--json'], ''],
+    ];
+    for (const [flags, stdout] of cases) {
+      const result = await runCli(['history', ...flags, '--data-dir', dataDir]);
+      assert.deepEqual([result.code, result.stdout, result.stderr], [0, stdout, ''], flags.join(' '));
+    }
+  });
+
+  it('shows a failed transfer as failed with only what arrived, and a row of another tool as stored', async () => {
+    const date = Date.UTC(2024, 0, 5, 9, 7);
+    await seed(async (db) => {
+      await db.insertTransferHistory(history('Other tool', [newFileEntry('x.bin', 4)], date));
+      const row = history('Ana', [newFileEntry('a.txt', 3), newFileEntry('big.bin', 8)], date);
+      await db.insertTransferHistory(row, (raw, historyId) =>
+        insertReceivedOutcome(
+          raw,
+          new ReceivedOutcome({
+            historyId,
+            historyDate: date,
+            outcome: { kind: 'failed', reason: 'the disk is full' },
+            stored: [{ name: 'a.txt', storedName: '(1)a.txt', size: 3 }],
+          }),
+        ),
+      );
+    });
+    const lines = await runCli(['history', '--data-dir', dataDir], { TZ: 'UTC' });
+    assert.equal(
+      lines.stdout,
+      '05/01/2024 09:07  Other tool  1 file: x.bin\n' +
+        '05/01/2024 09:07  Ana  1 file: (1)a.txt  failed: the disk is full\n',
+    );
+    const json = await runCli(['history', '--json', '--data-dir', dataDir]);
+    assert.equal(json.code, 0, json.stderr);
+    assert.deepEqual(
+      json.stdout
+        .trimEnd()
+        .split('\n')
+        .map((line) => JSON.parse(line) as unknown),
+      [
+        {
+          id: 1,
+          date: '2024-01-05T09:07:00.000Z',
+          sender: { name: 'Other tool', platform: 'Android', uuid: 'Other tool-id' },
+          receiver: { name: 'me', platform: 'Linux', uuid: 'me-id' },
+          outcome: null,
+          reason: null,
+          files: [{ name: 'x.bin', size: 4 }],
+        },
+        {
+          id: 2,
+          date: '2024-01-05T09:07:00.000Z',
+          sender: { name: 'Ana', platform: 'Android', uuid: 'Ana-id' },
+          receiver: { name: 'me', platform: 'Linux', uuid: 'me-id' },
+          outcome: 'failed',
+          reason: 'the disk is full',
+          files: [{ name: 'a.txt', storedName: '(1)a.txt', size: 3 }],
+        },
+      ],
+    );
+  });
+
+  it('--sent lists what this device sent: to whom, what got there, how it ended', async () => {
+    const date = Date.UTC(2024, 5, 1, 12, 0);
+    const sent = (outcome: TransferOutcome, delivered: number) =>
+      new SentTransfer({
+        receiver: { name: 'Bo', platform: 'Linux', uuid: 'bo-id', address: '192.168.1.20' },
+        sender: { name: 'me', platform: 'Linux' },
+        files: ['a.txt', 'b.txt'].map((name, index) => ({
+          name,
+          size: index + 1,
+          delivered: index < delivered,
+        })),
+        outcome,
+        date,
+      });
+    await seed(async (db) => {
+      await insertSentTransfer(db, sent({ kind: 'delivered', reason: '' }, 2));
+      await insertSentTransfer(db, sent({ kind: 'failed', reason: 'the connection broke off' }, 1));
+    });
+    const lines = await runCli(['history', '--sent', '--data-dir', dataDir], { TZ: 'UTC' });
+    assert.equal(
+      lines.stdout,
+      '01/06/2024 12:00  to Bo  2 files: a.txt, b.txt\n' +
+        '01/06/2024 12:00  to Bo  1 of 2 files: a.txt  failed: the connection broke off\n',
+    );
+    const json = await runCli(['history', '--sent', '--json', '--data-dir', dataDir]);
+    const second = JSON.parse(json.stdout.trimEnd().split('\n')[1]!) as unknown;
+    assert.deepEqual(second, {
+      id: 2,
+      date: '2024-06-01T12:00:00.000Z',
+      sender: { name: 'me', platform: 'Linux' },
+      receiver: { name: 'Bo', platform: 'Linux', uuid: 'bo-id', address: '192.168.1.20' },
+      outcome: 'failed',
+      reason: 'the connection broke off',
+      files: [
+        { name: 'a.txt', size: 1, delivered: true },
+        { name: 'b.txt', size: 2, delivered: false },
+      ],
+    });
+  });
+
+  it('lists the rows of a database made before our own tables, leaving its tables as they were', async () => {
+    const file = path.join(dataDir, 'tolvaris.db');
+    const raw = new Database(file);
+    for (const statement of CREATE_STATEMENTS) raw.exec(statement);
+    raw.pragma('user_version = 1');
+    raw
+      .prepare(
+        'INSERT INTO transfer_history (sender_name, sender_platform, sender_uuid, receiver_name, ' +
+          'receiver_platform, receiver_uuid, files, is_received, date) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)',
+      )
+      .run(
+        'Old phone',
+        'Android',
+        'o-1',
+        'me',
+        'Linux',
+        'me-id',
+        encodeFileEntry(newFileEntry('old.jpg', 7)),
+        0,
+      );
+    const tables = () =>
+      raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").pluck().all();
+    const before = tables();
+    raw.close();
+    const lines = await runCli(['history', '--data-dir', dataDir], { TZ: 'UTC' });
+    assert.deepEqual([lines.code, lines.stdout], [0, '01/01/1970 00:00  Old phone  1 file: old.jpg\n']);
+    const json = await runCli(['history', '--json', '--data-dir', dataDir]);
+    const row = JSON.parse(json.stdout) as { outcome: unknown; files: unknown };
+    assert.deepEqual([row.outcome, row.files], [null, [{ name: 'old.jpg', size: 7 }]]);
+    const check = new Database(file, { readonly: true });
+    try {
+      const after = check
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")
+        .pluck()
+        .all();
+      assert.deepEqual(after.slice(0, before.length), before);
+      assert.equal(check.pragma('user_version', { simple: true }), 1);
+    } finally {
+      check.close();
+    }
   });
 });
 

@@ -48,6 +48,13 @@ export function App() {
     if (!lasting) toastTimer.current = window.setTimeout(() => setToast(null), MESSAGE_TIME);
   }, []);
 
+  // A lasting message is for a user who comes back to an idle page; while the send sheet is open
+  // (a refused request keeps it, a new send opens it) it goes after the usual time.
+  const sheetOpen = Boolean(state?.sheet);
+  useEffect(() => {
+    if (sheetOpen && toast?.lasting) showToast(toast.text, toast.error);
+  }, [sheetOpen, toast, showToast]);
+
   const screens = useMemo<Navigator>(
     () => ({
       push: <T,>(name: string, props: Record<string, unknown> = {}) =>

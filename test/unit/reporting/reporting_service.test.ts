@@ -11,7 +11,9 @@ import type { EndDialogAnswer } from '../../../src/screen/screen.js';
 import { ScriptedScreen } from '../../../src/screen/scripted_screen.js';
 import type { HomeContext } from '../../../src/state/home_context.js';
 import { DatabaseHandler } from '../../../src/storage/database_handler.js';
+import { allReceivedEntries } from '../../../src/storage/received_history.js';
 import { testHomeContext } from '../../helpers/home_context.js';
+import { waitUntil } from '../../helpers/loopback.js';
 
 let root: string;
 let db: DatabaseHandler;
@@ -171,4 +173,61 @@ describe('showTransferReport', () => {
     onTap!();
     assert.deepEqual(screen.eventsOf('fileManager'), [{ kind: 'fileManager', folder: ctx.home.saveFolder }]);
   });
+});
+
+describe('the record of how a received transfer ended', () => {
+  test("the owner's account: outcome and reason beside the history row, only the stored files", async () => {
+    await new ReportingService().showTransferReport(ctx, transfer(3), false, {
+      outcome: { kind: 'failed', reason: 'the disk is full' },
+      stored: [
+        { name: 'a.txt', storedName: 'a.txt', size: 0 },
+        { name: 'b.txt', storedName: '(1)b.txt', size: 1 },
+      ],
+      settled: Promise.resolve(),
+    });
+    const [entry] = await allReceivedEntries(db);
+    assert.equal(entry!.row.files, entries.slice(0, 3).map(encodeFileEntry).join('|'));
+    assert.deepEqual(entry!.outcome, { kind: 'failed', reason: 'the disk is full' });
+    assert.deepEqual(
+      entry!.files.map((file) => file.storedName),
+      ['a.txt', '(1)b.txt'],
+    );
+    assert.deepEqual(errors, []);
+  });
+
+  test('a file still being stored at the end is added once it has its name', async () => {
+    const stored = [{ name: 'a.txt', storedName: 'a.txt', size: 0 }];
+    let settle!: () => void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    await new ReportingService().showTransferReport(ctx, transfer(3), false, {
+      outcome: { kind: 'cancelled', reason: 'cancelled here' },
+      stored,
+      settled,
+    });
+    const names = async () => (await allReceivedEntries(db))[0]!.files.map((file) => file.storedName);
+    assert.deepEqual(await names(), ['a.txt']);
+    stored.push({ name: 'b.txt', storedName: 'b.txt', size: 1 });
+    settle();
+    await waitUntil(async () => (await names()).length === 2, 'the late file is recorded');
+    assert.deepEqual(await names(), ['a.txt', 'b.txt']);
+    assert.deepEqual(errors, []);
+  });
+
+  const withoutAccount: [string, boolean, string[], string][] = [
+    ['every file received', true, ['a.txt', 'b.txt', 'c.txt', 'd.txt', 'e.txt'], 'delivered'],
+    ['a transfer broken off after two stored files', false, ['a.txt', 'b.txt'], 'failed'],
+  ];
+  for (const [what, allReceived, stored, kind] of withoutAccount) {
+    test(`without the owner's account, ${what}: the outcome by the flag, the files by their stored names`, async () => {
+      const record = transfer(allReceived ? 5 : 3);
+      record.storedNames.push(...stored);
+      await new ReportingService().showTransferReport(ctx, record, allReceived);
+      const [entry] = await allReceivedEntries(db);
+      assert.equal(entry!.outcome?.kind, kind);
+      assert.deepEqual(
+        entry!.files.map((file) => file.storedName),
+        stored,
+      );
+    });
+  }
 });

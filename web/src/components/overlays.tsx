@@ -72,7 +72,10 @@ export function Toast(
 ) {
   if (props.text === null) return null;
   return (
-    <div class={'toast' + (props.error ? ' toast-error' : '')} role="status">
+    <div
+      class={'toast' + (props.error ? ' toast-error' : '') + (props.lasting ? ' toast-lasting' : '')}
+      role="status"
+    >
       {props.text}
       {props.lasting && props.onDismiss && (
         <button class="toast-dismiss" onClick={props.onDismiss}>
