@@ -45,15 +45,11 @@ export interface TransferRecords {
  * The records of the context's database. Failures are the context's errors: a history the
  * application cannot write must not stop the transfer's end, its report or the next transfer.
  */
-export function transferRecords(ctx: Pick<HomeContext, 'global' | 'reportError'>): TransferRecords {
-  const handlerOf = () => {
-    const handler = ctx.global.handler;
-    if (!handler) throw new Error('no database handler to record the transfer in');
-    return handler;
-  };
+export function transferRecords(ctx: Pick<HomeContext, 'global' | 'reportError' | 'log'>): TransferRecords {
   return {
     async received(row, end) {
-      const handler = handlerOf();
+      const handler = ctx.global.handler;
+      if (!handler) throw new Error('no database handler to record the transfer in');
       // What the row was written with, once its turn of the queue came.
       let written: { historyId: number; count: number } | undefined;
       await handler.insertTransferHistory(row, (db, historyId) => {
@@ -74,11 +70,13 @@ export function transferRecords(ctx: Pick<HomeContext, 'global' | 'reportError'>
         .catch((error: unknown) => ctx.reportError(error));
     },
     sent(sent) {
-      try {
-        insertSentTransfer(handlerOf(), sent).catch((error: unknown) => ctx.reportError(error));
-      } catch (error) {
-        ctx.reportError(error);
+      // Every running application has its database; a context made without one has nowhere to keep it.
+      const handler = ctx.global.handler;
+      if (!handler) {
+        ctx.log.debug('No database: the sent transfer is not recorded');
+        return;
       }
+      insertSentTransfer(handler, sent).catch((error: unknown) => ctx.reportError(error));
     },
   };
 }

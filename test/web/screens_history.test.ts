@@ -124,6 +124,23 @@ describe('history and trusted devices screens', { skip }, () => {
       () => rows.locator('.history-date').allTextContents(),
       [' 03/07/2024 09:05', ' 24/12/2024 23:59', ' 01/01/2025 00:00'],
     );
+    // Rows this program did not record an outcome for (an older version's, another tool's) say no more.
+    assert.equal(await rows.locator('.history-outcome').count(), 0);
+  });
+
+  it('has a "Sent" tab, empty here, and the received list back on "Received"', async () => {
+    const sentTab = page.getByRole('tab', { name: 'Sent' });
+    await sentTab.click();
+    await eventually(() => sentTab.getAttribute('aria-selected'), 'true', 'the Sent tab is chosen');
+    await page.getByText('Nothing sent yet.').waitFor();
+    await eventually(() => page.locator('.history-row').count(), 0, 'the Sent list is empty');
+    await page.getByRole('tab', { name: 'Received' }).click();
+    await page.locator('.history-row').first().waitFor();
+    await eventually(
+      () => page.locator('.history-row').count(),
+      transfers.length,
+      'the received rows are back',
+    );
   });
 
   const details: {
