@@ -2,7 +2,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isValidDeviceName, NAME_FORBIDDEN_MESSAGE } from '../core/device_name.js';
+import { deviceNameMessage, deviceNameProblem, MIN_NAME_LENGTH } from '../core/device_name.js';
 import { visible } from '../core/visible_text.js';
 import { makeDataDirPrivate } from '../storage/private_files.js';
 
@@ -115,10 +115,13 @@ export function resolveSettings(
   const root = packageRoot();
   const dataDir = pick(flags.dataDir, 'TOLVARIS_DATA_DIR');
   const saveDir = pick(flags.saveDir, 'TOLVARIS_SAVE_DIR');
-  const name = pick(flags.name, 'TOLVARIS_NAME');
-  if (name !== undefined && !isValidDeviceName(name)) {
-    const from = nonEmpty(flags.name) !== undefined ? '--name' : 'TOLVARIS_NAME';
-    throw new SettingsError(`${from} "${visible(name)}": ${NAME_FORBIDDEN_MESSAGE}`);
+  // A --name given empty is refused like any other short name; an empty variable counts as unset.
+  const name = flags.name ?? nonEmpty(env['TOLVARIS_NAME']);
+  const problem = name === undefined ? undefined : deviceNameProblem(name);
+  if (problem !== undefined) {
+    const from = flags.name !== undefined ? '--name' : 'TOLVARIS_NAME';
+    const rule = problem === 'short' ? ` (at least ${MIN_NAME_LENGTH} characters)` : '';
+    throw new SettingsError(`${from} "${visible(name!)}": ${deviceNameMessage(problem)}${rule}`);
   }
   return {
     address: pick(flags.address, 'TOLVARIS_ADDRESS'),

@@ -1,4 +1,4 @@
-import { isValidDeviceName, NAME_FORBIDDEN_MESSAGE } from '../core/device_name.js';
+import { deviceNameMessage, deviceNameProblem, MIN_NAME_LENGTH, NAME_SHORT_MESSAGE } from '../core/device_name.js';
 import { buildQRData } from '../core/device_string.js';
 import { PREF_DEVICE_NAME, PREF_SAVE_GALLERY, PREF_THEME } from '../core/preferences.js';
 import type { Screen } from '../screen/screen.js';
@@ -11,9 +11,9 @@ import type { Argb, ThemeRegistry } from '../theme/themes.js';
 /** The refusal of a rename while files are moving. */
 export const RENAME_BUSY_MESSAGE = "You can't change the username during file transfer!";
 /** The refusal of a name shorter than four UTF-16 units. */
-export const RENAME_SHORT_MESSAGE = 'Username length must be longer!';
+export const RENAME_SHORT_MESSAGE = NAME_SHORT_MESSAGE;
 /** Fewest UTF-16 code units a new name may have; blanks count, nothing is trimmed. */
-export const MIN_NAME_LENGTH = 4;
+export { MIN_NAME_LENGTH };
 /** The subject of the share sheet. */
 export const SHARE_SUBJECT = 'Tolvaris';
 /** The last row of the settings screen. */
@@ -66,7 +66,7 @@ export class SettingsScreen {
 
   /**
    * "Confirm" of the rename dialog; true when the dialog closes. Refused with a message while a
-   * transfer runs, when `typed` is too short or holds "|" or a control character; otherwise stores it as typed, re-reads this device's
+   * transfer runs, when `typed` is too short, blank, or holds "|" or a control character; otherwise stores it as typed, re-reads this device's
    * record and rebuilds the device string, so the next broadcast carries the new name.
    */
   async rename(typed: string): Promise<boolean> {
@@ -76,12 +76,10 @@ export class SettingsScreen {
       screen.showMessage(RENAME_BUSY_MESSAGE);
       return false;
     }
-    if (typed.length < MIN_NAME_LENGTH) {
-      screen.showMessage(RENAME_SHORT_MESSAGE);
-      return false;
-    }
-    if (!isValidDeviceName(typed)) {
-      screen.showMessage(NAME_FORBIDDEN_MESSAGE);
+    // The one rule of our own names: long enough, not blank, no "|" or control characters.
+    const problem = deviceNameProblem(typed);
+    if (problem !== undefined) {
+      screen.showMessage(deviceNameMessage(problem));
       return false;
     }
     const prefs = global.prefs;

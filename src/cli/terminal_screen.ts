@@ -177,8 +177,12 @@ export class TerminalScreen implements Screen {
     return 'decline';
   }
 
-  /** The notification already printed the transfer's end line: the dialog adds only the names. */
+  /**
+   * The notification already printed the transfer's end line: the dialog adds a failure's reason and
+   * the names. It waits for nobody, so one report never stands in the way of the next.
+   */
   async showEndDialog(request: EndDialogRequest): Promise<EndDialogAnswer> {
+    if (request.reason !== undefined) this.#line(`  ${request.reason}`);
     for (const name of request.names) this.#line(`  ${name}`);
     return { kind: 'okay' };
   }

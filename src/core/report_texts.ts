@@ -34,3 +34,8 @@ export function notificationBody(counts: ReportCounts): string {
 export function endDialogTitle(counts: ReportCounts, allReceived: boolean): string {
   return allReceived ? `${COMPLETE}(${counts.n} files are transferred.)` : failedTitle(counts);
 }
+
+/** The line of our own that the end dialog adds under its title: "Reason: the disk is full". */
+export function endDialogReason(reason: string): string {
+  return `Reason: ${reason}`;
+}

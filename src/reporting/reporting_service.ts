@@ -1,7 +1,14 @@
 import path from 'node:path';
 import type { ClientTransfer } from '../core/client_transfer.js';
 import { historyFilesText } from '../core/history_view.js';
-import { endDialogTitle, notificationBody, notificationTitle, reportCounts } from '../core/report_texts.js';
+import {
+  endDialogTitle,
+  notificationBody,
+  notificationTitle,
+  endDialogReason,
+  reportCounts,
+} from '../core/report_texts.js';
+import type { TransferOutcome } from '../core/transfer_outcome.js';
 import type { HomeContext } from '../state/home_context.js';
 import { TransferHistory } from '../storage/transfer_history.js';
 import { LocalNotificationService } from './notification_service.js';
@@ -12,8 +19,8 @@ export class ReportingService {
   /**
    * Starts the notification, writes the history row (and beside it how the transfer ended, from
    * `end`: its owner's account, else what `allReceived` and the stored names tell) and opens the end
-   * dialog. Resolves once the dialog is shown; the user's answer is handled afterwards. Nothing here
-   * throws to the caller.
+   * dialog, which names the reason of a failure from the same outcome. Resolves once the dialog is
+   * shown; the user's answer is handled afterwards. Nothing here throws to the caller.
    */
   async showTransferReport(
     ctx: HomeContext,
@@ -40,15 +47,21 @@ export class ReportingService {
     } catch (error) {
       ctx.reportError(error);
     }
-    this.showEndAlertDialog(ctx, transfer, allReceived);
+    this.showEndAlertDialog(ctx, transfer, allReceived, end.outcome);
   }
 
   /**
-   * The end dialog: its title and the names of the received files as stored; nothing when no file connection
-   * began. A tap on a name opens that file as stored ("(1)a.txt", not the older "a.txt"), or the save
-   * folder when the file has no stored name yet.
+   * The end dialog: its title, the reason of `outcome` under it when it did not arrive whole and a
+   * reason is known, and the names of the received files as stored; nothing when no file connection
+   * began. A tap on a name opens that file as stored ("(1)a.txt", not the older "a.txt"), or the
+   * save folder when the file has no stored name yet.
    */
-  showEndAlertDialog(ctx: HomeContext, transfer: ClientTransfer, allReceived: boolean): void {
+  showEndAlertDialog(
+    ctx: HomeContext,
+    transfer: ClientTransfer,
+    allReceived: boolean,
+    outcome: TransferOutcome,
+  ): void {
     const counts = reportCounts(
       transfer.filesTransferred.length,
       transfer.filesToReceive.length,
@@ -60,7 +73,12 @@ export class ReportingService {
     const names = transfer.filesTransferred
       .slice(0, counts.k)
       .map((entry, index) => transfer.storedNames[index] ?? entry.name);
-    ctx.screen.showEndDialog({ title: endDialogTitle(counts, allReceived), names }).then(
+    const title = endDialogTitle(counts, allReceived);
+    const request =
+      outcome.kind === 'delivered' || outcome.reason === ''
+        ? { title, names }
+        : { title, reason: endDialogReason(outcome.reason), names };
+    ctx.screen.showEndDialog(request).then(
       (answer) => {
         if (answer.kind !== 'name') return;
         const folder = ctx.home.saveFolder;

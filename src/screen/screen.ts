@@ -42,7 +42,10 @@ export interface Screen {
    */
   showConfirmationDialog(request: ConfirmationRequest): Promise<ConfirmationAnswer>;
 
-  /** The end-of-transfer dialog; resolves with how the user closed it. */
+  /**
+   * The end-of-transfer dialog; resolves with how the user closed it. A newer one replaces one still
+   * open, which then resolves as dismissed: the user never has a pile of old reports to click away.
+   */
   showEndDialog(request: EndDialogRequest): Promise<EndDialogAnswer>;
 
   /** A system notification (permission asked the first time); `onTap` runs when it is clicked. */
@@ -107,6 +110,8 @@ export type ConfirmationAnswer = 'trust' | 'once' | 'decline';
 
 export interface EndDialogRequest {
   title: string;
+  /** A failed transfer's reason, one line shown under the title ("Reason: the disk is full"). */
+  reason?: string;
   /** The names listed in the dialog, in order. */
   names: string[];
 }

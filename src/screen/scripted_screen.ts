@@ -22,7 +22,7 @@ export type ScreenEvent =
   | { kind: 'connectionError' }
   | { kind: 'confirmation'; label: string; summary: IncomingSummary }
   | { kind: 'confirmationClosed'; label: string; answer: ConfirmationAnswer }
-  | { kind: 'endDialog'; title: string; names: string[] }
+  | { kind: 'endDialog'; title: string; reason?: string; names: string[] }
   | { kind: 'notification'; title: string; body: string }
   | { kind: 'chooseFiles' }
   | { kind: 'sheetOpened'; peer: string }
@@ -54,6 +54,8 @@ export class ScriptedScreen implements Screen {
   canLaunch = true;
   /** The sheet that is open now, if any. */
   openSheet: SendSheetRequest | undefined;
+  /** Closes the end dialog left open (no scripted answer) as dismissed, when a newer one opens. */
+  #openEndDialog: ((answer: EndDialogAnswer) => void) | undefined;
 
   readonly #waiters: { predicate: (event: ScreenEvent) => boolean; resolve: (event: ScreenEvent) => void }[] =
     [];
@@ -142,9 +144,17 @@ export class ScriptedScreen implements Screen {
   }
 
   showEndDialog(request: EndDialogRequest): Promise<EndDialogAnswer> {
-    this.#record({ kind: 'endDialog', title: request.title, names: [...request.names] });
+    this.#record({
+      kind: 'endDialog',
+      title: request.title,
+      ...(request.reason !== undefined ? { reason: request.reason } : {}),
+      names: [...request.names],
+    });
+    this.#openEndDialog?.({ kind: 'dismissed' });
+    this.#openEndDialog = undefined;
     const answer = this.endDialogAnswers.shift();
-    return answer === undefined ? new Promise(() => {}) : Promise.resolve(answer);
+    if (answer !== undefined) return Promise.resolve(answer);
+    return new Promise((resolve) => (this.#openEndDialog = resolve));
   }
 
   async showNotification(notification: NotificationRequest): Promise<void> {

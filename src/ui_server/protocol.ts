@@ -67,7 +67,8 @@ export interface IncomingSummaryView {
 export type DialogView =
   | { id: string; kind: 'connectionError' }
   | { id: string; kind: 'confirmation'; label: string; summary: IncomingSummaryView }
-  | { id: string; kind: 'end'; title: string; names: string[] }
+  /** `reason`: a failed transfer's reason, a line of our own under the title. */
+  | { id: string; kind: 'end'; title: string; reason?: string; names: string[] }
   | { id: string; kind: 'install' };
 
 /** The answers the page may give, by dialog kind. */

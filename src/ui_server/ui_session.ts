@@ -1,4 +1,4 @@
-import { isValidDeviceName, NAME_FORBIDDEN_MESSAGE } from '../core/device_name.js';
+import { deviceNameMessage, deviceNameProblem } from '../core/device_name.js';
 import { PREF_DEVICE_NAME, PREF_INIT } from '../core/preferences.js';
 import type { FirstScreen, FirstScreenCode, RetryOutcome } from '../app/start_up.js';
 import type { HomeState } from '../app/home_state.js';
@@ -74,7 +74,8 @@ export class UiSession {
   /** The landing page's completion: stores the name as typed and "init", then opens the home screen. */
   async completeLanding(name: string): Promise<void> {
     // The page refuses such a name already; a request that skips the page gets an error answer.
-    if (!isValidDeviceName(name)) throw new Error(NAME_FORBIDDEN_MESSAGE);
+    const problem = deviceNameProblem(name);
+    if (problem !== undefined) throw new Error(deviceNameMessage(problem));
     const { prefs, currentDevice } = this.global;
     if (!prefs) throw new Error('the preferences store is not open');
     await prefs.set(PREF_DEVICE_NAME, name);

@@ -224,10 +224,15 @@ export class WebScreen implements Screen {
   }
 
   async showEndDialog(request: EndDialogRequest): Promise<EndDialogAnswer> {
+    // One report at a time: a newer one takes the place of any still open, which ends as dismissed.
+    for (const open of this.#dialogs.filter((dialog) => dialog.view.kind === 'end')) {
+      this.#close(open.view.id, null);
+    }
     const answer = await this.#open({
       id: newId(),
       kind: 'end',
       title: request.title,
+      ...(request.reason !== undefined ? { reason: request.reason } : {}),
       names: [...request.names],
     });
     return answer?.kind === 'end' ? answer.answer : { kind: 'dismissed' };

@@ -113,7 +113,10 @@ describe('a transfer between two real processes, stopped by Ctrl-C on the sender
     assert.equal(row!['outcome'], 'failed');
     // A reset or a short end of the connection, whichever the receiver saw first: either names it.
     const reason = String(row!['reason']);
-    assert.match(reason, /the sender stopped sending|the connection of big\.bin (ended|closed)/);
+    assert.match(
+      reason,
+      /^(cancelled by the sender, or the connection was cut|the sender closed the connection before the end of the file)$/,
+    );
     assert.deepEqual(row!['files'], [{ name: 'a.txt', storedName: 'a.txt', size: 16 }]);
     const lines = await runCli(['history', '--data-dir', dirs.receiver]);
     assert.ok(lines.stdout.endsWith(`  1 file: a.txt  failed: ${reason}\n`), lines.stdout);

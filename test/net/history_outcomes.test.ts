@@ -153,7 +153,7 @@ describe('the history of both sides tells how a transfer ended', () => {
     );
   });
 
-  it('cancelled on the sender mid-file: "cancelled here" there, "the sender stopped sending" on the receiver', async () => {
+  it('cancelled on the sender mid-file: "cancelled here" there, cancelled by the sender on the receiver', async () => {
     const { outcome } = await sendingBigFile();
     sender.home.home.activeTransfer!.cancel();
     assert.equal((await outcome).delivered, false);
@@ -164,7 +164,11 @@ describe('the history of both sides tells how a transfer ended', () => {
       ['a.txt'],
     );
     const received = await receivedRecord(['a.txt']);
-    assert.deepEqual(received.outcome, { kind: 'failed', reason: 'the sender stopped sending' });
+    // The sender's cancel resets the file's connection: the receiver names it so.
+    assert.deepEqual(received.outcome, {
+      kind: 'failed',
+      reason: 'cancelled by the sender, or the connection was cut',
+    });
   });
 
   it('a declined request is recorded as failed on the sender, and nothing on the receiver', async () => {

@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import type { Duplex } from 'node:stream';
 import { advanceFileEntry, type FileEntry } from '../../core/file_entry.js';
+import { connectionFailure, diskFailure, type ReceiveFailure } from '../../core/receive_outcome.js';
 import type { Clock, ClockTimer } from '../../state/clock.js';
 import type { FileStore } from '../store/file_store.js';
 import type { FileWriter } from '../store/file_writer.js';
@@ -23,8 +24,11 @@ export interface IncomingFileEvents {
   arrived(): void;
   /** The file is on disk under `storedName`, whole. */
   stored(storedName: string): void;
-  /** The file could not be received; nothing of it is left in the save folder. */
-  failed(error: Error): void;
+  /**
+   * The file could not be received; nothing of it is left in the save folder. `reason` says why for
+   * the user (the disk, the sender, the connection); `error` keeps the detail for the debug log.
+   */
+  failed(error: Error, reason: ReceiveFailure): void;
 }
 
 /** What a received file needs besides its connection and entry. */
@@ -90,6 +94,21 @@ export class IncomingFile {
     this.#lastByteAt = this.#startedAt;
   }
 
+  /** Bytes taken in so far; with the two times below, what the speed timer shows between blocks. */
+  get received(): number {
+    return this.#received;
+  }
+
+  /** When it was taken on, on the clock of its options (ms). */
+  get startedAt(): number {
+    return this.#startedAt;
+  }
+
+  /** When its last byte came (its start until one did), on the clock of its options (ms). */
+  get lastByteAt(): number {
+    return this.#lastByteAt;
+  }
+
   /** Whether its bytes are still coming (a file that arrived whole is only being stored). */
   get streaming(): boolean {
     return this.#phase === 'opening' || this.#phase === 'receiving';
@@ -99,18 +118,20 @@ export class IncomingFile {
   start(): void {
     const socket = this.#socket;
     socket.pause();
-    socket.on('error', (error) => this.#fail(error));
+    socket.on('error', (error) => this.#fail(error, connectionFailure(errorCode(error), error.message)));
     socket.on('close', () => {
       if (this.streaming) {
-        this.#fail(new Error(`the connection of ${this.#announcedName} closed before its end`));
+        this.#fail(new Error(`the connection of ${this.#announcedName} closed before its end`), {
+          kind: 'closedEarly',
+        });
       }
     });
     this.#watchIdle();
     const { store, folder } = this.#options;
     this.#created = store.createPartFile(folder, this.#announcedName).then(
       async (part) =>
-        this.#opened(part, await store.openWriter(part, this.#size, (error) => this.#fail(error))),
-      (error: unknown) => this.#fail(asError(error)),
+        this.#opened(part, await store.openWriter(part, this.#size, (error) => this.#diskFailed(error))),
+      (error: unknown) => this.#diskFailed(error),
     );
   }
 
@@ -138,7 +159,10 @@ export class IncomingFile {
     this.#idleTimer = clock.after(wait, () => {
       if (!this.streaming) return;
       if (clock.now() - this.#lastByteAt >= idleTimeout) {
-        this.#fail(new Error(`no byte of ${this.#announcedName} arrived for ${idleTimeout / 1000} s`));
+        this.#fail(new Error(`no byte of ${this.#announcedName} arrived for ${idleTimeout / 1000} s`), {
+          kind: 'senderStopped',
+          detail: `${idleTimeout / 1000} s`,
+        });
       } else {
         this.#watchIdle();
       }
@@ -163,7 +187,9 @@ export class IncomingFile {
     this.#received += block.length;
     this.#lastByteAt = this.#options.clock.now();
     if (this.#received > this.#size) {
-      this.#fail(new Error(`${this.#announcedName} carries more than its announced ${this.#size} bytes`));
+      this.#fail(new Error(`${this.#announcedName} carries more than its announced ${this.#size} bytes`), {
+        kind: 'tooLong',
+      });
       return;
     }
     const writer = this.#writer!;
@@ -190,6 +216,7 @@ export class IncomingFile {
         new Error(
           `the connection of ${this.#announcedName} ended after ${this.#received} of ${this.#size} bytes`,
         ),
+        { kind: 'closedEarly' },
       );
       return;
     }
@@ -203,7 +230,7 @@ export class IncomingFile {
         this.#settleNamed();
         this.#events.stored(storedName);
       },
-      (error: unknown) => this.#fail(asError(error)),
+      (error: unknown) => this.#diskFailed(error),
     );
   }
 
@@ -236,14 +263,20 @@ export class IncomingFile {
     return this.#handleClosed;
   }
 
-  #fail(error: Error): void {
+  /** A step on the file itself failed: creating, writing, flushing or naming it. */
+  #diskFailed(error: unknown): void {
+    const failure = asError(error);
+    this.#fail(failure, diskFailure(errorCode(failure), failure.message));
+  }
+
+  #fail(error: Error, reason: ReceiveFailure): void {
     if (this.#phase === 'stored' || this.#phase === 'failed') return;
     this.#phase = 'failed';
     this.#idleTimer?.cancel();
     this.#socket.destroy();
     this.#settleNamed();
     void this.#discard();
-    this.#events.failed(error);
+    this.#events.failed(error, reason);
   }
 
   /** Stops the writer, closes the temporary file and removes it. */
@@ -257,6 +290,10 @@ export class IncomingFile {
     })();
     return this.#removing;
   }
+}
+
+function errorCode(error: Error): string | undefined {
+  return (error as NodeJS.ErrnoException).code;
 }
 
 function asError(error: unknown): Error {

@@ -1,22 +1,16 @@
 import type { Duplex } from 'node:stream';
 import { ClientTransfer } from '../../core/client_transfer.js';
 import { copyFileEntry } from '../../core/file_entry.js';
-import { speedText } from '../../core/speed.js';
+import { liveSpeedText, SPEED_TICK_MS, speedText, STALLED_AFTER_MS, stalledText } from '../../core/speed.js';
 import type { TransferRequest } from '../../core/messages.js';
-import {
-  CANCELLED_HERE,
-  DELIVERED,
-  failedBecause,
-  type StoredFile,
-  type TransferOutcome,
-} from '../../core/transfer_outcome.js';
+import { receiveFailureOutcome, type ReceiveFailure } from '../../core/receive_outcome.js';
+import { DELIVERED, type StoredFile, type TransferOutcome } from '../../core/transfer_outcome.js';
 import { ReportingService } from '../../reporting/reporting_service.js';
 import type { ClockTimer } from '../../state/clock.js';
 import type { HomeContext } from '../../state/home_context.js';
 import type { ReceivingRun, ReceivingState } from '../../state/transfer_run.js';
 import type { FileStore } from '../store/file_store.js';
 import { IncomingFile } from './incoming_file.js';
-import { receiveFailureReason, SENDER_GONE_REASON, SENDER_STOPPED_REASON } from './receive_outcome.js';
 import { TransferValues } from '../transfer_values.js';
 
 /** The message shown when the watchdog ends a transfer whose sender disappeared. */
@@ -49,6 +43,14 @@ export class IncomingTransfer implements ReceivingRun {
   #confirmationTimer: ClockTimer | undefined;
   #fileWaitTimer: ClockTimer | undefined;
   #watchdog: ClockTimer | undefined;
+  /** Works the shown speed out again every second, so it falls, then says "stalled", when no byte comes. */
+  #speedTimer: ClockTimer | undefined;
+  /** When the last byte of a file came, or the acceptance before any did (clock ms). */
+  #lastByteAt = 0;
+  /** How it ended, once it has (an accepted transfer only): what its report and history read. */
+  #outcome: TransferOutcome | undefined;
+  /** What stopped it, when it ended without every file: the failure its outcome's reason tells. */
+  #failure: ReceiveFailure | undefined;
   /** The file whose bytes are coming; at most one at a time. */
   #streaming: IncomingFile | undefined;
   /** Files that arrived whole and are being flushed and named. */
@@ -84,6 +86,16 @@ export class IncomingTransfer implements ReceivingRun {
 
   get transfer(): ClientTransfer | undefined {
     return this.#transfer;
+  }
+
+  /** How the accepted transfer ended, with the reason of a failure; undefined until it has. */
+  get outcome(): TransferOutcome | undefined {
+    return this.#outcome;
+  }
+
+  /** The failure an accepted transfer ended on, as the place that met it named it; else undefined. */
+  get failure(): ReceiveFailure | undefined {
+    return this.#failure;
   }
 
   /** Whether its watchdog runs (from the acceptance to the end). */
@@ -141,6 +153,7 @@ export class IncomingTransfer implements ReceivingRun {
     this.#values.begin(this, transfer);
     this.#state = 'waitingForFile';
     this.startWatchdog();
+    this.#startSpeedTimer();
     this.#awaitFile();
     return true;
   }
@@ -154,7 +167,7 @@ export class IncomingTransfer implements ReceivingRun {
       const transfer = this.#transfer;
       if (this.#state === 'ended' || !transfer) return;
       if (this.#ctx.home.devices.value.some((device) => device.ipAddress === transfer.senderIP)) return;
-      this.#end(failedBecause(SENDER_GONE_REASON));
+      this.#end({ kind: 'senderGone' });
       this.#ctx.screen.showMessage(WATCHDOG_MESSAGE);
     });
   }
@@ -198,7 +211,7 @@ export class IncomingTransfer implements ReceivingRun {
     const folder = this.#folder;
     if (folder === undefined) {
       closeUnused(socket);
-      this.#fail(new Error('no save folder was chosen'));
+      this.#fail(new Error('no save folder was chosen'), { kind: 'noFolder' });
       return;
     }
     this.#state = 'receivingFile';
@@ -221,6 +234,7 @@ export class IncomingTransfer implements ReceivingRun {
         },
         arrived: () => {
           this.#streaming = undefined;
+          this.#lastByteAt = file.lastByteAt;
           this.#storing.add(file);
           if (this.#state === 'receivingFile' && transfer.filesToReceive.length > 0) {
             this.#state = 'waitingForFile';
@@ -234,13 +248,13 @@ export class IncomingTransfer implements ReceivingRun {
           if (this.#state === 'ended') return;
           const count = this.#values.countReceivedFile(this);
           if (transfer.total === transfer.filesTransferred.length && transfer.total === count) {
-            this.#end(DELIVERED);
+            this.#end(undefined);
           }
         },
-        failed: (error) => {
+        failed: (error, reason) => {
           this.#storing.delete(file);
           if (this.#streaming === file) this.#streaming = undefined;
-          this.#fail(error);
+          this.#fail(error, reason);
         },
       },
     );
@@ -256,7 +270,7 @@ export class IncomingTransfer implements ReceivingRun {
       return;
     }
     if (this.#state === 'ended') return;
-    this.#end({ kind: 'cancelled', reason: CANCELLED_HERE });
+    this.#end({ kind: 'cancelledHere' });
     this.#ctx.screen.showMessage(RECEIVE_CANCELLED_MESSAGE);
   }
 
@@ -268,10 +282,34 @@ export class IncomingTransfer implements ReceivingRun {
   }
 
   /** A file failed or a limit passed: the transfer ends as a failure, for `reason`. */
-  #fail(error: Error, reason = receiveFailureReason(error)): void {
+  #fail(error: Error, reason: ReceiveFailure): void {
     if (this.#state === 'ended') return;
-    this.#end(failedBecause(reason));
+    this.#end(reason);
     this.#ctx.log.debug('An Error Occurred', error);
+  }
+
+  /** Starts the speed timer, counting the silence from now until a first byte comes. */
+  #startSpeedTimer(): void {
+    const { clock } = this.#ctx.global;
+    this.#lastByteAt = clock.now();
+    this.#speedTimer = clock.every(SPEED_TICK_MS, () => this.#showSpeed());
+  }
+
+  /**
+   * The speed between blocks: the file under way's average falls while nothing comes and reads
+   * "stalled" after STALLED_AFTER_MS; a next file that does not come reads "stalled" too. A last
+   * file being flushed and named keeps what it showed.
+   */
+  #showSpeed(): void {
+    const now = this.#ctx.global.clock.now();
+    const file = this.#streaming;
+    let text: string | null = null;
+    if (file) {
+      text = liveSpeedText(file.received, (now - file.startedAt) * 1000, now - file.lastByteAt);
+    } else if (this.#state === 'waitingForFile' && now - this.#lastByteAt >= STALLED_AFTER_MS) {
+      text = stalledText(now - this.#lastByteAt);
+    }
+    if (text !== null) this.#values.setSpeed(this, text);
   }
 
   /** Waits for the next file connection, at most the file-wait time-out. */
@@ -280,14 +318,25 @@ export class IncomingTransfer implements ReceivingRun {
     const limit = this.#ctx.config.timings.fileWaitTimeout;
     this.#fileWaitTimer = this.#ctx.global.clock.after(limit, () => {
       if (this.#state !== 'waitingForFile') return;
-      this.#fail(new Error(`no file connection arrived within ${limit / 1000} s`), SENDER_STOPPED_REASON);
+      const reason: ReceiveFailure = { kind: 'noFile', detail: `${limit / 1000} s` };
+      // With no file begun there is no end dialog to give the reason: a message does.
+      const nothingBegun = this.#transfer?.filesTransferred.length === 0;
+      this.#fail(new Error(`no file connection arrived within ${limit / 1000} s`), reason);
+      const ended = this.#outcome;
+      if (nothingBegun && ended) this.#ctx.screen.showMessage(`Nothing was received: ${ended.reason}`);
     });
   }
 
-  /** The end of an accepted transfer: its report (when the home screen is shown), then idle. */
-  #end(outcome: TransferOutcome): void {
+  /**
+   * The end of an accepted transfer, every file stored when `failure` is undefined: its outcome, its
+   * report (when the home screen is shown), then idle.
+   */
+  #end(failure: ReceiveFailure | undefined): void {
     const transfer = this.#transfer;
     if (this.#state === 'ended' || !transfer) return;
+    const outcome = failure === undefined ? DELIVERED : receiveFailureOutcome(failure);
+    this.#outcome = outcome;
+    this.#failure = failure;
     if (this.#ctx.screen.isHomeShown()) {
       // Files that arrived whole are still named after the end; the history adds them then.
       const settled = Promise.all([...this.#storing].map((file) => file.named));
@@ -309,6 +358,7 @@ export class IncomingTransfer implements ReceivingRun {
     this.#fileWaitTimer?.cancel();
     this.#watchdog?.cancel();
     this.#watchdog = undefined;
+    this.#speedTimer?.cancel();
     const removal = this.#streaming?.abandon();
     if (removal) {
       const removals = this.#ctx.home.partRemovals;

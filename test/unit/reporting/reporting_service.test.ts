@@ -6,7 +6,9 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { ClientTransfer } from '../../../src/core/client_transfer.js';
 import { decodeDescription } from '../../../src/core/description.js';
 import { encodeFileEntry, newFileEntry } from '../../../src/core/file_entry.js';
+import { receiveFailureOutcome } from '../../../src/core/receive_outcome.js';
 import { ReportingService } from '../../../src/reporting/reporting_service.js';
+import { endOfTransfer, type ReceivedEnd } from '../../../src/reporting/transfer_records.js';
 import type { EndDialogAnswer } from '../../../src/screen/screen.js';
 import { ScriptedScreen } from '../../../src/screen/scripted_screen.js';
 import type { HomeContext } from '../../../src/state/home_context.js';
@@ -40,6 +42,11 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+/** The owner's account of `record` when the last begun file's connection ended early. */
+function cutOff(record: ClientTransfer): ReceivedEnd {
+  return { ...endOfTransfer(record, false), outcome: receiveFailureOutcome({ kind: 'closedEarly' }) };
+}
+
 const entries = ['a.txt', 'b.txt', 'c.txt', 'd.txt', 'e.txt'].map((name, size) => newFileEntry(name, size));
 
 function transfer(started: number, options: { sender?: string; receiver?: string } = {}): ClientTransfer {
@@ -60,7 +67,8 @@ function transfer(started: number, options: { sender?: string; receiver?: string
 describe('showTransferReport', () => {
   test('a partial transfer: notification, history row with every begun file, dialog without the failed one', async () => {
     const before = Date.now();
-    await new ReportingService().showTransferReport(ctx, transfer(3), false);
+    const record = transfer(3);
+    await new ReportingService().showTransferReport(ctx, record, false, cutOff(record));
     assert.deepEqual(screen.eventsOf('notification'), [
       {
         kind: 'notification',
@@ -72,6 +80,7 @@ describe('showTransferReport', () => {
       {
         kind: 'endDialog',
         title: 'Transfer failed. 2/5 files were transferred.',
+        reason: 'Reason: the sender closed the connection before the end of the file',
         names: ['a.txt', 'b.txt'],
       },
     ]);
@@ -96,7 +105,8 @@ describe('showTransferReport', () => {
   });
 
   test('no file began: a history row with empty files and no dialog', async () => {
-    await new ReportingService().showTransferReport(ctx, transfer(0), false);
+    const record = transfer(0);
+    await new ReportingService().showTransferReport(ctx, record, false, cutOff(record));
     assert.equal(screen.eventsOf('notification')[0]!.title, 'Transfer failed. 0/5 files were transferred.');
     assert.deepEqual(screen.eventsOf('endDialog'), []);
     assert.equal((await db.getAllTransferHistory())[0]!.files, '');
@@ -154,7 +164,7 @@ describe('showTransferReport', () => {
     const record = transfer(3);
     record.storedNames.push('a.txt', '(1)b.txt');
     screen.endDialogAnswers.push({ kind: 'name', index: 1 });
-    await new ReportingService().showTransferReport(ctx, record, false);
+    await new ReportingService().showTransferReport(ctx, record, false, cutOff(record));
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(screen.eventsOf('fileManager'), [
       { kind: 'fileManager', folder: path.join(ctx.home.saveFolder!, '(1)b.txt') },
@@ -192,6 +202,8 @@ describe('the record of how a received transfer ended', () => {
       entry!.files.map((file) => file.storedName),
       ['a.txt', '(1)b.txt'],
     );
+    // The end dialog tells the reason of the same outcome the history keeps.
+    assert.equal(screen.eventsOf('endDialog')[0]?.reason, 'Reason: the disk is full');
     assert.deepEqual(errors, []);
   });
 
@@ -228,6 +240,8 @@ describe('the record of how a received transfer ended', () => {
         entry!.files.map((file) => file.storedName),
         stored,
       );
+      // No reason is known without the account: the dialog adds no empty "Reason:" line.
+      assert.equal(screen.eventsOf('endDialog')[0]?.reason, undefined);
     });
   }
 });

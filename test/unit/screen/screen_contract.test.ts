@@ -15,6 +15,7 @@ import type { ServerMessage } from '../../../src/ui_server/protocol.js';
 import { UploadRegistry } from '../../../src/ui_server/uploads.js';
 import { WebScreen } from '../../../src/ui_server/web_screen.js';
 import { testDevice } from '../../helpers/home_context.js';
+import { within } from '../../helpers/within.js';
 
 /**
  * One implementation of the Screen port under the contract, with a way to play the user: answer
@@ -147,6 +148,19 @@ for (const subject of subjects) {
       timedOut.abort();
       assert.equal(await other, 'decline');
       assert.doesNotMatch(told().slice(before.length), /left before an answer/);
+    });
+
+    it('keeps one end dialog at a time: a newer report settles the one still open', async () => {
+      const { screen } = subject.make();
+      const first = screen.showEndDialog({ title: 'Transfer failed. 0/1 files were transferred.', names: [] });
+      const second = screen.showEndDialog({
+        title: 'Transfer failed. 0/1 files were transferred.',
+        reason: 'Reason: the disk is full',
+        names: [],
+      });
+      const settled = await within(first, 2000);
+      assert.ok(settled !== 'late' && ['dismissed', 'okay'].includes(settled.kind), 'the older report is answered');
+      void second;
     });
 
     it('removes a busy overlay once, however often it is asked', () => {

@@ -139,8 +139,11 @@ function ConfirmationDialog(props: { id: string; label: string; summary: Incomin
   );
 }
 
-/** The end-of-transfer dialog: the received names, each opening the save folder; "Okay" closes it. */
-function EndDialog(props: { id: string; title: string; names: string[] }) {
+/**
+ * The end-of-transfer dialog: a failure's reason, the received names, each opening the save folder;
+ * "Okay" closes it.
+ */
+function EndDialog(props: { id: string; title: string; reason: string | undefined; names: string[] }) {
   return (
     <AlertDialog
       label="Transfer report"
@@ -156,6 +159,11 @@ function EndDialog(props: { id: string; title: string; names: string[] }) {
         </button>
       }
     >
+      {props.reason !== undefined && (
+        <p class="end-reason" data-testid="end-reason">
+          {props.reason}
+        </p>
+      )}
       <ul class="end-list">
         {props.names.map((name, index) => (
           <li>
@@ -192,7 +200,15 @@ export function ServerDialogs(props: { dialogs: DialogView[] }) {
               />
             );
           case 'end':
-            return <EndDialog key={dialog.id} id={dialog.id} title={dialog.title} names={dialog.names} />;
+            return (
+              <EndDialog
+                key={dialog.id}
+                id={dialog.id}
+                title={dialog.title}
+                reason={dialog.reason}
+                names={dialog.names}
+              />
+            );
           case 'install':
             return (
               <InstallPanel

@@ -9,7 +9,7 @@ import {
   mdiMapMarker,
 } from '@mdi/js';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { isValidDeviceName, NAME_FORBIDDEN_MESSAGE } from '../../../src/core/device_name';
+import { deviceNameMessage, deviceNameProblem } from '../../../src/core/device_name';
 import type { DeviceView } from '../../../src/ui_server/protocol';
 import { CurvePainter } from '../components/curve_painter';
 import { PanelClose, useBackAction } from '../components/install_panel';
@@ -128,6 +128,8 @@ function PermissionsPanel(props: {
 /** The first-run page: rename the device, grant the three permissions, then on to the home screen. */
 export function Landing(props: { device: DeviceView | null }) {
   const [name, setName] = useState(props.device?.name ?? '');
+  // The rule every name of ours follows: other devices would list an empty or blank name as no name.
+  const problem = deviceNameProblem(name);
   const [panel, setPanel] = useState(false);
   const [rows, setRows] = useState<Record<Permission, RowState>>({
     camera: 'pending',
@@ -159,7 +161,7 @@ export function Landing(props: { device: DeviceView | null }) {
     clearTimeout(completion.current);
     completion.current = window.setTimeout(() => {
       const { rows: states, name: typed } = latest.current;
-      if (Object.values(states).every((state) => state !== 'pending') && isValidDeviceName(typed))
+      if (Object.values(states).every((state) => state !== 'pending') && deviceNameProblem(typed) === undefined)
         void action('landing', 'complete', { name: typed });
     }, COMPLETION_PAUSE);
   };
@@ -184,17 +186,18 @@ export function Landing(props: { device: DeviceView | null }) {
           aria-label="Device name"
           value={name}
           onInput={(event) => setName((event.target as HTMLInputElement).value)}
-          aria-invalid={!isValidDeviceName(name)}
+          aria-invalid={problem !== undefined}
+          aria-describedby={problem !== undefined ? 'name-error' : undefined}
         />
-        {!isValidDeviceName(name) && (
-          <div class="name-error" role="alert">
-            {NAME_FORBIDDEN_MESSAGE}
+        {problem !== undefined && (
+          <div class="name-error" id="name-error" role="alert">
+            {deviceNameMessage(problem)}
           </div>
         )}
         <div class="landing-platform">{props.device?.platform ?? ''}</div>
         <button
           class="black-button landing-next"
-          disabled={!isValidDeviceName(name)}
+          disabled={problem !== undefined}
           onClick={() => setPanel(true)}
         >
           Next
