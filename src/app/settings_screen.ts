@@ -1,4 +1,9 @@
-import { deviceNameMessage, deviceNameProblem, MIN_NAME_LENGTH, NAME_SHORT_MESSAGE } from '../core/device_name.js';
+import {
+  deviceNameMessage,
+  deviceNameProblem,
+  MIN_NAME_LENGTH,
+  NAME_SHORT_MESSAGE,
+} from '../core/device_name.js';
 import { buildQRData } from '../core/device_string.js';
 import { PREF_DEVICE_NAME, PREF_SAVE_GALLERY, PREF_THEME } from '../core/preferences.js';
 import type { Screen } from '../screen/screen.js';

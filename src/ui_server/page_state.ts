@@ -2,7 +2,8 @@ import { deviceMarks, markWords } from '../core/device_marks.js';
 import type { Device } from '../core/device.js';
 import type { Global } from '../state/global.js';
 import type { HomeValues } from '../state/home_values.js';
-import { cssColor, type Theme } from '../theme/themes.js';
+import { readableTextRoles, type TextRole } from '../theme/contrast.js';
+import { BLACK, cssColor, ThemeRegistry, type Theme } from '../theme/themes.js';
 import { rememberedKey } from '../storage/remembered_device.js';
 import type {
   DeviceView,
@@ -14,14 +15,14 @@ import type {
 } from './protocol.js';
 import type { WebScreen } from './web_screen.js';
 
-/** The black theme's colours, shown until the themes are built. */
-const FALLBACK_THEME: ThemeColors = {
-  background: '#ffffff',
-  qr: '#000000',
-  text: '#000000',
-  iconBackground: 'rgba(0, 0, 0, 0.122)',
-  smallText: 'rgba(0, 0, 0, 0.122)',
-  switchColor: '#000000',
+/** The black theme, shown until the themes are built. */
+const FALLBACK_THEME: Theme = new ThemeRegistry().generateTheme(BLACK);
+
+/** Where each text role's readable variant goes in the page's colours. */
+const READABLE_KEYS: Record<TextRole, keyof ThemeColors> = {
+  text: 'readableText',
+  qr: 'readableQr',
+  smallText: 'readableSmallText',
 };
 
 /** What one snapshot of the page is made from. */
@@ -29,9 +30,8 @@ export interface PageStateParts {
   firstScreen: FirstScreen;
   global: Global | undefined;
   home: HomeValues | undefined;
+  /** The theme in force; every screen, home included, is drawn in it. */
   theme: Theme;
-  /** The theme the home screen was last built with. */
-  homeTheme: Theme;
   saveFolder: string | null;
   screen: WebScreen;
 }
@@ -45,7 +45,6 @@ export function buildPageState(parts: PageStateParts): PageState {
   return {
     firstScreen: parts.firstScreen,
     theme: themeColors(parts.theme),
-    homeTheme: themeColors(parts.homeTheme),
     thisDevice: device ? deviceView(device) : null,
     qrData: global?.qrData ?? '',
     isTransferring,
@@ -60,13 +59,26 @@ export function buildPageState(parts: PageStateParts): PageState {
   };
 }
 
-/** The role colours as CSS text; a missing role keeps the black theme's colour. */
+/**
+ * The role colours as CSS text, with the readable variants of the text roles; a missing role keeps
+ * the black theme's colour.
+ */
 export function themeColors(theme: Theme): ThemeColors {
-  const colors = { ...FALLBACK_THEME };
-  for (const role of Object.keys(colors) as (keyof ThemeColors)[]) {
-    const argb = theme.get(role);
-    if (argb !== undefined) colors[role] = cssColor(argb);
-  }
+  const complete = new Map(FALLBACK_THEME);
+  for (const [role, argb] of theme) complete.set(role, argb);
+  const css = (role: Parameters<Theme['get']>[0]) => cssColor(complete.get(role)!);
+  const colors: ThemeColors = {
+    background: css('background'),
+    qr: css('qr'),
+    text: css('text'),
+    iconBackground: css('iconBackground'),
+    smallText: css('smallText'),
+    switchColor: css('switchColor'),
+    readableText: '',
+    readableQr: '',
+    readableSmallText: '',
+  };
+  for (const [role, argb] of readableTextRoles(complete)) colors[READABLE_KEYS[role]] = cssColor(argb);
   return colors;
 }
 

@@ -13,9 +13,22 @@ import type {
 } from './actions/screen_views.js';
 import type { FindingsView, NetworkChoiceView } from './actions/network_views.js';
 
-/** The six colour roles of the theme, as CSS colours ("#rrggbb" or "rgba(...)"). */
+/**
+ * The six colour roles of the theme, as CSS colours ("#rrggbb" or "rgba(...)"), and a readable
+ * variant of each role drawn as text on `background` (`readableText`, `readableQr`,
+ * `readableSmallText`): the role itself where it has the contrast of ordinary text there, else
+ * darkened until it has. The settings screen draws its text in these.
+ */
 export type ThemeColors = Record<
-  'background' | 'qr' | 'text' | 'iconBackground' | 'smallText' | 'switchColor',
+  | 'background'
+  | 'qr'
+  | 'text'
+  | 'iconBackground'
+  | 'smallText'
+  | 'switchColor'
+  | 'readableText'
+  | 'readableQr'
+  | 'readableSmallText',
   string
 >;
 
@@ -103,8 +116,6 @@ export interface PageState {
   firstScreen: FirstScreen;
   /** The theme in force: pushed screens are drawn in it. */
   theme: ThemeColors;
-  /** The theme the home screen was last built with; it changes at a rebuild of home only. */
-  homeTheme: ThemeColors;
   /** This device as the header and the landing page show it. */
   thisDevice: DeviceView | null;
   qrData: string;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import open from 'open';
 import { type Clock, systemClock } from '../state/clock.js';
-import { Themes, type Theme } from '../theme/themes.js';
+import { Themes } from '../theme/themes.js';
 import type { DebugLog, ErrorSink } from '../state/log.js';
 import { boundPort, listen } from '../state/server_listen.js';
 import { Door } from './door.js';
@@ -115,12 +115,6 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
   const tabs = new PageTabs();
   const feed = new StateFeed(tabs, () => snapshot(), clock);
   const screen = new WebScreen({ hub: tabs, uploads, changed: () => feed.changed() });
-  // The home screen reads the theme when it is built; a colour picked in the settings screen shows
-  // on home only once home is rebuilt.
-  let homeTheme: Theme | undefined;
-  screen.onHomeRebuilt = () => {
-    homeTheme = Themes.currentTheme;
-  };
   const startUp = await options.startUp(screen);
   const session = new UiSession({
     startUp,
@@ -135,7 +129,6 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
       global: session.global,
       home: session.home?.home,
       theme: Themes.currentTheme,
-      homeTheme: homeTheme ?? Themes.currentTheme,
       saveFolder: session.saveFolder,
       screen,
     });

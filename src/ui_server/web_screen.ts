@@ -59,8 +59,6 @@ export class WebScreen implements Screen {
   readonly #sizeHints = new WeakMap<FileSource, number>();
   #sheet: OpenSheet | undefined;
   #notification: { id: string; onTap: () => void } | undefined;
-  /** Runs at every whole-screen rebuild of the home screen; set by the composition. */
-  onHomeRebuilt: () => void = () => {};
   /** Folder the platform file manager is opened in; set by the composition. */
   openFolder: (folder?: string) => void = () => {};
 
@@ -148,7 +146,6 @@ export class WebScreen implements Screen {
 
   rebuildHome(change?: () => void): void {
     change?.();
-    this.onHomeRebuilt();
     this.#changed();
   }
 

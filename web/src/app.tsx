@@ -86,8 +86,9 @@ export function App() {
         .catch(() => undefined);
   }, [showToast]);
 
-  // Home keeps the colours it was built with; a screen pushed over it shows the theme in force.
-  const shownTheme = stack.length === 0 ? state?.homeTheme : state?.theme;
+  // Every screen, home included, shows the theme in force: home follows a colour picked in the
+  // settings screen however that screen was left, and after a reload.
+  const shownTheme = state?.theme;
   const shownThemeKey = shownTheme ? JSON.stringify(shownTheme) : '';
   // Applied before the browser paints, so a screen never shows for a frame in the other colours.
   useLayoutEffect(() => {

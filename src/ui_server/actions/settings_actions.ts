@@ -81,8 +81,8 @@ export const settingsActions: ScreenActions<'settings'> = {
   rename: { args: v.object({ name: v.string() }), run: ({ name }, ctx) => screenOf(ctx).rename(name) },
 
   /**
-   * A swatch: stores it, puts its theme in force and pushes the new colours to the settings screen.
-   * The home screen keeps the colours it was built with until it is rebuilt (the back arrow does).
+   * A swatch: stores it, puts its theme in force and pushes the new colours to the page, whose every
+   * screen (home included, however settings is left) is drawn in the theme in force.
    */
   pickColor: {
     args: v.object({ argb: themeColor }),
@@ -133,9 +133,8 @@ export const settingsActions: ScreenActions<'settings'> = {
   },
 
   /**
-   * The browser's back: the screen closes with no result, so the home screen keeps its colours. A
-   * new name is shown all the same: this device already announces it, and a header with the old
-   * name would say something untrue.
+   * The browser's back: the screen closes with no result. A new name is shown all the same: this
+   * device already announces it, and a header with the old name would say something untrue.
    */
   leave: {
     args: noArgs,

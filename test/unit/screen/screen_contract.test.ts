@@ -152,14 +152,20 @@ for (const subject of subjects) {
 
     it('keeps one end dialog at a time: a newer report settles the one still open', async () => {
       const { screen } = subject.make();
-      const first = screen.showEndDialog({ title: 'Transfer failed. 0/1 files were transferred.', names: [] });
+      const first = screen.showEndDialog({
+        title: 'Transfer failed. 0/1 files were transferred.',
+        names: [],
+      });
       const second = screen.showEndDialog({
         title: 'Transfer failed. 0/1 files were transferred.',
         reason: 'Reason: the disk is full',
         names: [],
       });
       const settled = await within(first, 2000);
-      assert.ok(settled !== 'late' && ['dismissed', 'okay'].includes(settled.kind), 'the older report is answered');
+      assert.ok(
+        settled !== 'late' && ['dismissed', 'okay'].includes(settled.kind),
+        'the older report is answered',
+      );
       void second;
     });
 

@@ -161,7 +161,10 @@ export function Landing(props: { device: DeviceView | null }) {
     clearTimeout(completion.current);
     completion.current = window.setTimeout(() => {
       const { rows: states, name: typed } = latest.current;
-      if (Object.values(states).every((state) => state !== 'pending') && deviceNameProblem(typed) === undefined)
+      if (
+        Object.values(states).every((state) => state !== 'pending') &&
+        deviceNameProblem(typed) === undefined
+      )
         void action('landing', 'complete', { name: typed });
     }, COMPLETION_PAUSE);
   };

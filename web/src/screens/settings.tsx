@@ -375,7 +375,7 @@ export function Settings() {
 
   return (
     <LocalStack screens={SETTINGS_SCREENS}>
-      <div class="sub-screen" data-screen="settings">
+      <div class="sub-screen readable-text" data-screen="settings">
         <TitleBar title="Settings" onBack={() => void back()} />
         <main class="sub-body">
           <div class="settings-hero">
