@@ -7,6 +7,12 @@ import { ThemeElement, type Argb, type Theme } from './themes.js';
  */
 export const TEXT_CONTRAST = 4.5;
 
+/**
+ * The shade a list row lays over its background under the pointer (4% black, the rows' hover): a
+ * text must stay readable there too, so its contrast is measured on the background shaded so.
+ */
+export const HOVER_SHADE: Argb = 0x0a000000;
+
 /** The roles drawn as text on the `background` role, which get a readable variant. */
 export const TEXT_ROLES = [ThemeElement.text, ThemeElement.qr, ThemeElement.smallText] as const;
 
@@ -50,9 +56,12 @@ export function readableOn(foreground: Argb, background: Argb, minimum = TEXT_CO
   return toward;
 }
 
-/** The readable variant of each text role of `theme`, on its `background`. */
+/**
+ * The readable variant of each text role of `theme`, on its `background` and on that background
+ * under a row's hover shade (on the light backgrounds of the themes, the harder of the two).
+ */
 export function readableTextRoles(theme: Theme): Map<TextRole, Argb> {
-  const background = theme.get(ThemeElement.background) ?? WHITE;
+  const background = over(HOVER_SHADE, theme.get(ThemeElement.background) ?? WHITE);
   const roles = new Map<TextRole, Argb>();
   for (const role of TEXT_ROLES) {
     const color = theme.get(role);

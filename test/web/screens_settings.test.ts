@@ -187,7 +187,8 @@ describe('settings, instructions and documents screens', { skip }, () => {
     await page.getByRole('radio', { name: 'red', exact: true }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await eventually(() => roleColour(page, 'qr'), '#f44336', 'settings is red');
-    await eventually(() => colourOf('[data-screen="settings"] .sub-title'), 'rgb(244, 67, 54)');
+    // The title is red darkened to the contrast of text on the pale red (the red itself has 3.2).
+    await eventually(() => colourOf('[data-screen="settings"] .sub-title'), 'rgb(191, 52, 42)');
     await eventually(async () => (await stored())['THEME'], 4294198070, 'the colour is stored');
     await backArrow(page);
     assert.equal(await lastActionResult(frames, 'settings', 'back'), 'COLOR');
@@ -219,8 +220,7 @@ describe('settings, instructions and documents screens', { skip }, () => {
     await eventually(header, 'Renamed by back', 'the header keeps it after a reload');
   });
 
-  it('a colour picked and left by the browser back leaves home in its colours until home is rebuilt', async () => {
-    const before = await colourOf('.this-name');
+  it('a colour picked and left by the browser back shows on home, also after a reload', async () => {
     await openSettings(page);
     await page.getByText('Change Theme').click();
     await page.getByRole('radio', { name: 'green', exact: true }).click();
@@ -228,10 +228,10 @@ describe('settings, instructions and documents screens', { skip }, () => {
     await eventually(() => roleColour(page, 'qr'), '#4caf50', 'settings is green');
     await page.goBack();
     await page.getByText('visible as').waitFor();
-    assert.equal(await colourOf('.this-name'), before, 'home keeps the colours it was built with');
+    await eventually(() => colourOf('.this-name'), 'rgb(76, 175, 80)', 'home follows the colour in force');
     await page.reload();
     await page.getByText('visible as').waitFor();
-    assert.equal(await colourOf('.this-name'), before, 'also after a reload');
+    await eventually(() => colourOf('.this-name'), 'rgb(76, 175, 80)', 'also after a reload');
     // The next visit that ends with the back arrow hands home the change, and home takes it.
     await openSettings(page);
     await page.getByText('Change Theme').click();

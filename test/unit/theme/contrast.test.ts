@@ -34,6 +34,13 @@ const NAMES = [
   'black',
 ];
 
+/** An opaque background under the rows' hover shade (HOVER_SHADE: 4% black). */
+function shade(background: number): number {
+  const [r, g, b] = rgb(background);
+  const under = (c: number) => Math.round(c * (1 - 10 / 255));
+  return ((0xff << 24) | (under(r) << 16) | (under(g) << 8) | under(b)) >>> 0;
+}
+
 /** The channels of an opaque colour, for comparing hues. */
 const rgb = (color: number): [number, number, number] => [
   (color >>> 16) & 0xff,
@@ -96,15 +103,24 @@ describe('readableOn', () => {
 describe('readable text roles of every theme', () => {
   const themes = new ThemeRegistry();
   THEME_COLORS.forEach((color, index) => {
-    it(`${NAMES[index]}: text, accent and small text reach ${TEXT_CONTRAST} on the background`, () => {
+    it(`${NAMES[index]}: text, accent and small text reach ${TEXT_CONTRAST} on the background, hovered or not`, () => {
       const theme = themes.generateTheme(color);
       const background = theme.get(ThemeElement.background)!;
+      const hovered = shade(background);
       const readable = readableTextRoles(theme);
       assert.deepEqual([...readable.keys()], [...TEXT_ROLES]);
       for (const [role, value] of readable) {
-        const ratio = contrastRatio(value, background);
-        assert.ok(ratio >= TEXT_CONTRAST, `${role} ${value.toString(16)}: ${ratio.toFixed(2)}`);
-        if (contrastRatio(theme.get(role)!, background) >= TEXT_CONTRAST) {
+        for (const [where, under] of [
+          ['background', background],
+          ['hovered row', hovered],
+        ] as const) {
+          const ratio = contrastRatio(value, under);
+          assert.ok(
+            ratio >= TEXT_CONTRAST,
+            `${role} ${value.toString(16)} on the ${where}: ${ratio.toFixed(2)}`,
+          );
+        }
+        if (contrastRatio(theme.get(role)!, hovered) >= TEXT_CONTRAST) {
           assert.equal(value, theme.get(role), `${role} was readable and stays as the theme has it`);
         }
       }
