@@ -25,14 +25,15 @@ const BLANK = /^[\s\p{Default_Ignorable_Code_Point}]*$/u;
 export type DeviceNameProblem = 'short' | 'blank' | 'forbidden';
 
 /**
- * The one rule for a name the user gives this device (first-run page, rename, `--name`): at least
- * MIN_NAME_LENGTH units as typed, not blanks only, and nothing from FORBIDDEN. Undefined: fine.
- * The length is checked first, so a short name (an empty one included) gets the rename's own message.
+ * The one rule for a name the user gives this device (first-run page, rename, `--name`): nothing
+ * from FORBIDDEN, at least MIN_NAME_LENGTH units as typed, and not blanks only. Undefined: fine.
+ * What no peer can parse is named first; then a short name (an empty one included) gets the rename's
+ * own message, and only a long enough one can be refused as blank.
  */
 export function deviceNameProblem(name: string): DeviceNameProblem | undefined {
+  if (FORBIDDEN.test(name)) return 'forbidden';
   if (name.length < MIN_NAME_LENGTH) return 'short';
   if (BLANK.test(name)) return 'blank';
-  if (FORBIDDEN.test(name)) return 'forbidden';
   return undefined;
 }
 

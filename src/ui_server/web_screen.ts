@@ -222,9 +222,11 @@ export class WebScreen implements Screen {
 
   async showEndDialog(request: EndDialogRequest): Promise<EndDialogAnswer> {
     // One report at a time: a newer one takes the place of any still open, which ends as dismissed.
-    for (const open of this.#dialogs.filter((dialog) => dialog.view.kind === 'end')) {
-      this.#close(open.view.id, null);
-    }
+    // They leave without a state of their own, so the page sees the newer one take the older one's
+    // place instead of a moment with none (the page keeps the dialog, and its history entry, as it is).
+    const replaced = this.#dialogs.filter((dialog) => dialog.view.kind === 'end');
+    for (const dialog of replaced) this.#dialogs.splice(this.#dialogs.indexOf(dialog), 1);
+    for (const dialog of replaced) dialog.answer(null);
     const answer = await this.#open({
       id: newId(),
       kind: 'end',

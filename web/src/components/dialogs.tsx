@@ -200,9 +200,12 @@ export function ServerDialogs(props: { dialogs: DialogView[] }) {
               />
             );
           case 'end':
+            // One key for every report: a newer one that replaces the one shown updates it in place,
+            // so its history entry stays (dropping it and laying a new one would race with the
+            // browser's going back, which would then close the newer report at once).
             return (
               <EndDialog
-                key={dialog.id}
+                key="end-report"
                 id={dialog.id}
                 title={dialog.title}
                 reason={dialog.reason}
