@@ -34,7 +34,7 @@ describe('the receiving page names why a transfer failed, one report at a time',
     target = {
       address: home.global.hostAddress!,
       controlPort: home.config.controlPort,
-      filePort: home.global.filePort!,
+      filePort: home.global.filePort,
     };
     // The sender is listed, as discovery would list it, so the watchdog lets its transfers run.
     home.home.devices.value = [

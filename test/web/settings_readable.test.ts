@@ -172,6 +172,8 @@ describe(
     };
 
     it('title, section headers and entries reach a contrast of 4.5 in each of the 20 themes', async () => {
+      // A test that failed midway leaves a screen open; each starts from home.
+      await backToHome(page);
       await openSettings(page);
       const screen = '[data-screen="settings"]';
       for (const [index, color] of THEME_COLORS.entries()) {
@@ -191,6 +193,7 @@ describe(
     });
 
     it('the rename dialog over it is readable in the light themes too', async () => {
+      await backToHome(page);
       await openSettings(page);
       for (const [name, color] of [
         ['lime', 0xffcddc39],
@@ -216,6 +219,7 @@ describe(
     });
 
     it('home takes a colour picked and left by the browser back, and keeps it after a reload', async () => {
+      await backToHome(page);
       await openSettings(page);
       await pick('yellow', '#ffeb3b');
       await page.goBack();

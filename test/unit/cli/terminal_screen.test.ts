@@ -188,11 +188,12 @@ describe('TerminalScreen connection error box', () => {
 describe('TerminalScreen reports and launchers', () => {
   it('prints one end line per report', async () => {
     const { screen, text } = terminal(false);
-    const reports = [
+    const reports: { title: string; body: string; reason?: string; names: string[] }[] = [
       { title: 'Transfer is complete. ', body: '2 file(s) are transferred.', names: ['a.txt', 'b.txt'] },
       {
         title: 'Transfer failed. 1/3 files were transferred.',
         body: '1 file(s) are transferred.',
+        reason: 'Reason: the disk is full',
         names: ['c'],
       },
     ];
@@ -202,12 +203,12 @@ describe('TerminalScreen reports and launchers', () => {
         body: report.body,
         onTap: () => assert.fail('nothing taps it'),
       });
-      await screen.showEndDialog({ title: report.title, names: report.names });
+      await screen.showEndDialog({ title: report.title, reason: report.reason, names: report.names });
     }
     assert.equal(
       text(),
       'Transfer is complete. 2 file(s) are transferred.\n  a.txt\n  b.txt\n' +
-        'Transfer failed. 1/3 files were transferred.\n  c\n',
+        'Transfer failed. 1/3 files were transferred.\n  Reason: the disk is full\n  c\n',
     );
   });
 
