@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { closeOpened } from '../helpers/close_opened.js';
 import { waitUntil } from '../helpers/loopback.js';
-import { browserMissing, shotBoth } from './browser.js';
+import { skipWithoutBrowser, shotBoth } from './browser.js';
 import {
   closeReport,
   cutUpload,
@@ -17,8 +17,7 @@ import {
 } from './home_pair.js';
 import { backToHome, openSettings } from './screens_fixture.js';
 
-const missing = browserMissing();
-if (missing) console.log(missing);
+const missing = skipWithoutBrowser();
 
 /** Opens "Transfer History" from home, on the tab named `tab`, and waits for its first row. */
 async function openHistory(page: Page, tab: 'Received' | 'Sent'): Promise<void> {

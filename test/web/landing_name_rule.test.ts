@@ -5,11 +5,11 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { uniqueLoopbackAddress } from '../helpers/loopback.js';
 import { closeOpened } from '../helpers/close_opened.js';
-import { browserMissing, launchChromium, SIZES, shot } from './browser.js';
+import { skipWithoutBrowser, launchChromium, SIZES, shot } from './browser.js';
+import { eventually } from './eventually.js';
 import { startInstance, type Instance } from './instance.js';
 
-const missing = browserMissing();
-if (missing) console.log(missing);
+const missing = skipWithoutBrowser();
 
 describe('the landing page refuses a name other devices could not show', { skip: missing }, () => {
   let browser: Browser;
@@ -41,12 +41,12 @@ describe('the landing page refuses a name other devices could not show', { skip:
       const next = page.getByRole('button', { name: 'Next' });
       await field.fill(name);
       await page.getByRole('alert').getByText(message, { exact: true }).waitFor();
-      assert.equal(await next.isDisabled(), true);
-      assert.equal(await field.getAttribute('aria-invalid'), 'true');
+      await eventually(() => next.isDisabled(), true, '"Next" is disabled');
+      await eventually(() => field.getAttribute('aria-invalid'), 'true', 'the field is marked invalid');
       await shot(page, `landing/name-refused-${what.replace(/\W+/g, '-')}`);
       await field.fill('Ana laptop');
       await page.getByRole('alert').waitFor({ state: 'detached' });
-      assert.equal(await next.isDisabled(), false);
+      await eventually(() => next.isDisabled(), false, '"Next" is enabled again');
     });
   }
 

@@ -9,11 +9,11 @@ import type { Browser, Page } from 'playwright-core';
 import { closeOpened } from '../helpers/close_opened.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import { postStart, sendFileConnection, startBody, type ReceiverTarget } from '../helpers/test_sender.js';
-import { browserMissing, launchChromium, shotBoth } from './browser.js';
+import { skipWithoutBrowser, launchChromium, shotBoth } from './browser.js';
+import { eventually } from './eventually.js';
 import { buildPage, openScreensPage, startScreensApp, type ScreensApp } from './screens_fixture.js';
 
-const missing = browserMissing();
-if (missing) console.log(missing);
+const missing = skipWithoutBrowser();
 const isRoot = process.platform === 'linux' && process.getuid?.() === 0;
 
 describe('the receiving page names why a transfer failed, one report at a time', { skip: missing }, () => {
@@ -87,7 +87,11 @@ describe('the receiving page names why a transfer failed, one report at a time',
       await sendFileConnection(target, randomBytes(size), { localAddress: senderIP });
       const report = reports();
       await report.getByText('Transfer failed. 0/1 files were transferred.', { exact: true }).waitFor();
-      assert.equal(await report.getByTestId('end-reason').textContent(), 'Reason: the disk is full');
+      await eventually(
+        () => report.getByTestId('end-reason').textContent(),
+        'Reason: the disk is full',
+        'the end dialog names the reason',
+      );
       await shotBoth(page, 'reasons/disk-full');
       await waitUntil(async () => (await readdir(folder)).join() === 'filler.bin', 'no partial file is left');
       await report.getByRole('button', { name: 'Okay' }).click();
@@ -107,11 +111,15 @@ describe('the receiving page names why a transfer failed, one report at a time',
     await acceptedOnPage([{ name: 'second.bin', size: 100_000 }]);
     await sendFileConnection(target, randomBytes(100_001), { localAddress: senderIP });
     await reports().getByText('Reason: the sender sent more than it announced', { exact: true }).waitFor();
-    assert.equal(await reports().count(), 1, 'one report on the screen');
+    await eventually(() => reports().count(), 1, 'one report on the screen');
     await shotBoth(page, 'reasons/second-failure');
     await reports().getByRole('button', { name: 'Okay' }).click();
     await reports().waitFor({ state: 'detached' });
-    assert.equal(app.ui.screen.views().dialogs.length, 0, 'none is left behind on the server either');
+    await eventually(
+      async () => app.ui.screen.views().dialogs.length,
+      0,
+      'none is left behind on the server either',
+    );
     assert.deepEqual(problems, []);
   });
 });

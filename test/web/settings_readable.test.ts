@@ -7,8 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { contrastRatio, TEXT_CONTRAST } from '../../src/theme/contrast.js';
 import { cssColor, THEME_COLORS } from '../../src/theme/themes.js';
 import { closeOpened } from '../helpers/close_opened.js';
-import { waitUntil } from '../helpers/loopback.js';
-import { browserMissing, launchChromium } from './browser.js';
+import { skipWithoutBrowser, launchChromium } from './browser.js';
+import { eventually } from './eventually.js';
 import {
   backArrow,
   backToHome,
@@ -20,8 +20,7 @@ import {
   type ScreensApp,
 } from './screens_fixture.js';
 
-const missing = browserMissing();
-if (missing) console.log(missing);
+const missing = skipWithoutBrowser();
 
 /** The swatches' names, in the order of the 20 colours. */
 const NAMES = [
@@ -128,17 +127,31 @@ function seen(layers: string[]): number {
   return shown;
 }
 
-/** Asserts every measured text reaches the contrast of ordinary text on what is behind it. */
-function assertReadable(theme: string, measured: Measured[]): void {
+/** Every measured text that is missing or below the contrast of ordinary text on what is behind it. */
+function unreadable(theme: string, measured: Measured[]): string[] {
+  const problems: string[] = [];
   for (const { what, color, opacity, background } of measured) {
-    assert.notEqual(color, 'missing', `${theme}: ${what} is on the screen`);
-    const behind = seen(background);
-    const ratio = contrastRatio(argbOf(color, opacity), behind);
-    assert.ok(
-      ratio >= TEXT_CONTRAST,
-      `${theme}: ${what} is ${color} at opacity ${opacity} on ${background.join(' over ')}, a contrast of ${ratio.toFixed(2)}`,
-    );
+    if (color === 'missing') {
+      problems.push(`${theme}: ${what} is not on the screen`);
+      continue;
+    }
+    const ratio = contrastRatio(argbOf(color, opacity), seen(background));
+    if (ratio < TEXT_CONTRAST) {
+      problems.push(
+        `${theme}: ${what} is ${color} at opacity ${opacity} on ${background.join(' over ')}, a contrast of ${ratio.toFixed(2)}`,
+      );
+    }
   }
+  return problems;
+}
+
+/** Measures the texts of `selectors` until none is unreadable (the colours land after the pick). */
+async function assertReadable(page: Page, theme: string, selectors: Record<string, string>): Promise<void> {
+  await eventually(
+    async () => unreadable(theme, await measure(page, selectors)),
+    [],
+    `${theme}: every text reaches a contrast of ${TEXT_CONTRAST}`,
+  );
 }
 
 describe(
@@ -168,7 +181,7 @@ describe(
       await page.getByText('Change Theme').click();
       await page.getByRole('radio', { name, exact: true }).click();
       await page.getByRole('dialog').waitFor({ state: 'detached' });
-      await waitUntil(async () => (await roleColour(page, 'qr')) === accent, `the theme is ${name}`);
+      await eventually(() => roleColour(page, 'qr'), accent, `the theme is ${name}`);
     };
 
     it('title, section headers and entries reach a contrast of 4.5 in each of the 20 themes', async () => {
@@ -179,15 +192,12 @@ describe(
       for (const [index, color] of THEME_COLORS.entries()) {
         const name = NAMES[index]!;
         await pick(name, cssColor(color));
-        assertReadable(
-          name,
-          await measure(page, {
-            title: `${screen} .sub-title`,
-            'section header': `${screen} .settings-section`,
-            entry: `${screen} .settings-row > span`,
-            'save folder': `${screen} .save-folder-path`,
-          }),
-        );
+        await assertReadable(page, name, {
+          title: `${screen} .sub-title`,
+          'section header': `${screen} .settings-section`,
+          entry: `${screen} .settings-row > span`,
+          'save folder': `${screen} .save-folder-path`,
+        });
       }
       await backArrow(page);
     });
@@ -204,14 +214,11 @@ describe(
         await page.getByText('Change Device Name').click();
         const dialog = page.getByRole('dialog', { name: 'Enter New Username' });
         await dialog.waitFor();
-        assertReadable(
-          name,
-          await measure(page, {
-            'dialog title': '.dialog .rename-title',
-            'field label': '.dialog .field-label',
-            button: '.dialog .text-button',
-          }),
-        );
+        await assertReadable(page, name, {
+          'dialog title': '.dialog .rename-title',
+          'field label': '.dialog .field-label',
+          button: '.dialog .text-button',
+        });
         await dialog.getByRole('button', { name: 'Cancel' }).click();
         await dialog.waitFor({ state: 'detached' });
       }
@@ -226,15 +233,15 @@ describe(
       await page.getByText('visible as').waitFor();
       const name = page.locator('.this-name');
       const colour = () => name.evaluate((element) => getComputedStyle(element).color);
-      await waitUntil(async () => (await colour()) === rgbText('#ffeb3b'), 'home is yellow');
+      await eventually(colour, rgbText('#ffeb3b'), 'home is yellow');
       await page.reload();
       await page.getByText('visible as').waitFor();
-      await waitUntil(async () => (await colour()) === rgbText('#ffeb3b'), 'home is yellow after a reload');
+      await eventually(colour, rgbText('#ffeb3b'), 'home is yellow after a reload');
       // And the back arrow hands the next colour over as before.
       await openSettings(page);
       await pick('indigo', '#3f51b5');
       await backArrow(page);
-      await waitUntil(async () => (await colour()) === rgbText('#3f51b5'), 'home is indigo');
+      await eventually(colour, rgbText('#3f51b5'), 'home is indigo');
       assert.deepEqual(problems, []);
     });
   },
