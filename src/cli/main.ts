@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
+import { Argument, Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import { CrashReporter, guardProcess, messageOf } from '../app/crash_reporter.js';
 import {
   debugEnabled,
@@ -10,7 +10,9 @@ import {
   type Settings,
 } from '../app/settings.js';
 import net from 'node:net';
+import { DEVICES_OPTION, SHELLS, type Shell } from './completion_scripts.js';
 import { markOldGenerationAtOnce } from './heap_flags.js';
+import { environmentHelp, examplesHelp } from './help_texts.js';
 import { StandardOutputs } from './standard_outputs.js';
 import { commandStop } from './stop_signal.js';
 
@@ -78,6 +80,7 @@ function buildProgram(outputs: StandardOutputs, done: (code: Promise<number>) =>
     .option('--data-dir <D>', 'preferences, tolvaris.db and crash log (TOLVARIS_DATA_DIR)')
     .option('--save-dir <S>', 'the folder received files land in (TOLVARIS_SAVE_DIR)')
     .option('--name <N>', 'device name for this run; the stored name is kept (TOLVARIS_NAME)')
+    .addHelpText('after', `${examplesHelp('tolvaris')}\n${environmentHelp()}`)
     .showHelpAfterError('(run tolvaris --help for the commands and options)')
     .exitOverride()
     .configureOutput({
@@ -93,6 +96,7 @@ function buildProgram(outputs: StandardOutputs, done: (code: Promise<number>) =>
       '--new-page-key',
       'renew the key of the page (kept in the data dir across restarts): pages opened before are refused',
     )
+    .addHelpText('after', examplesHelp('start'))
     .action((options: { open: boolean; uiPort?: number; newPageKey?: boolean }, command: Command) => {
       const settings = prepare(command, outputs);
       // Each command loads its own modules only (the web UI and its libraries for this one), so a
@@ -117,6 +121,7 @@ function buildProgram(outputs: StandardOutputs, done: (code: Promise<number>) =>
     .requiredOption('--to <PEER>', 'the receiving device')
     .option('--wait <S>', 'seconds to look for PEER by name', seconds)
     .option('--json', 'one JSON object a line on standard output; messages on standard error')
+    .addHelpText('after', examplesHelp('send'))
     .action((files: string[], options: { to: string; wait?: number; json?: boolean }, command: Command) => {
       const settings = prepare(command, outputs);
       done(
@@ -136,6 +141,7 @@ function buildProgram(outputs: StandardOutputs, done: (code: Promise<number>) =>
     .command('receive')
     .description('run headless; each request is asked on the terminal (or read from a pipe)')
     .option('--json', 'one JSON object a line on standard output; messages on standard error')
+    .addHelpText('after', examplesHelp('receive'))
     .action((options: { json?: boolean }, command: Command) => {
       const settings = prepare(command, outputs);
       done(
@@ -155,6 +161,7 @@ function buildProgram(outputs: StandardOutputs, done: (code: Promise<number>) =>
     )
     .option('--json', 'one JSON object a line on standard output; messages on standard error')
     .addOption(new Option('--watch', 'print one JSON line per change of the list').hideHelp())
+    .addHelpText('after', examplesHelp('devices'))
     .action((options: { wait?: number; watch?: boolean; json?: boolean }, command: Command) => {
       const settings = prepare(command, outputs);
       done(
@@ -176,6 +183,7 @@ function buildProgram(outputs: StandardOutputs, done: (code: Promise<number>) =>
     )
     .option('--peer <IP>', 'also walk every step to this address (ping, identity, file port and pin)', ipv4)
     .option('--json', 'print the findings as one JSON object')
+    .addHelpText('after', examplesHelp('doctor'))
     .action((options: { peer?: string; json?: boolean }, command: Command) => {
       const settings = prepare(command, outputs);
       done(
@@ -190,6 +198,7 @@ function buildProgram(outputs: StandardOutputs, done: (code: Promise<number>) =>
     .description('list received transfers (newest last, as stored)')
     .option('--sent', 'list the transfers this device sent instead')
     .option('--json', 'one JSON object a line')
+    .addHelpText('after', examplesHelp('history'))
     .action((options: { sent?: boolean; json?: boolean }, command: Command) => {
       const settings = prepare(command, outputs);
       done(
@@ -204,6 +213,7 @@ function buildProgram(outputs: StandardOutputs, done: (code: Promise<number>) =>
     .description('list or remove trusted devices')
     .option('--remove <UUID>', 'remove every trusted device with this identifier')
     .option('--clear', 'remove all trusted devices')
+    .addHelpText('after', examplesHelp('trusted'))
     .action((options: { remove?: string; clear?: boolean }, command: Command) => {
       const settings = prepare(command, outputs);
       done(
@@ -212,6 +222,30 @@ function buildProgram(outputs: StandardOutputs, done: (code: Promise<number>) =>
         ),
       );
     });
+
+  program
+    .command('completion')
+    .description('print the completion script of a shell: commands, options, the running devices')
+    .addArgument(new Argument('[shell]', 'the shell the script is for').choices(SHELLS))
+    .addOption(new Option(DEVICES_OPTION, "the running instance's devices, for the scripts").hideHelp())
+    .addHelpText('after', examplesHelp('completion'))
+    .action((shell: Shell | undefined, options: { devices?: boolean }, command: Command) => {
+      done(
+        import('./commands/completion.js').then(({ runCompletion }) =>
+          runCompletion(program, {
+            shell,
+            devices: options.devices === true,
+            flags: command.optsWithGlobals<GlobalFlags>(),
+            output: process.stdout,
+          }),
+        ),
+      );
+    });
+
+  // The manual page, made from this help; the build saves it as dist/man/tolvaris.1.
+  program.command('manual', { hidden: true }).action(() => {
+    done(import('./commands/manual.js').then(({ runManual }) => runManual(program, process.stdout)));
+  });
 
   return program;
 }

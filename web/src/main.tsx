@@ -17,3 +17,12 @@ connect();
 window.addEventListener('error', (event) => reportScreenError(event.error ?? event.message));
 window.addEventListener('unhandledrejection', (event) => reportScreenError(event.reason));
 render(<App />, document.getElementById('app')!);
+
+// The worker keeps this build's own files, so the page installs as an app window and opens while the
+// instance is away. Only on the loopback origin the UI serves; the page works the same without it.
+const loopback = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/.test(location.hostname);
+if (loopback && window.isSecureContext && 'serviceWorker' in navigator) {
+  navigator.serviceWorker
+    .register('/sw.js', { scope: '/', updateViaCache: 'none' })
+    .catch((error: unknown) => console.warn('the page works without its service worker:', error));
+}
