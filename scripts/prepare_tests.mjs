@@ -14,6 +14,7 @@ const needs = [
   { pkg: 'openssl', command: 'openssl', without: 'the certificate tests fail' },
   { pkg: 'chromium', command: 'chromium', without: 'the browser tests are skipped' },
   { pkg: 'nftables', command: 'nft', without: 'the firewall test of the doctor is skipped' },
+  { pkg: 'man-db', command: 'man', without: 'the manual page tests are skipped' },
 ];
 
 const has = (command) => spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
