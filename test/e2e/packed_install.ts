@@ -83,14 +83,22 @@ export async function packAndInstall(): Promise<PackedInstall> {
     const tarball = path.join(work, tarballs[0]!);
 
     const prefix = path.join(work, 'prefix');
-    // The install builds better-sqlite3 where no prebuilt binary can be fetched: JOBS lets node-gyp use
-    // every core. The packages come from npm's cache when it has them.
+    // The install builds better-sqlite3 where no prebuilt binary can be fetched. Built without
+    // optimisation (the compiler takes the last -O it is given) it is the same code in a sixth of the
+    // time, and nothing here measures its speed; JOBS lets node-gyp use every core. The packages come
+    // from npm's cache when it has them.
     const installed = await run(
       'npm',
       ['install', '-g', '--prefix', prefix, '--allow-scripts=better-sqlite3', '--prefer-offline', tarball],
       {
         cwd: work,
-        env: { JOBS: 'max', npm_config_audit: 'false', npm_config_fund: 'false' },
+        env: {
+          JOBS: 'max',
+          CFLAGS: '-O0',
+          CXXFLAGS: '-O0',
+          npm_config_audit: 'false',
+          npm_config_fund: 'false',
+        },
         timeoutMs: 240_000,
       },
     );
