@@ -206,15 +206,17 @@ function zshScript(program: ProgramModel, version: string): string {
 # zsh completion of ${program.name} ${version}. Load it with:  source <(${program.name} completion zsh)
 # or save it as _${program.name} in a folder of $fpath.
 
-# The devices of the running instance: names and addresses, or addresses only ($1 = address). The
-# command answers at once, and prints nothing, when no instance runs.
+# The devices of the running instance: names and addresses, or addresses only (last argument
+# "address"; _arguments puts the options of compadd before it). The command answers at once, and prints
+# nothing, when no instance runs.
 _tolvaris_devices() {
-  local -a ask found expl
+  local which=\${@[-1]}
+  local -a ask found
   ask=(completion ${DEVICES_OPTION})
   [[ -n $_tolvaris_data_dir ]] && ask+=(--data-dir "$_tolvaris_data_dir")
   found=(\${(f)"$("$_tolvaris_command" "\${ask[@]}" 2>/dev/null)"})
-  [[ $1 == address ]] && found=(\${(M)found:#<->.<->.<->.<->})
-  _wanted devices expl device compadd -a found
+  [[ $which == address ]] && found=(\${(M)found:#<->.<->.<->.<->})
+  compadd "\${@[1,-2]}" -a found
 }
 
 _tolvaris() {

@@ -165,7 +165,7 @@ describe('tolvaris completion', () => {
       ['zsh', zsh, /'\\''/g],
       ['fish', fish, /\\'/g],
     ] as const) {
-      for (const line of script.split('\n')) {
+      for (const line of script.split('\n').filter((text) => !text.trimStart().startsWith('#'))) {
         const quotes = line.replace(opening, shell === 'zsh' ? "''" : '').split("'").length - 1;
         assert.equal(quotes % 2, 0, `${shell}: an unclosed quote in ${line}`);
       }
