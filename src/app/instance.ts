@@ -12,6 +12,7 @@ import {
   type InstanceInfo,
   instanceInfoPath,
   MAX_REQUEST_BYTES,
+  type PickRequest,
   type SendRequest,
 } from './instance_protocol.js';
 import {
@@ -32,6 +33,8 @@ export interface InstanceHandlers {
   devices(request: DevicesRequest, emit: Emit, signal: AbortSignal): Promise<void>;
   /** The ports its services hold now (a `ports` event, then the outcome). */
   ports(emit: Emit): Promise<void>;
+  /** Files from this user's desktop for the page's device picker; an instance without a page has none. */
+  pick?(request: PickRequest, emit: Emit, signal: AbortSignal): Promise<void>;
 }
 
 /** The running instance of a data dir: its lock, endpoint and instance file. */
@@ -81,10 +84,12 @@ export async function openInstance(
   process.once('exit', removeFiles);
   const clients = new Set<AbortController>();
   let server: net.Server;
+  // Read when a client says hello, so it names the page once the page serves.
+  const page = { ui: null as string | null };
   let opened: Endpoint;
   try {
     const secret = writeInstanceSecret(options.dataDir);
-    server = net.createServer((socket) => serveClient(socket, { ...options, secret }, clients));
+    server = net.createServer((socket) => serveClient(socket, { ...options, secret, page }, clients));
     const chosen = prepareEndpoint(places);
     opened = endpoint = chosen;
     await listen(server, chosen.path).catch((error: unknown) => {
@@ -112,6 +117,7 @@ export async function openInstance(
     endpoint: opened.path,
     describeUi(ui, launcher) {
       info = { ...info, ui, launcher };
+      page.ui = ui;
       writeInfo(infoFile, info);
     },
     close() {
@@ -163,11 +169,7 @@ function refusal(reason: string, message: string): CommandEvent {
  * A line that is not the next one expected, or a request without the right proof, is refused and
  * nothing runs. The client closing its side aborts the request.
  */
-function serveClient(
-  socket: net.Socket,
-  options: OpenInstanceOptions & { secret: string },
-  clients: Set<AbortController>,
-): void {
+function serveClient(socket: net.Socket, options: ServeOptions, clients: Set<AbortController>): void {
   const controller = new AbortController();
   clients.add(controller);
   socket.setEncoding('utf8');
@@ -239,6 +241,9 @@ function serveClient(
   });
 }
 
+/** What a client connection is served with: the options, this run's secret and the page's address. */
+type ServeOptions = OpenInstanceOptions & { secret: string; page: { ui: string | null } };
+
 /** Why a line cannot be read, as the refusal says it. */
 const REFUSALS = {
   json: 'the request is not JSON',
@@ -263,13 +268,19 @@ async function handle(
   request: Record<string, unknown>,
   emit: Emit,
   signal: AbortSignal,
-  options: OpenInstanceOptions,
+  options: ServeOptions,
 ): Promise<void> {
   const handlers = options.handlers;
   const op = request['op'];
   switch (op) {
     case 'hello':
-      emit({ event: 'hello', v: INSTANCE_PROTOCOL_VERSION, pid: process.pid, version: options.version });
+      emit({
+        event: 'hello',
+        v: INSTANCE_PROTOCOL_VERSION,
+        pid: process.pid,
+        version: options.version,
+        ui: options.page.ui,
+      });
       return;
     case 'send': {
       const checked = checkSend(request);
@@ -292,6 +303,14 @@ async function handle(
     case 'ports':
       await handlers.ports(emit);
       return;
+    case 'pick': {
+      const files = checkFiles(request['files']);
+      if (typeof files === 'string') emit(refusal('protocol', files));
+      else if (handlers.pick === undefined)
+        emit(refusal('no-page', 'the running Tolvaris has no page to pick a device on (tolvaris receive)'));
+      else await handlers.pick({ v: INSTANCE_PROTOCOL_VERSION, op: 'pick', files }, emit, signal);
+      return;
+    }
     default:
       emit(refusal('protocol', `unknown operation ${JSON.stringify(op)}`));
   }
@@ -306,7 +325,22 @@ function validSeconds(value: unknown): value is number {
  * client's working folder), a peer, and a wait. Anything else is refused with its reason.
  */
 function checkSend(request: Record<string, unknown>): SendRequest | string {
-  const { files, to, wait } = request;
+  const { to, wait } = request;
+  const files = checkFiles(request['files']);
+  if (typeof files === 'string') return files;
+  if (typeof to !== 'string' || to === '' || to.length > 1024) return 'to must name the peer';
+  if (wait !== undefined && !validSeconds(wait)) return 'wait must be 0 to 3600 seconds';
+  return {
+    v: INSTANCE_PROTOCOL_VERSION,
+    op: 'send',
+    files,
+    to,
+    ...(wait !== undefined ? { wait } : {}),
+  };
+}
+
+/** The files of a request: a list of absolute paths, or why it is none. */
+function checkFiles(files: unknown): string[] | string {
   if (!Array.isArray(files) || files.length === 0 || files.length > 100_000)
     return 'files must be a list of paths';
   for (const file of files) {
@@ -314,13 +348,5 @@ function checkSend(request: Record<string, unknown>): SendRequest | string {
       return 'every file must be an absolute path';
     }
   }
-  if (typeof to !== 'string' || to === '' || to.length > 1024) return 'to must name the peer';
-  if (wait !== undefined && !validSeconds(wait)) return 'wait must be 0 to 3600 seconds';
-  return {
-    v: INSTANCE_PROTOCOL_VERSION,
-    op: 'send',
-    files: files as string[],
-    to,
-    ...(wait !== undefined ? { wait } : {}),
-  };
+  return files as string[];
 }

@@ -58,7 +58,17 @@ export interface PortsRequest {
   op: 'ports';
 }
 
-export type InstanceRequest = HelloRequest | SendRequest | DevicesRequest | PortsRequest;
+/**
+ * Files handed over from this user's desktop (the file manager's "Send with Tolvaris", `send --pick`):
+ * absolute paths, read by the instance, which opens its page on the device picker with them chosen.
+ */
+export interface PickRequest {
+  v: number;
+  op: 'pick';
+  files: string[];
+}
+
+export type InstanceRequest = HelloRequest | SendRequest | DevicesRequest | PortsRequest | PickRequest;
 
 /** One device as events name it. */
 export interface DeviceFacts {
@@ -77,7 +87,16 @@ export interface DeviceFacts {
  * on standard output with `--json`. The last line of a command is always its `outcome`.
  */
 export type CommandEvent =
-  | { event: 'hello'; v: number; pid: number; version: string }
+  | {
+      event: 'hello';
+      v: number;
+      pid: number;
+      version: string;
+      /** The page's address with its token, once it serves; null without a page (older instances: absent). */
+      ui?: string | null;
+    }
+  /** The picked files wait on the page; `opened` tells whether a browser was started for it. */
+  | { event: 'picked'; files: number; opened: boolean }
   | { event: 'deviceListed'; device: DeviceFacts }
   | { event: 'deviceRemoved'; device: DeviceFacts }
   | { event: 'devices'; devices: DeviceFacts[] }

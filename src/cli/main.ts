@@ -13,8 +13,17 @@ import net from 'node:net';
 import { DEVICES_OPTION, SHELLS, type Shell } from './completion_scripts.js';
 import { markOldGenerationAtOnce } from './heap_flags.js';
 import { environmentHelp, examplesHelp } from './help_texts.js';
+import { serviceCommand } from './service_command.js';
 import { StandardOutputs } from './standard_outputs.js';
 import { commandStop } from './stop_signal.js';
+
+/** The options of `send` as commander hands them over. */
+interface SendFlags {
+  to?: string;
+  pick?: boolean;
+  wait?: number;
+  json?: boolean;
+}
 
 /** The global options as commander hands them over. */
 interface GlobalFlags {
@@ -118,16 +127,18 @@ function buildProgram(outputs: StandardOutputs, done: (code: Promise<number>) =>
     .command('send')
     .description('send files to PEER (an IPv4 address or the name of a discovered device)')
     .argument('<FILE...>', 'the files to send; a folder sends the files inside it, recursively')
-    .requiredOption('--to <PEER>', 'the receiving device')
+    .option('--to <PEER>', 'the receiving device (required unless --pick)')
+    .option('--pick', "open the running Tolvaris's page on its device picker with the files chosen")
     .option('--wait <S>', 'seconds to look for PEER by name', seconds)
     .option('--json', 'one JSON object a line on standard output; messages on standard error')
     .addHelpText('after', examplesHelp('send'))
-    .action((files: string[], options: { to: string; wait?: number; json?: boolean }, command: Command) => {
+    .action((files: string[], options: SendFlags, command: Command) => {
       const settings = prepare(command, outputs);
       done(
         import('./commands/send.js').then(({ runSend }) =>
           runSend(settings, {
             files,
+            pick: options.pick === true,
             to: options.to,
             waitSeconds: options.wait,
             json: options.json === true,
@@ -192,6 +203,16 @@ function buildProgram(outputs: StandardOutputs, done: (code: Promise<number>) =>
         ),
       );
     });
+
+  program.addCommand(
+    serviceCommand((action, command) =>
+      done(
+        import('./commands/service.js').then(({ runService }) =>
+          runService(prepare(command, outputs), { action }),
+        ),
+      ),
+    ),
+  );
 
   program
     .command('history')

@@ -77,6 +77,9 @@ export async function dispatch(
     case 'notificationTap':
       deps.screen.notificationTap(message.id);
       return;
+    case 'presence':
+      deps.screen.presence.seen(tabId, { foreground: message.foreground, canNotify: message.canNotify });
+      return;
     case 'action': {
       const { requestId } = message;
       const action = findAction(message.screen, message.name);

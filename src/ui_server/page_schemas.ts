@@ -44,6 +44,7 @@ const pageMessageVariants = v.variant('type', [
   v.object({ type: v.literal('chosen'), id: v.string(), files: v.nullable(chosenFilesSchema) }),
   v.object({ type: v.literal('uploadFailed'), uploadId: v.string() }),
   v.object({ type: v.literal('notificationTap'), id: v.string() }),
+  v.object({ type: v.literal('presence'), foreground: v.boolean(), canNotify: v.boolean() }),
   v.object({ type: v.literal('screenError'), message: v.string(), stack: v.string() }),
   v.object({
     type: v.literal('action'),

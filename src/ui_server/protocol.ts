@@ -108,6 +108,12 @@ export interface SheetView {
   files: { name: string; size: number }[];
 }
 
+/** Files handed over from the desktop ("Send with Tolvaris"), waiting for a device to be tapped. */
+export interface PickedView {
+  id: string;
+  files: { name: string; size: number }[];
+}
+
 /** Which first screen the shell shows: null while start-up is still working it out. */
 export type FirstScreen = 'home' | 'landing' | 'connectionError' | null;
 
@@ -134,6 +140,8 @@ export interface PageState {
   busy: BusyView[];
   dialogs: DialogView[];
   sheet: SheetView | null;
+  /** Files from the desktop for the next device tapped; null when none wait. */
+  picked: PickedView | null;
 }
 
 /** A file the page offers for sending: `key` names it inside the tab that chose it. */
@@ -162,6 +170,12 @@ export type PageMessage =
   | { type: 'chosen'; id: string; files: ChosenFile[] | null }
   | { type: 'uploadFailed'; uploadId: string }
   | { type: 'notificationTap'; id: string }
+  /**
+   * Whether this tab is in front (shown and focused) and may show notifications; sent when the tab
+   * connects and whenever either changes. A question for a user with no tab in front also goes to
+   * the desktop, or to a tab's notification.
+   */
+  | { type: 'presence'; foreground: boolean; canNotify: boolean }
   /** An error of the page itself (rendering, an event handler): recorded by the process as fatal. */
   | { type: 'screenError'; message: string; stack: string }
   | { type: 'action'; requestId: number; screen: string; name: string; args: unknown };
@@ -213,6 +227,8 @@ export interface PageActions {
     dismiss: Act<SheetArgs, void>;
     addDropped: Act<SheetArgs & { files: ChosenFile[] }, void>;
   };
+  /** The files handed over from the desktop: put away without sending. */
+  picker: { cancel: Act<{ pickId: string }, void> };
   /** The history screens: every received and every sent transfer, and one of either. */
   history: {
     list: Act<NoArgs, HistoryRowView[]>;

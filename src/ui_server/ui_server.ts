@@ -4,6 +4,8 @@ import type net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import open from 'open';
+import type { DesktopNotifier } from '../app/desktop_notifier.js';
+import type { PickTarget } from '../app/pick_service.js';
 import { type Clock, systemClock } from '../state/clock.js';
 import { Themes } from '../theme/themes.js';
 import type { DebugLog, ErrorSink } from '../state/log.js';
@@ -46,6 +48,8 @@ export interface StartUiOptions {
   launcherDir?: string;
   /** Starts the browser on the launcher page; default: BROWSER, else the system opener. */
   browser?: BrowserOpener;
+  /** The desktop's notifications, for questions and reports while no page is in front; none by default. */
+  desktop?: DesktopNotifier;
   /** Opens a folder in the platform's file manager; default: the `open` package. */
   openFolder?: (folder: string) => void;
   /** The built page; default dist/web of this package. */
@@ -78,6 +82,8 @@ export interface RunningUi {
   readonly port: number;
   readonly screen: WebScreen;
   readonly session: UiSession;
+  /** Where files handed over from the desktop go: the home screen's device picker. */
+  readonly pick: PickTarget;
   /** Settles once the start-up sequence ran and the first screen is known. */
   readonly ready: Promise<void>;
   /** Settles once the browser was started on the launcher page (at once when it is not opened). */
@@ -114,7 +120,13 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
   const uploads = new UploadRegistry(clock);
   const tabs = new PageTabs();
   const feed = new StateFeed(tabs, () => snapshot(), clock);
-  const screen = new WebScreen({ hub: tabs, uploads, changed: () => feed.changed() });
+  const screen = new WebScreen({
+    hub: tabs,
+    uploads,
+    changed: () => feed.changed(),
+    ...(options.desktop ? { desktop: options.desktop } : {}),
+    log: options.log,
+  });
   const startUp = await options.startUp(screen);
   const session = new UiSession({
     startUp,
@@ -158,6 +170,21 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
 
   const ready = session.begin().catch((error: unknown) => options.reportError(error));
   const url = `http://${address}:${port}/?token=${door.token}`;
+  const launcherDir = options.launcherDir;
+  screen.openPage = async () => {
+    if (launcherDir === undefined) throw new Error('no folder for the launcher page');
+    await openThroughLauncher(launcherDir, url, options.browser);
+  };
+  const pick: PickTarget = {
+    ready: () => session.firstScreen === 'home' && session.home?.home.httpServer?.listening === true,
+    offerFiles: (files) => screen.picker.offer(files),
+    // A tab in front shows the picker at once; otherwise the page is opened on it.
+    showPage: async () => {
+      if (screen.presence.reach(tabs.size > 0).kind === 'page') return false;
+      await screen.openPage();
+      return true;
+    },
+  };
   const opened =
     options.open && options.launcherDir !== undefined
       ? openThroughLauncher(options.launcherDir, url, options.browser).then(
@@ -172,6 +199,7 @@ export async function startUi(options: StartUiOptions): Promise<RunningUi> {
     port,
     screen,
     session,
+    pick,
     ready,
     opened,
     close() {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { DesktopNotifier } from '../app/desktop_notifier.js';
 import { originNotes } from '../core/request_origin.js';
 import type { FileSource } from '../core/file_source.js';
 import { lastPathSegment } from '../core/path_segment.js';
@@ -14,7 +15,19 @@ import type {
   SendSheetRequest,
 } from '../screen/screen.js';
 import { withdrawalText } from '../screen/screen.js';
-import type { BusyView, ChosenFile, DialogAnswer, DialogView, ServerMessage, SheetView } from './protocol.js';
+import type { DebugLog } from '../state/log.js';
+import { AwayNotices } from './away_notices.js';
+import { DevicePicker, pickedSources } from './device_picker.js';
+import type {
+  BusyView,
+  ChosenFile,
+  DialogAnswer,
+  DialogView,
+  PickedView,
+  ServerMessage,
+  SheetView,
+} from './protocol.js';
+import { TabPresence } from './tab_presence.js';
 import type { UploadRegistry } from './uploads.js';
 
 /** The open pages, as the screen reaches them. */
@@ -61,17 +74,40 @@ export class WebScreen implements Screen {
   #notification: { id: string; onTap: () => void } | undefined;
   /** Folder the platform file manager is opened in; set by the composition. */
   openFolder: (folder?: string) => void = () => {};
+  /** Opens the page in the browser (a desktop notice's "Open"); set by the composition. */
+  openPage: () => Promise<void> = () => Promise.reject(new Error('the page cannot be opened from here'));
+  /** Whether each tab is in front, as the tabs report it. */
+  readonly presence = new TabPresence();
+  /** Files from the desktop waiting for a device to be tapped. */
+  readonly picker: DevicePicker;
+  readonly #away: AwayNotices;
 
-  constructor(deps: { hub: PageHub; uploads: UploadRegistry; changed: () => void }) {
+  constructor(deps: {
+    hub: PageHub;
+    uploads: UploadRegistry;
+    changed: () => void;
+    /** The desktop's notifications for a user with no page in front; none by default. */
+    desktop?: DesktopNotifier;
+    log?: DebugLog;
+  }) {
     this.#hub = deps.hub;
     this.#uploads = deps.uploads;
     this.#changed = deps.changed;
+    this.picker = new DevicePicker(deps.changed);
+    this.#away = new AwayNotices({
+      notifier: deps.desktop,
+      presence: this.presence,
+      hub: deps.hub,
+      openPage: () => this.openPage(),
+      log: deps.log ?? { debug: () => {} },
+    });
   }
 
-  /** The dialogs, overlays and sheet as the page state carries them. */
-  views(): { dialogs: DialogView[]; busy: BusyView[]; sheet: SheetView | null } {
+  /** The dialogs, overlays, sheet and picked files as the page state carries them. */
+  views(): { dialogs: DialogView[]; busy: BusyView[]; sheet: SheetView | null; picked: PickedView | null } {
     const sheet = this.#sheet;
     return {
+      picked: this.picker.view(),
       dialogs: this.#dialogs.map((dialog) => dialog.view),
       busy: [...this.#busy],
       sheet: sheet
@@ -128,6 +164,7 @@ export class WebScreen implements Screen {
   /** A tab's tab closed: its choosers are cancelled (its files can no longer be read). */
   tabClosed(tabId: string): void {
     this.#uploads.tabClosed(tabId);
+    this.presence.closed(tabId);
     for (const [id, chooser] of this.#choosers) {
       if (chooser.tabId !== tabId) continue;
       this.#choosers.delete(id);
@@ -200,6 +237,10 @@ export class WebScreen implements Screen {
     };
     request.signal.addEventListener('abort', onAbort, { once: true });
     const notes = originNotes(request.summary);
+    // A user with no page in front hears of the question on the desktop, and may answer it there.
+    const stopAsking = this.#away.ask(id, request.summary, (outcome) =>
+      this.#close(id, { kind: 'confirmation', outcome }),
+    );
     const answer = await this.#open({
       id,
       kind: 'confirmation',
@@ -215,6 +256,7 @@ export class WebScreen implements Screen {
       },
     });
     request.signal.removeEventListener('abort', onAbort);
+    stopAsking();
     if (answer?.kind !== 'confirmation') return 'decline';
     // The page's message is not checked on the way in: only the two accepting words accept.
     return answer.outcome === 'trust' || answer.outcome === 'once' ? answer.outcome : 'decline';
@@ -238,6 +280,7 @@ export class WebScreen implements Screen {
   }
 
   async showNotification(notification: NotificationRequest): Promise<void> {
+    if (await this.#away.report(notification)) return;
     const id = newId();
     this.#notification = { id, onTap: notification.onTap };
     const tab = this.#hub.activeTab();
@@ -250,6 +293,12 @@ export class WebScreen implements Screen {
   }
 
   chooseFiles(): Promise<FileSource[] | null> {
+    // Files handed over from the desktop answer the first chooser after they came.
+    const picked = this.picker.take();
+    if (picked !== undefined) {
+      for (const file of picked) this.#sizeHints.set(file.source, file.size);
+      return Promise.resolve(pickedSources(picked));
+    }
     const tabId = this.#hub.activeTab();
     if (tabId === undefined) return Promise.resolve(null);
     const id = newId();

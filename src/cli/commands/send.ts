@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { createApp, type App } from '../../app/compose.js';
+import { systemRunner } from '../../app/desktop/command_runner.js';
+import { settingsArgs } from '../../app/desktop/launch_entries.js';
 import { tcpPortTaken } from '../../app/port_check.js';
 import type { Settings } from '../../app/settings.js';
 import { DEFAULT_PEER_WAIT_SECONDS, failed, type Outcome, runSendJob } from '../../app/send_job.js';
@@ -11,19 +13,31 @@ import { findInstance, requestInstance } from '../instance_client.js';
 import { pollUntil } from '../poll_until.js';
 import { QuietScreen } from '../terminal_screen.js';
 import { stopSignal } from '../stop_signal.js';
+import { thisLaunch } from '../this_launch.js';
+import { type Clock, systemClock } from '../../state/clock.js';
+import { openThroughLauncher } from '../../ui_server/launcher.js';
 
 /** The options of `tolvaris send`. */
 export interface SendOptions {
   /** The paths of the files and folders (sent with the files inside, recursively), in sending order. */
   files: string[];
-  /** An IPv4 address, or the name of a device that discovery lists. */
-  to: string;
+  /** An IPv4 address, or the name of a device that discovery lists; not used with `pick`. */
+  to: string | undefined;
   /** How long to look for a device by name, in seconds; undefined: DEFAULT_WAIT_SECONDS. */
   waitSeconds: number | undefined;
   /** One JSON object a line on standard output, human lines on standard error. */
   json?: boolean;
   /** Cancels the send like Ctrl-C; by default SIGINT and SIGTERM cancel it. */
   signal?: AbortSignal;
+  /**
+   * `--pick`: the files go to the running instance's page, whose device picker opens with them
+   * chosen; the user taps the device there. Without an instance, one is started in the background.
+   */
+  pick?: boolean;
+  /** Starts the instance for `pick` when none runs; default `start --no-open` of this node and script. */
+  startInstance?: () => Promise<void>;
+  /** The clock of the waits for that instance; the system's by default. */
+  clock?: Clock;
 }
 
 /** Seconds to look for a device named on the command line: a few broadcast periods. */
@@ -55,15 +69,21 @@ export async function runSend(settings: Settings, options: SendOptions): Promise
     if (!paths.ok) return finish(output.event, failed('file', paths.line));
     for (const warning of paths.warnings) process.stderr.write(`tolvaris: warning: ${visible(warning)}\n`);
     const files = paths.files.map((file) => path.resolve(file));
+    if (options.pick === true)
+      return (await pickOnPage(settings, files, options, output.event, cancel.signal)).exitCode;
+    if (options.to === undefined || options.to === '') {
+      return finish(output.event, failed('usage', "required option '--to <PEER>' not specified (or --pick)"));
+    }
+    const to = options.to;
     const instance = await findInstance(settings.dataDir);
     const outcome = instance
       ? await requestInstance(
           instance,
-          { v: 1, op: 'send', files, to: options.to, wait: waitSeconds },
+          { v: 1, op: 'send', files, to, wait: waitSeconds },
           output.event,
           cancel.signal,
         )
-      : await sendAlone(settings, { files, to: options.to, waitSeconds }, output.event, cancel.signal);
+      : await sendAlone(settings, { files, to, waitSeconds }, output.event, cancel.signal);
     return outcome.exitCode;
   } finally {
     stopped.dispose();
@@ -73,6 +93,80 @@ export async function runSend(settings: Settings, options: SendOptions): Promise
 function finish(emit: (event: CommandEvent) => void, outcome: Outcome): number {
   emit(outcome);
   return outcome.exitCode;
+}
+
+/** How long `--pick` waits for an instance it started, or for one on its first page, in ms. */
+const PICK_DEADLINE_MS = 30_000;
+
+/** How often `--pick` asks again meanwhile, in ms. */
+const PICK_POLL_MS = 250;
+
+/**
+ * `send --pick`: hands the files to the running instance, whose page opens on the device picker with
+ * them chosen. When none runs, one is started in the background (`start --no-open`; the pick opens
+ * its page) and waited for. An instance still on its first page gets its page opened, and the pick
+ * fails with a line that says to finish it; one that has no page (`receive`) is refused.
+ */
+async function pickOnPage(
+  settings: Settings,
+  files: string[],
+  options: SendOptions,
+  emit: (event: CommandEvent) => void,
+  signal: AbortSignal,
+): Promise<Outcome> {
+  const clock = options.clock ?? systemClock;
+  if ((await findInstance(settings.dataDir, clock)) === undefined) {
+    process.stderr.write('tolvaris: no Tolvaris runs for this data dir; starting one in the background\n');
+    await (options.startInstance ?? (() => startInBackground(settings)))();
+  }
+  // What the last answer was, and the page of the instance that gave it (set by the polls below).
+  const seen: { last?: Outcome; page: string | null } = { page: null };
+  const answered = await pollUntil(
+    async () => {
+      const instance = await findInstance(settings.dataDir, clock);
+      if (instance === undefined) return false;
+      seen.page = instance.info.ui;
+      const events: CommandEvent[] = [];
+      const outcome = await requestInstance(
+        instance,
+        { v: 2, op: 'pick', files },
+        (event) => events.push(event),
+        signal,
+      );
+      seen.last = outcome;
+      if (outcome.reason === 'not-ready') return false;
+      for (const event of events) emit(event);
+      return true;
+    },
+    { clock, deadlineMs: PICK_DEADLINE_MS, periodMs: PICK_POLL_MS, stopped: () => signal.aborted },
+  );
+  const { last, page } = seen;
+  if (answered && last !== undefined) return last;
+  if (signal.aborted) return ended(emit, failed('cancelled', 'cancelled: the pick was interrupted', 130));
+  if (last?.reason === 'not-ready' && page !== null) {
+    await openThroughLauncher(settings.dataDir, page).catch(() => undefined);
+    return ended(
+      emit,
+      failed('not-ready', 'Tolvaris is on its first page: finish it there, then send again'),
+    );
+  }
+  return ended(emit, last ?? failed('instance', `no Tolvaris answered within ${PICK_DEADLINE_MS / 1000} s`));
+}
+
+function ended(emit: (event: CommandEvent) => void, outcome: Outcome): Outcome {
+  emit(outcome);
+  return outcome;
+}
+
+/** `start --no-open` of this node and script with this run's settings, left running on its own. */
+function startInBackground(settings: Settings): Promise<void> {
+  const launch = thisLaunch();
+  return systemRunner.startDetached(launch.node, [
+    ...launch.args,
+    ...settingsArgs(settings),
+    'start',
+    '--no-open',
+  ]);
 }
 
 /** The send without an instance: this process runs the services for as long as the send lasts. */

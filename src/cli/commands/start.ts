@@ -2,8 +2,10 @@ import path from 'node:path';
 import { CrashReporter } from '../../app/crash_reporter.js';
 import { createStartUp, DEVICE_PORTS, resolveNetwork } from '../../app/compose.js';
 import { openInstance } from '../../app/instance.js';
+import { sessionNotifier } from '../../app/desktop/freedesktop_notifier.js';
 import { instanceHandlers } from '../../app/instance_service.js';
 import { PageKeyStore } from '../../app/page_key.js';
+import { laterPickTarget, pickHandler } from '../../app/pick_service.js';
 import { portsInUse } from '../../app/port_check.js';
 import { packageVersion, type Settings } from '../../app/settings.js';
 import type { StartUp } from '../../app/start_up.js';
@@ -59,7 +61,10 @@ export async function runStart(settings: Settings, options: StartOptions): Promi
     dataDir: settings.dataDir,
     kind: 'start',
     version: packageVersion(),
-    handlers: instanceHandlers(() => ui?.session.home),
+    handlers: {
+      ...instanceHandlers(() => ui?.session.home),
+      pick: pickHandler(laterPickTarget(() => ui?.pick)),
+    },
     reportError: reporter.sink,
   });
   if ('heldBy' in instance) {
@@ -73,6 +78,8 @@ export async function runStart(settings: Settings, options: StartOptions): Promi
     return showRunning(settings, options, instance.heldBy);
   }
   const stop = stopSignal(options.signal);
+  const log = createDebugLog(settings.debug);
+  const desktop = sessionNotifier(process.env, options.clock ?? systemClock, log);
   try {
     const address = settings.address ?? (await defaultRuleAddress(await resolveNetwork(settings)));
     if (address !== undefined) {
@@ -90,7 +97,8 @@ export async function runStart(settings: Settings, options: StartOptions): Promi
       open: options.open,
       launcherDir: settings.dataDir,
       ...(options.browser ? { browser: options.browser } : {}),
-      log: createDebugLog(settings.debug),
+      desktop,
+      log,
       reportError: reporter.sink,
     });
     await ui.ready;
@@ -107,6 +115,7 @@ export async function runStart(settings: Settings, options: StartOptions): Promi
     return 0;
   } finally {
     stop.dispose();
+    desktop.close();
     await instance.close();
     if (ui) {
       await ui.close();

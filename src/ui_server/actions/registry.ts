@@ -4,6 +4,7 @@ import { historyActions } from './history_actions.js';
 import { homeActions } from './home_actions.js';
 import { landingActions } from './landing_actions.js';
 import { networkActions } from './network_actions.js';
+import { pickerActions } from './picker_actions.js';
 import { settingsActions } from './settings_actions.js';
 import { sheetActions } from './sheet_actions.js';
 import { shellActions } from './shell_actions.js';
@@ -22,6 +23,7 @@ export const ACTIONS: { readonly [S in ScreenName]: ScreenActions<S> } = {
   trusted: trustedActions,
   settings: settingsActions,
   network: networkActions,
+  picker: pickerActions,
 };
 
 /**

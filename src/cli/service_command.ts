@@ -1,0 +1,27 @@
+import { type Command, Command as CommandClass, InvalidArgumentError } from 'commander';
+
+/** What `tolvaris service` is asked to do. */
+export type ServiceAction = 'install' | 'uninstall' | 'status';
+
+function serviceAction(value: string): ServiceAction {
+  if (value !== 'install' && value !== 'uninstall' && value !== 'status')
+    throw new InvalidArgumentError('must be install, uninstall or status');
+  return value;
+}
+
+/**
+ * The `service` command's words; `run` is given the action and the command (for the global options)
+ * and loads the command's module only then, as every command does.
+ */
+export function serviceCommand(run: (action: ServiceAction, command: Command) => void): Command {
+  return new CommandClass('service')
+    .description(
+      'run Tolvaris after login (a systemd user unit, else an autostart entry) with "Send with Tolvaris"',
+    )
+    .argument('<ACTION>', 'install, uninstall or status', serviceAction)
+    .addHelpText(
+      'after',
+      '\nExamples:\n  tolvaris service install    start now and after every login\n  tolvaris service status     is it running, and its page address',
+    )
+    .action((action: ServiceAction, _options: unknown, command: Command) => run(action, command));
+}
