@@ -4,6 +4,9 @@ import { connectSessionBus, type SessionBus } from '../../src/app/desktop/sessio
 import { systemClock } from '../../src/state/clock.js';
 
 const PATH = '/org/freedesktop/Notifications';
+
+/** How long a test waits for a notice, in ms. */
+const NOTICE_DEADLINE_MS = 10_000;
 const INTERFACE = 'org.freedesktop.Notifications';
 
 /** One Notify call as the service received it. */
@@ -58,10 +61,42 @@ export class TestNotificationService {
     return service;
   }
 
-  /** Resolves once `count` notices were shown. */
-  async shown(count: number): Promise<ReceivedNotice> {
-    while (this.notices.length < count) await new Promise<void>((resolve) => this.#waiters.push(resolve));
-    return this.notices[count - 1]!;
+  /** Resolves once `count` notices were shown; rejects after `deadlineMs`. */
+  shown(count: number, deadlineMs = NOTICE_DEADLINE_MS): Promise<ReceivedNotice> {
+    return this.#first((notices) => notices[count - 1], `${count} notices`, deadlineMs);
+  }
+
+  /** The first notice after the first `skip` whose title `title` matches; rejects after `deadlineMs`. */
+  next(title: RegExp, skip: number, deadlineMs = NOTICE_DEADLINE_MS): Promise<ReceivedNotice> {
+    return this.#first(
+      (notices) => notices.slice(skip).find((notice) => title.test(notice.title)),
+      `a notice titled ${String(title)}`,
+      deadlineMs,
+    );
+  }
+
+  async #first(
+    pick: (notices: ReceivedNotice[]) => ReceivedNotice | undefined,
+    what: string,
+    deadlineMs: number,
+  ): Promise<ReceivedNotice> {
+    const deadline = Date.now() + deadlineMs;
+    for (;;) {
+      const found = pick(this.notices);
+      if (found !== undefined) return found;
+      const left = deadline - Date.now();
+      if (left <= 0)
+        throw new Error(
+          `no ${what} within ${deadlineMs} ms (shown: ${JSON.stringify(this.notices.map((notice) => notice.title))})`,
+        );
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.#waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
   }
 
   /** The user pressed the action `key` of notice `id`: ActionInvoked, then the notice closes. */

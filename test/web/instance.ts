@@ -9,6 +9,8 @@ import type { Device } from '../../src/core/device.js';
 import { FakeNetworkInfo } from '../../src/device/fake_network_info.js';
 import { DEFAULT_TIMINGS, type Timings } from '../../src/state/config.js';
 import { updateDeviceList } from '../../src/discovery/auto_discovery.js';
+import type { DesktopNotifier } from '../../src/app/desktop_notifier.js';
+import type { BrowserOpener } from '../../src/ui_server/launcher.js';
 import { startUi, type RunningUi } from '../../src/ui_server/ui_server.js';
 import { REPO_ROOT } from '../helpers/config.js';
 import { closeUiApp } from '../helpers/close_ui_app.js';
@@ -47,6 +49,10 @@ export async function startInstance(options: {
   init: boolean;
   chosenSaveFolder?: boolean;
   timings?: Partial<Timings>;
+  /** The desktop's notifications; none by default. */
+  desktop?: DesktopNotifier;
+  /** Opens the launcher page in its data dir (a desktop notice's "Open", a pick); none by default. */
+  browser?: BrowserOpener;
 }): Promise<Instance> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-web-'));
   const dataDir = path.join(root, 'data');
@@ -86,6 +92,9 @@ export async function startInstance(options: {
       // The data dir's key, as `tolvaris start` has it: a restart lets an open page in again.
       pageKey: new PageKeyStore(dataDir, { renew: renewKey }),
       open: false,
+      launcherDir: dataDir,
+      ...(options.desktop ? { desktop: options.desktop } : {}),
+      ...(options.browser ? { browser: options.browser } : {}),
       openFolder: () => {},
       webRoot: WEB_ROOT,
       log: { debug: (...parts) => process.env.TOLVARIS_WEB_DEBUG && console.error('[debug]', ...parts) },

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { AlertDialog, ConnectionErrorBox, ServerDialogs } from './components/dialogs';
 import { BusyOverlay, Spinner, Toast } from './components/overlays';
+import { PickedFiles } from './components/picked_files';
 import { SendSheet } from './components/send_sheet';
 import { action, chosen, events, holdFiles } from './connection';
 import { usePageState } from './hooks';
@@ -120,6 +121,9 @@ export function App() {
             {first}
           </div>
           {Pushed && top && <Pushed {...top.props} />}
+          {state?.picked && state.firstScreen === 'home' && !state.sheet && !Pushed && (
+            <PickedFiles picked={state.picked} />
+          )}
           {state?.sheet && <SendSheet sheet={state.sheet} />}
           {state && <ServerDialogs dialogs={state.dialogs} />}
           {state && <BusyOverlay busy={state.busy} />}

@@ -196,6 +196,11 @@ export function chosen(id: string, files: ChosenFile[] | null): void {
   send({ type: 'chosen', id, files });
 }
 
+/** Whether this tab is in front and may notify (see `reportPresence`). */
+export function tellPresence(foreground: boolean, canNotify: boolean): void {
+  send({ type: 'presence', foreground, canNotify });
+}
+
 /** A click on a notification. */
 export function notificationTapped(id: string): void {
   send({ type: 'notificationTap', id });

@@ -7,11 +7,13 @@ import { App } from './app';
 import { installBackGuard } from './back';
 import { connect, reportScreenError } from './connection';
 import { keepScreenAwake, lockPortraitOrientation } from './platform';
+import { reportPresence } from './presence';
 import './styles.css';
 
 lockPortraitOrientation();
 keepScreenAwake();
 installBackGuard();
+reportPresence();
 connect();
 // Errors of the page itself (rendering, event handlers, promises nobody awaited) are screen errors.
 window.addEventListener('error', (event) => reportScreenError(event.error ?? event.message));

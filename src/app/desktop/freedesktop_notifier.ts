@@ -63,7 +63,7 @@ export class FreedesktopNotifier implements DesktopNotifier {
       : [];
     let id: number;
     try {
-      const [answer] = await link.bus.call({
+      const reply = await link.bus.request({
         ...SERVICE,
         member: 'Notify',
         signature: 'susssasa{sv}i',
@@ -79,10 +79,11 @@ export class FreedesktopNotifier implements DesktopNotifier {
           -1,
         ],
       });
+      const [answer] = reply.body;
       if (typeof answer !== 'number') throw new Error('Notify gave no notice id');
       id = answer;
-      // Asked after the notice is up: the bus may have started the service for it, or started it anew.
-      link.owner = await serviceOwner(link.bus);
+      // The service's own connection answered; its signals about the notice come after this reply.
+      link.owner = reply.sender;
     } catch (error) {
       this.#deps.log.debug('desktop notice not shown:', error);
       return undefined;
@@ -161,17 +162,6 @@ export class FreedesktopNotifier implements DesktopNotifier {
       return new Set();
     }
   }
-}
-
-/** The unique name of the connection that owns the notification service now, if any. */
-async function serviceOwner(bus: SessionBus): Promise<string | undefined> {
-  const [owner] = await bus.call({
-    ...DBUS,
-    member: 'GetNameOwner',
-    signature: 's',
-    body: [SERVICE.destination],
-  });
-  return typeof owner === 'string' ? owner : undefined;
 }
 
 /** ActionInvoked (id, key) answers a notice; NotificationClosed (id, reason) ends it without one. */

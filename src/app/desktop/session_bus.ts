@@ -27,6 +27,8 @@ export interface SessionBus {
   readonly name: string;
   /** Calls a method; resolves with the reply's body, rejects with the error's name and text. */
   call(call: MethodCall): Promise<DBusValue[]>;
+  /** Calls a method; resolves with the whole reply (who sent it, its body). */
+  request(call: MethodCall): Promise<DBusMessage>;
   /** Sends a message as it is (a reply or a signal of a service); its serial is set here. */
   send(message: Omit<DBusMessage, 'serial'>): void;
   /** Every message that is not a reply to one of our calls: signals, and calls to a service. */
@@ -127,7 +129,7 @@ function openSocket(socketPath: string, options: ConnectOptions): Promise<net.So
 
 /** A call waiting for its reply. */
 interface Pending {
-  resolve(body: DBusValue[]): void;
+  resolve(reply: DBusMessage): void;
   reject(error: Error): void;
   cancel(): void;
 }
@@ -147,6 +149,8 @@ class BusConnection implements SessionBus {
   #buffer = Buffer.alloc(0);
   #authenticated = false;
   #closed = false;
+  /** A next message waits for the next turn of the event loop. */
+  #reading = false;
 
   constructor(socket: net.Socket, options: ConnectOptions) {
     this.#socket = socket;
@@ -200,19 +204,29 @@ class BusConnection implements SessionBus {
     this.name = name;
   }
 
+  /**
+   * Hands on the whole messages received, one per turn of the event loop: whoever awaits a reply has
+   * run on before the next message (a signal about what the reply made) is handed on.
+   */
   #readMessages(): void {
+    if (this.#reading || this.#closed) return;
+    let message: DBusMessage;
     try {
-      for (;;) {
-        const length = messageLength(this.#buffer);
-        if (length === undefined || this.#buffer.length < length) return;
-        const message = decodeMessage(this.#buffer.subarray(0, length));
-        this.#buffer = this.#buffer.subarray(length);
-        this.#dispatch(message);
-      }
+      const length = messageLength(this.#buffer);
+      if (length === undefined || this.#buffer.length < length) return;
+      message = decodeMessage(this.#buffer.subarray(0, length));
+      this.#buffer = this.#buffer.subarray(length);
     } catch {
       // A bus that breaks the format cannot be followed further.
       this.close();
+      return;
     }
+    this.#dispatch(message);
+    this.#reading = true;
+    setImmediate(() => {
+      this.#reading = false;
+      this.#readMessages();
+    });
   }
 
   #dispatch(message: DBusMessage): void {
@@ -222,7 +236,7 @@ class BusConnection implements SessionBus {
     if (pending !== undefined) {
       this.#pending.delete(message.replySerial!);
       pending.cancel();
-      if (message.type === MESSAGE_TYPE.methodReturn) pending.resolve(message.body);
+      if (message.type === MESSAGE_TYPE.methodReturn) pending.resolve(message);
       else {
         const text = typeof message.body[0] === 'string' ? `: ${message.body[0]}` : '';
         pending.reject(new Error(`${message.errorName ?? 'error'}${text}`));
@@ -233,7 +247,11 @@ class BusConnection implements SessionBus {
     for (const listener of this.#messageListeners) listener(message);
   }
 
-  call(call: MethodCall): Promise<DBusValue[]> {
+  async call(call: MethodCall): Promise<DBusValue[]> {
+    return (await this.request(call)).body;
+  }
+
+  request(call: MethodCall): Promise<DBusMessage> {
     if (this.#closed) return Promise.reject(new Error('the session bus connection is closed'));
     const serial = this.#nextSerial();
     return new Promise((resolve, reject) => {

@@ -92,7 +92,8 @@ describe('tolvaris service', () => {
     assert.match(unit, /^Restart=on-failure$/m);
     assert.match(unit, /^WantedBy=default.target$/m);
     const exec = unit.split('\n').find((line) => line.startsWith('ExecStart='));
-    assert.ok(exec?.includes('"start" "--no-open"'), exec);
+    assert.ok(exec !== undefined);
+    assert.ok(exec.includes('"start" "--no-open"'), exec);
     assert.ok(exec.includes(`"${process.execPath}" "/opt/tolvaris/main.js" "--data-dir"`), exec);
     assert.deepEqual(runner.changes(), [
       'systemctl --user daemon-reload',
