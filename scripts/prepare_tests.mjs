@@ -15,6 +15,14 @@ const needs = [
   { pkg: 'chromium', command: 'chromium', without: 'the browser tests are skipped' },
   { pkg: 'nftables', command: 'nft', without: 'the firewall test of the doctor is skipped' },
   { pkg: 'man-db', command: 'man', without: 'the manual page tests are skipped' },
+  { pkg: 'dbus-daemon', command: 'dbus-daemon', without: 'the desktop notice tests are skipped' },
+  { pkg: 'libglib2.0-bin', command: 'gio', without: 'the file manager entry and libgio checks are skipped' },
+  { pkg: 'systemd', command: 'systemd-analyze', without: 'the check of the service unit is skipped' },
+  {
+    pkg: 'desktop-file-utils',
+    command: 'desktop-file-validate',
+    without: 'the check of the desktop entries is skipped',
+  },
 ];
 
 const has = (command) => spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;

@@ -6,15 +6,22 @@ import { originNotes } from '../core/request_origin.js';
 import { visible } from '../core/visible_text.js';
 import type { NotificationRequest } from '../screen/screen.js';
 import type { DebugLog } from '../state/log.js';
+import type { ServerMessage } from './protocol.js';
 import type { TabPresence } from './tab_presence.js';
-import type { PageHub } from './web_screen.js';
+
+/** What of the open tabs the notices use (the web screen's hub). */
+export interface NoticeHub {
+  /** The tab the user acted in last, if any tab is open. */
+  activeTab(): string | undefined;
+  sendTo(tabId: string, message: ServerMessage): boolean;
+}
 
 /** What the notices for a user away from the page are made with. */
 export interface AwayNoticesDeps {
   /** The desktop's notifications; undefined where there are none (nothing goes to the desktop). */
   notifier: DesktopNotifier | undefined;
   presence: TabPresence;
-  hub: PageHub;
+  hub: NoticeHub;
   /** Opens the page in the browser (through the launcher). */
   openPage: () => Promise<void>;
   log: DebugLog;
