@@ -236,7 +236,7 @@ describe('the control endpoint', () => {
       wait: 2,
     });
     assert.deepEqual(await authed(instance.endpoint, secret, { v: 2, op: 'hello' }), [
-      { event: 'hello', v: 2, pid: process.pid, version: '9.9.9' },
+      { event: 'hello', v: 2, pid: process.pid, version: '9.9.9', ui: null },
     ]);
   });
 
