@@ -13,7 +13,7 @@ import net from 'node:net';
 import { DEVICES_OPTION, SHELLS, type Shell } from './completion_scripts.js';
 import { markOldGenerationAtOnce } from './heap_flags.js';
 import { environmentHelp, examplesHelp } from './help_texts.js';
-import { serviceCommand } from './service_command.js';
+import { addServiceCommand } from './service_command.js';
 import { StandardOutputs } from './standard_outputs.js';
 import { commandStop } from './stop_signal.js';
 
@@ -204,12 +204,10 @@ function buildProgram(outputs: StandardOutputs, done: (code: Promise<number>) =>
       );
     });
 
-  program.addCommand(
-    serviceCommand((action, command) =>
-      done(
-        import('./commands/service.js').then(({ runService }) =>
-          runService(prepare(command, outputs), { action }),
-        ),
+  addServiceCommand(program, (action, command) =>
+    done(
+      import('./commands/service.js').then(({ runService }) =>
+        runService(prepare(command, outputs), { action }),
       ),
     ),
   );

@@ -1,4 +1,4 @@
-import { type Command, Command as CommandClass, InvalidArgumentError } from 'commander';
+import { type Command, InvalidArgumentError } from 'commander';
 
 /** What `tolvaris service` is asked to do. */
 export type ServiceAction = 'install' | 'uninstall' | 'status';
@@ -10,11 +10,16 @@ function serviceAction(value: string): ServiceAction {
 }
 
 /**
- * The `service` command's words; `run` is given the action and the command (for the global options)
- * and loads the command's module only then, as every command does.
+ * Adds the `service` command to `program` (so it shares the program's output and error settings);
+ * `run` is given the action and the command (for the global options) and loads the command's module
+ * only then, as every command does.
  */
-export function serviceCommand(run: (action: ServiceAction, command: Command) => void): Command {
-  return new CommandClass('service')
+export function addServiceCommand(
+  program: Command,
+  run: (action: ServiceAction, command: Command) => void,
+): Command {
+  return program
+    .command('service')
     .description(
       'run Tolvaris after login (a systemd user unit, else an autostart entry) with "Send with Tolvaris"',
     )

@@ -63,6 +63,9 @@ export async function runSend(settings: Settings, options: SendOptions): Promise
   void stopped.promise.then(() => cancel.abort());
   try {
     if (options.files.length === 0) return finish(output.event, failed('usage', 'no files to send'));
+    if (options.pick !== true && (options.to === undefined || options.to === '')) {
+      return finish(output.event, failed('usage', "required option '--to <PEER>' not specified (or --pick)"));
+    }
     // The paths are checked and folders expanded here, before anything starts: a wrong one costs no
     // network and no wait, and the instance is given only the files this user named.
     const paths = await expandSendPaths(options.files);
