@@ -49,7 +49,15 @@ export const EXAMPLES: Readonly<Record<string, readonly Example[]>> = {
     { line: 'tolvaris doctor', meaning: 'why no device is seen: this machine, its ports and firewall' },
     { line: 'tolvaris doctor --peer 192.168.1.20', meaning: 'also every step to that device' },
   ],
-  history: [{ line: 'tolvaris history', meaning: 'the received transfers, oldest first' }],
+  history: [
+    { line: 'tolvaris history', meaning: 'the received transfers, oldest first' },
+    { line: 'tolvaris history --sent --json', meaning: 'the sent transfers, one JSON object a line' },
+  ],
+  service: [
+    { line: 'tolvaris service install', meaning: 'run Tolvaris after every login, and now' },
+    { line: 'tolvaris service status', meaning: 'whether it runs, and the address of its page' },
+    { line: 'tolvaris service uninstall', meaning: 'stop it and remove every file install wrote' },
+  ],
   trusted: [
     { line: 'tolvaris trusted', meaning: 'the trusted devices with their identifiers' },
     {

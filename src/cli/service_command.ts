@@ -1,3 +1,4 @@
+import { examplesHelp } from './help_texts.js';
 import { type Command, InvalidArgumentError } from 'commander';
 
 /** What `tolvaris service` is asked to do. */
@@ -24,9 +25,6 @@ export function addServiceCommand(
       'run Tolvaris after login (a systemd user unit, else an autostart entry) with "Send with Tolvaris"',
     )
     .argument('<ACTION>', 'install, uninstall or status', serviceAction)
-    .addHelpText(
-      'after',
-      '\nExamples:\n  tolvaris service install    start now and after every login\n  tolvaris service status     is it running, and its page address',
-    )
+    .addHelpText('after', examplesHelp('service'))
     .action((action: ServiceAction, _options: unknown, command: Command) => run(action, command));
 }

@@ -96,7 +96,7 @@ describe('tolvaris completion', () => {
 
   it('bash completes values by what they are', () => {
     const cases: { words: string[]; offered: string[] }[] = [
-      { words: ['tolvaris', 'se'], offered: ['send'] },
+      { words: ['tolvaris', 'se'], offered: ['send', 'service'] },
       { words: ['tolvaris', 'help', 'd'], offered: ['devices', 'doctor'] },
       { words: ['tolvaris', 'completion', ''], offered: ['bash', 'fish', 'zsh'] },
       // Files for send, whatever their names hold; folders only where a folder is asked for.

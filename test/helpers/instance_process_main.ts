@@ -7,7 +7,7 @@ const instance = await openInstance({
   dataDir,
   kind: 'start',
   version: process.env['INSTANCE_VERSION'] ?? '0.0.0',
-  handlers: { send: async () => {}, devices: async () => {} },
+  handlers: { send: async () => {}, devices: async () => {}, ports: async () => {} },
   reportError: (error) => console.error(error),
 });
 if ('heldBy' in instance) throw new Error(`the data dir is held by ${instance.heldBy}`);

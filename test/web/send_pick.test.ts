@@ -50,7 +50,12 @@ describe('send --pick: files from the command line wait on the device picker', {
       dataDir: picker.dataDir,
       kind: 'start',
       version: 'test',
-      handlers: { send: async () => {}, devices: async () => {}, pick: pickHandler(picker.ui.pick) },
+      handlers: {
+        send: async () => {},
+        devices: async () => {},
+        ports: async () => {},
+        pick: pickHandler(picker.ui.pick),
+      },
       reportError: (error) => problems.push(String(error)),
     });
     if ('heldBy' in opened) throw new Error('the data dir is held');

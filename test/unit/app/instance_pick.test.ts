@@ -36,7 +36,7 @@ describe('the pick request of the control socket', () => {
       dataDir,
       kind: 'start',
       version: 'test',
-      handlers: { send: async () => {}, devices: async () => {}, ...handlers },
+      handlers: { send: async () => {}, devices: async () => {}, ports: async () => {}, ...handlers },
       reportError: (error) => assert.fail(String(error)),
     });
     assert.ok(!('heldBy' in opened));
