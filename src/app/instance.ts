@@ -316,6 +316,9 @@ async function handle(
   }
 }
 
+/** The most receivers one send request may list. */
+const MOST_RECEIVERS = 256;
+
 function validSeconds(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 3600;
 }
@@ -328,13 +331,15 @@ function checkSend(request: Record<string, unknown>): SendRequest | string {
   const { to, wait } = request;
   const files = checkFiles(request['files']);
   if (typeof files === 'string') return files;
-  if (typeof to !== 'string' || to === '' || to.length > 1024) return 'to must name the peer';
+  const named = (peer: unknown) => typeof peer === 'string' && peer !== '' && peer.length <= 1024;
+  const several = Array.isArray(to) && to.length > 0 && to.length <= MOST_RECEIVERS && to.every(named);
+  if (!named(to) && !several) return 'to must name the peer, or list the peers';
   if (wait !== undefined && !validSeconds(wait)) return 'wait must be 0 to 3600 seconds';
   return {
     v: INSTANCE_PROTOCOL_VERSION,
     op: 'send',
     files,
-    to,
+    to: to as string | string[],
     ...(wait !== undefined ? { wait } : {}),
   };
 }

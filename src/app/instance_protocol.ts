@@ -35,12 +35,15 @@ export interface HelloRequest {
   op: 'hello';
 }
 
-/** Send files (absolute paths, read by the instance) to a peer named by address or device name. */
+/**
+ * Send files (absolute paths, read by the instance) to a peer named by address or device name, or to
+ * several at once (a list: each gets its own request and transfer, all under way together).
+ */
 export interface SendRequest {
   v: number;
   op: 'send';
   files: string[];
-  to: string;
+  to: string | string[];
   /** Seconds to look for a peer by name. */
   wait?: number;
 }
@@ -82,6 +85,18 @@ export interface DeviceFacts {
   notes?: string[];
 }
 
+/** How a send to several ended for one receiver: the last line's entry for it. */
+export interface ReceiverOutcome {
+  /** The receiver as named with `--to`. */
+  receiver: string;
+  /** Who answered at that name; null when no device was found for it. */
+  peer: { name: string; address: string | undefined } | null;
+  ok: boolean;
+  /** "delivered", or the reason code of its failure (the same codes as a send to one). */
+  reason: string;
+  message: string;
+}
+
 /**
  * The events a command reports, one JSON object a line: on the endpoint from instance to client, and
  * on standard output with `--json`. The last line of a command is always its `outcome`.
@@ -111,6 +126,8 @@ export type CommandEvent =
     }
   | {
       event: 'request';
+      /** With several receivers, which one each event of a send is about (as named with `--to`). */
+      receiver?: string;
       /** The peer as named on the command line, and who answered. */
       to: string;
       peer: { name: string; address: string | undefined };
@@ -125,11 +142,12 @@ export type CommandEvent =
       firstNames: string[];
       totalBytes: number;
     }
-  | { event: 'accepted'; trusted?: boolean }
+  | { event: 'accepted'; trusted?: boolean; receiver?: string }
   | { event: 'declined' }
-  | { event: 'fileStarted'; index: number; name: string; size: number }
+  | { event: 'fileStarted'; index: number; name: string; size: number; receiver?: string }
   | {
       event: 'progress';
+      receiver?: string;
       index: number;
       total: number;
       name: string;
@@ -137,10 +155,18 @@ export type CommandEvent =
       size: number;
       speed: string;
     }
-  | { event: 'fileDone'; index: number; name: string; size: number }
-  | { event: 'transferDone'; files: number }
-  | { event: 'transferFailed'; reason: string; message: string }
-  | { event: 'outcome'; ok: boolean; reason: string; exitCode: number; message: string };
+  | { event: 'fileDone'; index: number; name: string; size: number; receiver?: string }
+  | { event: 'transferDone'; files: number; receiver?: string }
+  | { event: 'transferFailed'; reason: string; message: string; receiver?: string }
+  | {
+      event: 'outcome';
+      ok: boolean;
+      reason: string;
+      exitCode: number;
+      message: string;
+      /** A send to several: how it ended for each receiver, in the order they were named. */
+      receivers?: ReceiverOutcome[];
+    };
 
 /** The file beside the lock that says how to reach the running instance. */
 export interface InstanceInfo {

@@ -2,7 +2,8 @@ import { portsOfServices } from '../doctor/running_ports.js';
 import { runDevicesJob } from './devices_job.js';
 import type { HomeState } from './home_state.js';
 import type { Emit, InstanceHandlers } from './instance.js';
-import { DEFAULT_PEER_WAIT_SECONDS, failed, runSendJob } from './send_job.js';
+import { DEFAULT_PEER_WAIT_SECONDS, failed } from './send_job.js';
+import { runSendJobs } from './send_several_job.js';
 
 /** The instance cannot serve yet: its home screen (and so its services) is not up. */
 function notReady(emit: Emit): void {
@@ -22,7 +23,7 @@ export function instanceHandlers(current: () => HomeState | undefined): Instance
         notReady(emit);
         return;
       }
-      await runSendJob(
+      await runSendJobs(
         state,
         { files: request.files, to: request.to, waitSeconds: request.wait ?? DEFAULT_PEER_WAIT_SECONDS },
         emit,

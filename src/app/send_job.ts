@@ -23,12 +23,15 @@ export const EXIT_CANCELLED = 130;
 export const DEFAULT_PEER_WAIT_SECONDS = 3;
 
 /** The message of the version rule, as the home screen shows it. */
-const VERSION_MISMATCH = "App versions don't match. Please update the apps to the latest version!";
+export const VERSION_MISMATCH = "App versions don't match. Please update the apps to the latest version!";
 
-/** What one send is given: the paths, the peer as named, and how long to look for a name. */
+/**
+ * What one send is given: the paths, the peer as named (or several, each sent to at once), and how
+ * long to look for a name.
+ */
 export interface SendJob {
   files: string[];
-  to: string;
+  to: string | readonly string[];
   waitSeconds: number;
 }
 
@@ -99,18 +102,19 @@ export function reasonLine(failure: SendFailure, peer: Device): string {
 }
 
 /** The last segment of a path, as the receiver is told it. */
-function nameOf(file: string): string {
+export function nameOf(file: string): string {
   return file.slice(Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\')) + 1);
 }
 
 /**
  * Sends `job.files` to `job.to` with the services of `state` (already started), reporting each step
  * to `emit` and resolving with the outcome, which is also the last event emitted. `signal` cancels:
- * the search stops, and a file in flight fails at its next block.
+ * the search stops, and a file in flight fails at its next block. (Several receivers at once:
+ * `runSendJobs` of send_several_job.ts.)
  */
 export async function runSendJob(
   state: HomeState,
-  job: SendJob,
+  job: SendJob & { to: string },
   emit: (event: CommandEvent) => void,
   signal: AbortSignal,
 ): Promise<Outcome> {
@@ -121,7 +125,11 @@ export async function runSendJob(
   const cancelled = (): Outcome =>
     end(failed('cancelled', 'cancelled: the send was interrupted', EXIT_CANCELLED));
   if (job.files.length === 0) return end(failed('usage', 'no files to send'));
-  if (state.global.isTransferring || state.home.currentTransfer !== undefined) {
+  if (
+    state.global.isTransferring ||
+    state.home.currentTransfer !== undefined ||
+    state.home.sendGroup.value !== undefined
+  ) {
     return end(failed('in-transfer', 'this device is in another transfer; try again when it ends'));
   }
   const found = await abortable(findPeer(state, job.to, job.waitSeconds), signal);
@@ -186,14 +194,14 @@ export async function runSendJob(
 }
 
 /** The reason code of a peer that was not found, from the first word of its line. */
-function peerReason(line: string): string {
+export function peerReason(line: string): string {
   if (line.startsWith('unreachable')) return 'unreachable';
   if (line.startsWith('ambiguous')) return 'ambiguous';
   return 'not-found';
 }
 
 /** Resolves with `promise`, or undefined as soon as `signal` aborts. */
-function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | undefined> {
+export function abortable<T>(promise: Promise<T>, signal: AbortSignal): Promise<T | undefined> {
   if (signal.aborted) return Promise.resolve(undefined);
   return new Promise((resolve, reject) => {
     const onAbort = (): void => resolve(undefined);

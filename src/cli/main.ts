@@ -19,7 +19,8 @@ import { commandStop } from './stop_signal.js';
 
 /** The options of `send` as commander hands them over. */
 interface SendFlags {
-  to?: string;
+  /** Every `--to`, in order (the option may be repeated). */
+  to?: string[];
   pick?: boolean;
   wait?: number;
   json?: boolean;
@@ -49,6 +50,11 @@ function seconds(value: string): number {
     throw new InvalidArgumentError('must be a number of seconds, 0 or more');
   }
   return parsed;
+}
+
+/** An option given more than once: every value, in order. */
+function repeated(value: string, previous: string[] | undefined): string[] {
+  return [...(previous ?? []), value];
 }
 
 function ipv4(value: string): string {
@@ -127,7 +133,7 @@ function buildProgram(outputs: StandardOutputs, done: (code: Promise<number>) =>
     .command('send')
     .description('send files to PEER (an IPv4 address or the name of a discovered device)')
     .argument('<FILE...>', 'the files to send; a folder sends the files inside it, recursively')
-    .option('--to <PEER>', 'the receiving device (required unless --pick)')
+    .option('--to <PEER>', 'the receiving device (required unless --pick); repeat it to send to several at once', repeated)
     .option('--pick', "open the running Tolvaris's page on its device picker with the files chosen")
     .option('--wait <S>', 'seconds to look for PEER by name', seconds)
     .option('--json', 'one JSON object a line on standard output; messages on standard error')

@@ -10,7 +10,7 @@ import type { RememberedDevice } from '../storage/remembered_device.js';
 import type { ClockTimer } from './clock.js';
 import type { DatagramSocket } from './datagram_port.js';
 import { PinnedSessions } from './pinned_sessions.js';
-import type { TransferRun } from './transfer_run.js';
+import type { GroupRun, TransferRun } from './transfer_run.js';
 
 /** Where the services of one home state are in their life: stopped for good, the pending check. */
 export interface ServicesLife {
@@ -62,8 +62,10 @@ export class HomeValues {
   httpServer: http.Server | undefined;
   /** The TLS file server. */
   fileServer: net.Server | undefined;
-  /** The connection of the file being sent. */
+  /** The connection of the file being sent (the last one opened, when several receivers are sent to). */
   sendSocket: SendSocket | undefined;
+  /** Every file connection open now, one per receiver being sent to; the services' stop waits for each. */
+  readonly sendSockets = new Set<SendSocket>();
   /** The transfer in progress in either direction; while present, requests are answered busy. */
   currentTransfer: ClientTransfer | undefined;
   /**
@@ -109,6 +111,11 @@ export class HomeValues {
    * `isTransferring` and `receivedFileCount`.
    */
   activeTransfer: TransferRun | undefined;
+  /**
+   * A send to several receivers at once, from its requests to the end of the last one (it becomes
+   * `activeTransfer` at the first acceptance); notified at each change of a receiver's progress.
+   */
+  readonly sendGroup = new Observable<GroupRun | undefined>(undefined);
   /** The verified TLS sessions of the receivers this device sent to, kept as long as this state. */
   readonly tlsSessions = new PinnedSessions();
   /** The services' life: set by the service lifecycle only. */

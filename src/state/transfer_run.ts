@@ -31,3 +31,35 @@ export interface SendingRun extends RunControls {
   readonly direction: 'sending';
   readonly state: SendingState;
 }
+
+/** Where one receiver of a send to several devices stands. */
+export type ReceiverState = 'asking' | 'sending' | 'delivered' | 'failed';
+
+/** One receiver of a send to several devices, as the screens show it. */
+export interface ReceiverProgress {
+  readonly name: string;
+  readonly address: string;
+  readonly state: ReceiverState;
+  /** Files of the request and how many of them went out whole. */
+  readonly fileCount: number;
+  readonly filesDone: number;
+  /** Bytes of the request and how many of them the connections took. */
+  readonly totalBytes: number;
+  readonly bytesDone: number;
+  /** The speed of its file in flight, e.g. "2.50 MB/s"; empty until known. */
+  readonly speed: string;
+  /** How it ended, once it did: a failure kind ("declined", "busy", ...) or "delivered", and its line. */
+  readonly ending?: { readonly kind: string; readonly text: string };
+}
+
+/**
+ * A send of the same files to several receivers at once: one request, question and transfer per
+ * receiver, all under way together. It holds the device (as `activeTransfer`) from the first
+ * acceptance to the end of the last receiver; its `transfer` is undefined, there being no one record.
+ */
+export interface GroupRun extends SendingRun {
+  /** One entry per receiver, in the order they were chosen. */
+  readonly receivers: readonly ReceiverProgress[];
+  /** Cancels the send to the receiver at `address` only; the others go on. */
+  cancelReceiver(address: string): void;
+}

@@ -3,7 +3,7 @@ import type { FileEntry } from '../core/file_entry.js';
 import type { Screen } from '../screen/screen.js';
 import type { Global } from '../state/global.js';
 import type { HomeValues } from '../state/home_values.js';
-import type { TransferRun } from '../state/transfer_run.js';
+import type { SendingRun, TransferRun } from '../state/transfer_run.js';
 
 /** What the values writer needs: the home's values, the app-wide values, the screen to rebuild. */
 export interface TransferValuesDeps {
@@ -13,11 +13,28 @@ export interface TransferValuesDeps {
 }
 
 /**
+ * What an outgoing transfer tells about itself as it goes: the device's own values when it is the
+ * only one (`TransferValues`), or its receiver's share of a send to several (`SendGroup`).
+ */
+export interface SendValues {
+  /** The receiver accepted: the transfer holds the device from now on; false when it cannot. */
+  claim(run: SendingRun): boolean;
+  /** Its record, once accepted. */
+  begin(run: SendingRun, transfer: ClientTransfer): void;
+  setCurrentFile(run: SendingRun, entry: FileEntry | undefined): void;
+  /** The record changed in place (a file advanced or went out whole). */
+  publish(run: SendingRun, transfer: ClientTransfer): void;
+  setSpeed(run: SendingRun, text: string): void;
+  /** It ended, whole or not. */
+  release(run: SendingRun): void;
+}
+
+/**
  * The only writer of the values the screens read about a transfer: `activeTransfer`,
  * `currentTransfer`, `transferView`, `currentFile`, `isTransferring` and `receivedFileCount`. The
  * incoming and outgoing transfers each hold one and call it at their state changes.
  */
-export class TransferValues {
+export class TransferValues implements SendValues {
   readonly #deps: TransferValuesDeps;
 
   constructor(deps: TransferValuesDeps) {
@@ -54,6 +71,18 @@ export class TransferValues {
     home.currentTransfer = transfer;
     this.publish(run, transfer);
     if (run.direction === 'receiving') switchScreen();
+  }
+
+  /**
+   * A send to several receivers accepted by its first: the device is transferring (in a rebuild)
+   * with no one `currentTransfer`; each receiver's progress is in `sendGroup`.
+   */
+  beginGroup(run: TransferRun): void {
+    if (!this.holds(run)) return;
+    const { global, screen } = this.#deps;
+    screen.rebuildHome(() => {
+      global.isTransferring = true;
+    });
   }
 
   /** The entry of the file in flight, set when the file begins; its steps advance it in place. */

@@ -2,6 +2,7 @@ import { deviceMarks, markWords } from '../core/device_marks.js';
 import type { Device } from '../core/device.js';
 import type { Global } from '../state/global.js';
 import type { HomeValues } from '../state/home_values.js';
+import type { GroupRun } from '../state/transfer_run.js';
 import { readableTextRoles, type TextRole } from '../theme/contrast.js';
 import { BLACK, cssColor, ThemeRegistry, type Theme } from '../theme/themes.js';
 import { rememberedKey } from '../storage/remembered_device.js';
@@ -10,6 +11,7 @@ import type {
   FirstScreen,
   PageState,
   RememberedView,
+  SendRowView,
   ThemeColors,
   TransferRowView,
 } from './protocol.js';
@@ -39,7 +41,6 @@ export interface PageStateParts {
 /** The whole state the page draws, read from the app-wide values and the home screen's values. */
 export function buildPageState(parts: PageStateParts): PageState {
   const { global, home } = parts;
-  const transfer = home?.currentTransfer;
   const isTransferring = global?.isTransferring ?? false;
   const device = home?.thisDevice ?? global?.currentDevice;
   return {
@@ -51,9 +52,10 @@ export function buildPageState(parts: PageStateParts): PageState {
     speedText: home?.speedText.value ?? '',
     devices: listedDevices(home?.devices.value ?? [], home),
     remembered: home ? rememberedViews(home) : [],
-    transferPeers: isTransferring && transfer ? [transfer.clientIP, transfer.senderIP] : [],
+    transferPeers: transferPeers(home, isTransferring),
     transferDirection: home?.activeTransfer?.direction ?? null,
     transferRows: home ? transferRows(home) : [],
+    sends: sendRows(home?.sendGroup.value),
     saveFolder: parts.saveFolder,
     ...parts.screen.views(),
   };
@@ -80,6 +82,29 @@ export function themeColors(theme: Theme): ThemeColors {
   };
   for (const [role, argb] of readableTextRoles(complete)) colors[READABLE_KEYS[role]] = cssColor(argb);
   return colors;
+}
+
+/** The addresses of the devices a transfer under way is with: each receiver still asked or sent to. */
+function transferPeers(home: HomeValues | undefined, isTransferring: boolean): string[] {
+  const transfer = home?.currentTransfer;
+  const group = home?.sendGroup.value?.receivers ?? [];
+  const fromGroup = group.filter((row) => row.ending === undefined).map((row) => row.address);
+  return isTransferring && transfer ? [transfer.clientIP, transfer.senderIP, ...fromGroup] : fromGroup;
+}
+
+/** A row per receiver of a send to several devices. */
+function sendRows(group: GroupRun | undefined): SendRowView[] {
+  return (group?.receivers ?? []).map((row) => ({
+    name: row.name,
+    address: row.address,
+    state: row.state,
+    fileCount: row.fileCount,
+    filesDone: row.filesDone,
+    progress:
+      row.totalBytes > 0 ? clamp01(row.bytesDone / row.totalBytes) : row.state === 'delivered' ? 1 : 0,
+    speed: row.speed,
+    message: row.ending?.text ?? '',
+  }));
 }
 
 /** One row per shown entry; only rows named like the file in flight carry its progress. */

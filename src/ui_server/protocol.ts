@@ -63,6 +63,22 @@ export interface TransferRowView {
   progress: number;
 }
 
+/** One receiver of a send to several devices, as its row on the home screen shows it. */
+export interface SendRowView {
+  name: string;
+  address: string;
+  /** Waiting for its answer, its files under way, or how it ended. */
+  state: 'asking' | 'sending' | 'delivered' | 'failed';
+  fileCount: number;
+  filesDone: number;
+  /** 0 to 1: the bytes its connections took of the request's bytes. */
+  progress: number;
+  /** The speed of its file in flight ("2.50 MB/s"); empty until known. */
+  speed: string;
+  /** How it ended ("Carol declined the files"); empty while under way. */
+  message: string;
+}
+
 /** What an incoming request brings, as the confirmation dialog states it. */
 export interface IncomingSummaryView {
   senderName: string;
@@ -135,6 +151,8 @@ export interface PageState {
   /** Which way the transfer under way goes (from its request on), or null when none runs. */
   transferDirection: 'sending' | 'receiving' | null;
   transferRows: TransferRowView[];
+  /** A send to several devices under way: a row per receiver, from the requests on; empty otherwise. */
+  sends: SendRowView[];
   /** The save folder the footer names; null while unknown. */
   saveFolder: string | null;
   busy: BusyView[];
@@ -218,6 +236,14 @@ export interface PageActions {
     pair: Act<{ text: string }, PairOutcome>;
     openSaveFolder: Act<NoArgs, void>;
     cancelTransfer: Act<NoArgs, void>;
+    /** "Send to N" of the selection mode: the rows picked, each named as the page saw it. */
+    sendToDevices: Act<{ devices: { index: number; ipAddress: string }[] }, void>;
+    /** Files dropped on the row at `index`: sent to that device at once. */
+    dropOnDevice: Act<{ index: number; ipAddress: string; files: ChosenFile[] }, void>;
+    /** "Cancel all" of a send to several devices. */
+    cancelSends: Act<NoArgs, void>;
+    /** "Cancel" on one receiver's row of a send to several; the others go on. */
+    cancelReceiver: Act<{ ipAddress: string }, void>;
   };
   /** The add-more-files sheet: its buttons, the remove icons, dropped files and dismissal. */
   sheet: {

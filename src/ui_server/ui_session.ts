@@ -130,6 +130,7 @@ export class UiSession {
       values.devices.listen(changed),
       values.transferView.listen(changed),
       values.speedText.listen(changed),
+      values.sendGroup.listen(changed),
       values.selectedFiles.listen(changed),
       values.remembered.listen(changed),
     );

@@ -96,6 +96,7 @@ function withoutLiveParts(state: PageState): PageState {
     transferPeers: [],
     transferDirection: null,
     transferRows: [],
+    sends: [],
     busy: [],
     dialogs: [],
     sheet: null,

@@ -4,7 +4,8 @@ import { systemRunner } from '../../app/desktop/command_runner.js';
 import { settingsArgs } from '../../app/desktop/launch_entries.js';
 import { tcpPortTaken } from '../../app/port_check.js';
 import type { Settings } from '../../app/settings.js';
-import { DEFAULT_PEER_WAIT_SECONDS, failed, type Outcome, runSendJob } from '../../app/send_job.js';
+import { DEFAULT_PEER_WAIT_SECONDS, failed, type Outcome, type SendJob } from '../../app/send_job.js';
+import { runSendJobs } from '../../app/send_several_job.js';
 import type { CommandEvent } from '../../app/instance_protocol.js';
 import { visible } from '../../core/visible_text.js';
 import { SendOutput } from '../command_output.js';
@@ -21,8 +22,11 @@ import { openThroughLauncher } from '../../ui_server/launcher.js';
 export interface SendOptions {
   /** The paths of the files and folders (sent with the files inside, recursively), in sending order. */
   files: string[];
-  /** An IPv4 address, or the name of a device that discovery lists; not used with `pick`. */
-  to: string | undefined;
+  /**
+   * An IPv4 address, or the name of a device that discovery lists; several are each sent to, all at
+   * once (one alone is sent to, and reported, exactly as when named by itself). Not used with `pick`.
+   */
+  to: string | string[] | undefined;
   /** How long to look for a device by name, in seconds; undefined: DEFAULT_WAIT_SECONDS. */
   waitSeconds: number | undefined;
   /** One JSON object a line on standard output, human lines on standard error. */
@@ -50,7 +54,7 @@ const SERVICES_DEADLINE_MS = 15_000;
 const SERVICES_POLL_MS = 20;
 
 /**
- * `tolvaris send FILE... --to PEER [--wait S]`: asks the running instance of the data dir to send,
+ * `tolvaris send FILE... --to PEER [--to PEER...] [--wait S]`: asks the running instance of the data dir to send,
  * or, when none runs, runs the services itself (the receiver pings its sender), finds the peer,
  * asks it and sends the files. Progress and messages go to standard error; resolves with 0 only when
  * every file was delivered, 130 when cancelled, otherwise 1 with one line that says why.
@@ -63,7 +67,7 @@ export async function runSend(settings: Settings, options: SendOptions): Promise
   void stopped.promise.then(() => cancel.abort());
   try {
     if (options.files.length === 0) return finish(output.event, failed('usage', 'no files to send'));
-    if (options.pick !== true && (options.to === undefined || options.to === '')) {
+    if (options.pick !== true && noReceiver(options.to)) {
       return finish(output.event, failed('usage', "required option '--to <PEER>' not specified (or --pick)"));
     }
     // The paths are checked and folders expanded here, before anything starts: a wrong one costs no
@@ -74,15 +78,15 @@ export async function runSend(settings: Settings, options: SendOptions): Promise
     const files = paths.files.map((file) => path.resolve(file));
     if (options.pick === true)
       return (await pickOnPage(settings, files, options, output.event, cancel.signal)).exitCode;
-    if (options.to === undefined || options.to === '') {
+    if (noReceiver(options.to)) {
       return finish(output.event, failed('usage', "required option '--to <PEER>' not specified (or --pick)"));
     }
-    const to = options.to;
+    const to = options.to!;
     const instance = await findInstance(settings.dataDir);
     const outcome = instance
       ? await requestInstance(
           instance,
-          { v: 1, op: 'send', files, to, wait: waitSeconds },
+          { v: 1, op: 'send', files, to: oneOrMore(to), wait: waitSeconds },
           output.event,
           cancel.signal,
         )
@@ -91,6 +95,19 @@ export async function runSend(settings: Settings, options: SendOptions): Promise
   } finally {
     stopped.dispose();
   }
+}
+
+/** No `--to` was given, or only empty ones. */
+function noReceiver(to: string | string[] | undefined): boolean {
+  if (to === undefined) return true;
+  return typeof to === 'string' ? to === '' : to.every((name) => name === '');
+}
+
+/** The receivers as the instance is asked for them: one as a name (as ever), several as a list. */
+function oneOrMore(to: string | string[]): string | string[] {
+  if (typeof to === 'string') return to;
+  const names = [...new Set(to)];
+  return names.length === 1 ? names[0]! : names;
 }
 
 function finish(emit: (event: CommandEvent) => void, outcome: Outcome): number {
@@ -175,7 +192,7 @@ function startInBackground(settings: Settings): Promise<void> {
 /** The send without an instance: this process runs the services for as long as the send lasts. */
 async function sendAlone(
   settings: Settings,
-  job: { files: string[]; to: string; waitSeconds: number },
+  job: SendJob,
   emit: (event: CommandEvent) => void,
   signal: AbortSignal,
 ): Promise<Outcome> {
@@ -206,7 +223,7 @@ async function sendAlone(
         ),
       );
     }
-    return await runSendJob(app.home, job, emit, signal);
+    return await runSendJobs(app.home, job, emit, signal);
   } finally {
     screen.homeShown = false;
     await app.close();

@@ -5,13 +5,14 @@ import { advanceFileEntry, copyFileEntry, type FileEntry } from '../../core/file
 import type { FileBlocks, FileSource } from '../../core/file_source.js';
 import { speedText } from '../../core/speed.js';
 import type { HomeContext } from '../../state/home_context.js';
+import type { SendSocket } from '../../state/home_values.js';
 import type { SendingRun, SendingState } from '../../state/transfer_run.js';
 import { type BlockConnection, BlockWriter, SendStepError } from './block_writer.js';
 import { connectOffThread, OFF_THREAD_BYTES } from './off_thread_connection.js';
 import { CertificateRejectedError, connectPinned } from '../tls/pinned_connection.js';
 import { errorDetail, type SendFailure } from './send_failure.js';
 import { recordSent } from './sent_record.js';
-import { TransferValues } from '../transfer_values.js';
+import { type SendValues, TransferValues } from '../transfer_values.js';
 
 /**
  * Bytes the sender keeps written but not yet taken by the connection. The next block is pulled
@@ -25,6 +26,12 @@ export const PROGRESS_STEP = 65_536;
 
 /** The message on the sending screen when its user cancelled the transfer. */
 export const SEND_CANCELLED_MESSAGE = 'Transfer cancelled';
+
+/** How an outgoing transfer takes part in a send to several receivers; absent when it is the only one. */
+export interface SendShare {
+  /** Its receiver's share of the send's values, instead of the device's own. */
+  values: SendValues;
+}
 
 /**
  * One transfer this device sends, from its request to its end, and the owner of its state: the
@@ -40,7 +47,9 @@ export const SEND_CANCELLED_MESSAGE = 'Transfer cancelled';
 export class OutgoingTransfer implements SendingRun {
   readonly direction = 'sending';
   readonly #ctx: HomeContext;
-  readonly #values: TransferValues;
+  readonly #values: SendValues;
+  /** One of several at once: its cancel tells no message of its own (the send's end tells them all). */
+  readonly #shared: boolean;
   readonly #peer: Device;
   #state: SendingState = 'asking';
   #transfer: ClientTransfer | undefined;
@@ -55,10 +64,14 @@ export class OutgoingTransfer implements SendingRun {
   /** Whether that record is written: once, at the first end known (a cancel, before its steps stop). */
   #recorded = false;
 
-  /** A transfer of `entries` to `peer` whose request is about to be asked; the device is not held yet. */
-  constructor(ctx: HomeContext, peer: Device, entries: readonly FileEntry[] = []) {
+  /**
+   * A transfer of `entries` to `peer` whose request is about to be asked; the device is not held yet.
+   * `share`: one receiver of a send to several (its own record still, at its own end).
+   */
+  constructor(ctx: HomeContext, peer: Device, entries: readonly FileEntry[] = [], share?: SendShare) {
     this.#ctx = ctx;
-    this.#values = new TransferValues(ctx);
+    this.#values = share?.values ?? new TransferValues(ctx);
+    this.#shared = share !== undefined;
     this.#peer = peer;
     this.#entries = entries;
     this.#interruption$ = new Promise((resolve) => (this.#signalInterruption = resolve));
@@ -147,6 +160,7 @@ export class OutgoingTransfer implements SendingRun {
     }
     this.#connection = connection;
     this.#ctx.home.sendSocket = connection.socket;
+    this.#ctx.home.sendSockets.add(connection.socket);
     const { clock } = this.#ctx.global;
     const { timings } = this.#ctx.config;
     const writer = new BlockWriter(connection, {
@@ -173,6 +187,7 @@ export class OutgoingTransfer implements SendingRun {
     } finally {
       this.#connection = undefined;
       if (this.#ctx.home.sendSocket === connection.socket) this.#ctx.home.sendSocket = undefined;
+      untilClosed(connection.socket, () => this.#ctx.home.sendSockets.delete(connection.socket));
     }
     transfer.filesToReceive.shift();
     transfer.filesTransferring.shift();
@@ -198,7 +213,7 @@ export class OutgoingTransfer implements SendingRun {
   cancel(): void {
     if (this.#state === 'ended') return;
     this.#interrupt({ kind: 'cancelled', detail: 'the transfer was cancelled on this device' });
-    this.#ctx.screen.showMessage(SEND_CANCELLED_MESSAGE);
+    if (!this.#shared) this.#ctx.screen.showMessage(SEND_CANCELLED_MESSAGE);
   }
 
   /** The services' stop: the file in flight is reset and the transfer ends without a message. */
@@ -328,6 +343,12 @@ function openAhead(file: FileSource): OpenedFile {
   } catch (error) {
     return { error };
   }
+}
+
+/** Runs `closed` once `socket` has closed (at once when it is closed already). */
+function untilClosed(socket: SendSocket, closed: () => void): void {
+  if (socket.destroyed) closed();
+  else socket.once('close', closed);
 }
 
 function fileFailure(file: FileSource, reason: string): SendFailure {

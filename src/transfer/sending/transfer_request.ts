@@ -5,8 +5,9 @@ import type { FileSource } from '../../core/file_source.js';
 import { encodeTransferRequest } from '../../core/messages.js';
 import { lastPathSegment } from '../../core/path_segment.js';
 import { pingOnce } from '../../discovery/liveness.js';
+import type { SendSheet } from '../../screen/screen.js';
 import type { HomeContext } from '../../state/home_context.js';
-import { OutgoingTransfer } from './outgoing_transfer.js';
+import { OutgoingTransfer, type SendShare } from './outgoing_transfer.js';
 import { sendOutcomeText } from './send_outcome_text.js';
 import { errorDetail, type SendFailure, type SendOutcome } from './send_failure.js';
 import { judgeAnswer, postStart, requestFailure } from './start_client.js';
@@ -24,9 +25,21 @@ export async function startTransfer(ctx: HomeContext, peer: Device): Promise<voi
 
 /** Opens the add-more-files sheet for `peer` over the shared selection. */
 export function showAddMoreFilesSheet(ctx: HomeContext, peer: Device): void {
+  openFilesSheet(ctx, peer, (files) => sendAndTell(ctx, peer, files));
+}
+
+/**
+ * Opens the add-more-files sheet over the shared selection, naming `shown` as whom it sends to;
+ * "Send" hands the selection to `send` (with no file it only closes the sheet).
+ */
+export function openFilesSheet(
+  ctx: HomeContext,
+  shown: Device,
+  send: (files: FileSource[], sheet: SendSheet) => Promise<void>,
+): void {
   const selected = ctx.home.selectedFiles;
   const sheet = ctx.screen.openSendSheet({
-    peer,
+    peer: shown,
     selectedFiles: selected,
     addMore: async () => {
       const chosen = await chooseWithOverlay(ctx);
@@ -41,15 +54,7 @@ export function showAddMoreFilesSheet(ctx: HomeContext, peer: Device): void {
         sheet.close();
         return;
       }
-      try {
-        const outcome = await sendFiles(ctx, peer, selected.value);
-        // Giving up the wait is the user's own choice, not a failure to show in red; a failure stays
-        // until dismissed: the user may come back to the page long after it.
-        const failed = !outcome.delivered && outcome.failure.kind !== 'cancelled';
-        ctx.screen.showMessage(sendOutcomeText(outcome, peer.name), { error: failed, lasting: failed });
-      } catch (error) {
-        ctx.reportError(error);
-      }
+      await send(selected.value, sheet);
     },
     onClosed: () => {
       selected.value = [];
@@ -60,15 +65,33 @@ export function showAddMoreFilesSheet(ctx: HomeContext, peer: Device): void {
 }
 
 /**
+ * What "Send" does with `files` for `peer` (also files dropped on its row): sends them and tells how
+ * it ended in one message.
+ */
+export async function sendAndTell(ctx: HomeContext, peer: Device, files: FileSource[]): Promise<void> {
+  try {
+    const outcome = await sendFiles(ctx, peer, files);
+    // Giving up the wait is the user's own choice, not a failure to show in red; a failure stays
+    // until dismissed: the user may come back to the page long after it.
+    const failed = !outcome.delivered && outcome.failure.kind !== 'cancelled';
+    ctx.screen.showMessage(sendOutcomeText(outcome, peer.name), { error: failed, lasting: failed });
+  } catch (error) {
+    ctx.reportError(error);
+  }
+}
+
+/**
  * Asks `peer` to accept `files` and, when it does, sends them one after another; resolves with how
  * it ended. Sizes are read now; a size that cannot be read stops the request before anything is
- * sent, the sheet left open.
+ * sent, the sheet left open. `share`: one receiver of a send to several, which shows no overlay of its
+ * own (the send shows a row per receiver) and tells its progress to its share of the send.
  */
 export async function sendFiles(
   ctx: HomeContext,
   peer: Device,
   files: FileSource[],
   signal?: AbortSignal,
+  share?: SendShare,
 ): Promise<SendOutcome> {
   const copy = [...files];
   const entries: FileEntry[] = [];
@@ -100,10 +123,14 @@ export async function sendFiles(
     senderData: describeDevice(me),
     senderIP: me.ipAddress ?? '',
   });
-  const run = new OutgoingTransfer(ctx, peer, entries);
-  const refusal = await notifyReceiver(ctx, peer, body, signal);
+  const run = new OutgoingTransfer(ctx, peer, entries, share);
+  const refusal = await notifyReceiver(ctx, peer, body, signal, share === undefined);
   if (refusal) {
     return refused(run.refused(refusal.kind === 'space' ? { ...refusal, bytes: totalBytes } : refusal));
+  }
+  // Given up just as the answer came: nothing is sent (the receiver's wait for a file ends it there).
+  if (signal?.aborted === true) {
+    return refused(run.refused({ kind: 'cancelled', detail: 'the request was cancelled' }));
   }
   // An incoming transfer accepted while the peer was deciding keeps the device; this one cannot start.
   if (!run.accept(entries, clientData)) {
@@ -131,12 +158,15 @@ export async function notifyReceiver(
   peer: Device,
   body: string,
   signal?: AbortSignal,
+  overlaid = true,
 ): Promise<SendFailure | undefined> {
   const cancelled = new AbortController();
-  const overlay = ctx.screen.showBusy(`Waiting Response from ${peer.name}`, {
-    blocking: false,
-    cancel: () => cancelled.abort(),
-  });
+  const overlay = overlaid
+    ? ctx.screen.showBusy(`Waiting Response from ${peer.name}`, {
+        blocking: false,
+        cancel: () => cancelled.abort(),
+      })
+    : undefined;
   try {
     if (peer.ipAddress === undefined) return { kind: 'unreachable', detail: `${peer.name} has no address` };
     const answer = await postStart(
@@ -151,12 +181,12 @@ export async function notifyReceiver(
   } catch (error) {
     return requestFailure(error);
   } finally {
-    overlay.remove();
+    overlay?.remove();
   }
 }
 
 /** The file chooser under the blocking overlay; null when the user cancelled. */
-async function chooseWithOverlay(ctx: HomeContext): Promise<FileSource[] | null> {
+export async function chooseWithOverlay(ctx: HomeContext): Promise<FileSource[] | null> {
   const overlay = ctx.screen.showBusy(LOADING_FILES, { blocking: true });
   try {
     return await ctx.screen.chooseFiles();

@@ -120,15 +120,20 @@ export async function stopServices(ctx: HomeContext): Promise<void> {
     await closeServer(httpServer);
   }
 
-  const sendSocket = home.sendSocket;
+  // One connection per receiver when several are sent to at once.
+  const sendSockets = new Set([home.sendSocket, ...home.sendSockets]);
   home.sendSocket = undefined;
-  if (sendSocket && !sendSocket.destroyed) {
-    await new Promise<void>((resolve) => {
-      sendSocket.once('close', () => resolve());
-      // The outgoing transfer's stop has reset its connection; destroying it again is not safe.
-      if (!sending) sendSocket.destroy();
-    });
-  }
+  home.sendSockets.clear();
+  await Promise.all(
+    [...sendSockets].map(async (sendSocket) => {
+      if (!sendSocket || sendSocket.destroyed) return;
+      await new Promise<void>((resolve) => {
+        sendSocket.once('close', () => resolve());
+        // The outgoing transfer's stop has reset its connection; destroying it again is not safe.
+        if (!sending) sendSocket.destroy();
+      });
+    }),
+  );
   // The partial file of a transfer cut off (by this stop or a cancel just before it) is gone.
   await Promise.all([...home.partRemovals]);
 }

@@ -18,11 +18,14 @@ import { AlertDialog } from '../components/dialogs';
 import { Spinner } from '../components/overlays';
 import { TransferCancel } from '../components/transfer_cancel';
 import { QRCodeWithIcon } from '../components/qr_code_with_icon';
-import { action } from '../connection';
+import { action, holdFiles } from '../connection';
+import { droppedFiles } from '../dropped_files';
+import { repeatedNamesWarning } from '../../../src/core/name_collisions';
 import { Icon } from '../icons';
-import { useNavigator } from '../navigation';
+import { useNavigator, useToast } from '../navigation';
 import { browserNavigator } from '../platform';
 import { SCREENS } from './registry';
+import { SelectionBar, SendsView } from './home_sends';
 
 const BLUE = '#2196F3';
 const RED = '#F44336';
@@ -113,44 +116,114 @@ const FOUND_LABELS: Record<DeviceView['foundBy'], string> = {
   remembered: 'remembered',
 };
 
-function DeviceRow(props: { device: DeviceView; index: number; busy: boolean }) {
+/** Whether a drag carries files (and not, say, a text selection). */
+function carriesFiles(event: DragEvent): boolean {
+  return event.dataTransfer?.types.includes('Files') === true;
+}
+
+/**
+ * A row of the device list. A tap starts a transfer to it; while selecting, the row is a checkbox
+ * instead. Files dropped on it are sent to it at once; it shows that it takes them while they are
+ * dragged over it.
+ */
+function DeviceRow(props: {
+  device: DeviceView;
+  index: number;
+  busy: boolean;
+  /** Whether a drop is taken now: no transfer runs. */
+  takesDrops: boolean;
+  /** While selecting: whether this row is picked; undefined when not selecting. */
+  picked: boolean | undefined;
+  onPick: () => void;
+}) {
   const { device } = props;
   const compatible = isCompatibleVersion(device.version);
-  return (
-    <li class="device-item" data-found-by={device.foundBy}>
-      <button
-        class="device-row"
-        onClick={() => void action('home', 'tapDevice', { index: props.index, ipAddress: device.ipAddress })}
-      >
-        <span class="device-text">
-          <span class="device-title">
-            <span class="device-name">{device.name}</span>
-            <span class="device-mark" data-compatible={String(compatible)}>
-              {compatible ? (
-                <Icon path={mdiShieldCheck} size={18} color={BLUE} />
-              ) : (
-                <Icon path={mdiAlert} size={18} color={RED} />
-              )}
-            </span>
-          </span>
-          <span class="device-address">
-            {device.ipAddress}
-            <span class="device-found">{FOUND_LABELS[device.foundBy]}</span>
-          </span>
-          {device.marks.map((mark) => (
-            <span class="device-lookalike" key={mark}>
-              {mark}
-            </span>
-          ))}
+  const [dropping, setDropping] = useState(false);
+  const toast = useToast();
+  const takes = props.takesDrops && compatible;
+  const row = { index: props.index, ipAddress: device.ipAddress };
+  const dropped = (event: DragEvent) => {
+    event.preventDefault();
+    setDropping(false);
+    if (!event.dataTransfer) return;
+    // The entries must be read during the drop event; the files inside folders come after.
+    void droppedFiles(event.dataTransfer).then(
+      (files) => {
+        if (files.length === 0) {
+          toast('Nothing to send: the drop held no files.');
+          return;
+        }
+        const warning = repeatedNamesWarning(files.map((file) => file.name));
+        if (warning) toast(warning);
+        void action('home', 'dropOnDevice', { ...row, files: holdFiles(files) }).catch(() => undefined);
+      },
+      () => toast('The dropped files could not be read.', true),
+    );
+  };
+  const text = (
+    <span class="device-text">
+      <span class="device-title">
+        <span class="device-name">{device.name}</span>
+        <span class="device-mark" data-compatible={String(compatible)}>
+          {compatible ? (
+            <Icon path={mdiShieldCheck} size={18} color={BLUE} />
+          ) : (
+            <Icon path={mdiAlert} size={18} color={RED} />
+          )}
         </span>
-        {props.busy ? (
-          <span class="device-spinner">
-            <Spinner size={25} color="var(--background)" track="var(--text)" stroke={4} />
-          </span>
-        ) : (
-          <Icon path={mdiChevronDoubleRight} size={40} color="var(--text)" />
-        )}
-      </button>
+      </span>
+      <span class="device-address">
+        {device.ipAddress}
+        <span class="device-found">{FOUND_LABELS[device.foundBy]}</span>
+      </span>
+      {device.marks.map((mark) => (
+        <span class="device-lookalike" key={mark}>
+          {mark}
+        </span>
+      ))}
+      {dropping && <span class="device-drop-hint">{`Drop to send to ${device.name}`}</span>}
+    </span>
+  );
+  return (
+    <li
+      class={'device-item' + (dropping ? ' device-drop' : '')}
+      data-found-by={device.foundBy}
+      onDragOver={(event) => {
+        if (!takes || !carriesFiles(event)) return;
+        event.preventDefault();
+        setDropping(true);
+      }}
+      onDragLeave={(event) => {
+        if (!(event.currentTarget as Node).contains(event.relatedTarget as Node | null)) setDropping(false);
+      }}
+      onDrop={(event) => {
+        if (takes) dropped(event);
+      }}
+    >
+      {props.picked === undefined ? (
+        <button class="device-row" onClick={() => void action('home', 'tapDevice', row)}>
+          {text}
+          {props.busy ? (
+            <span class="device-spinner">
+              <Spinner size={25} color="var(--background)" track="var(--text)" stroke={4} />
+            </span>
+          ) : (
+            <Icon path={mdiChevronDoubleRight} size={40} color="var(--text)" />
+          )}
+        </button>
+      ) : (
+        <label class="device-row device-row-select">
+          <input
+            type="checkbox"
+            class="device-check"
+            aria-label={`Select ${device.name}`}
+            checked={props.picked}
+            disabled={!compatible}
+            onChange={props.onPick}
+          />
+          {text}
+        </label>
+      )}
       {device.rememberedKey !== null && (
         <ForgetButton name={device.name} rememberedKey={device.rememberedKey} />
       )}
@@ -211,6 +284,25 @@ export function Home(props: { state: PageState }) {
   const [findings, setFindings] = useState(false);
   const device = state.thisDevice;
   const transferring = state.isTransferring;
+  // A send to several devices shows its rows from its requests on, before any device is held.
+  const group = state.sends.length > 0;
+  const showsTransfer = transferring || group;
+  /** Selection mode: the addresses picked; null when not selecting. */
+  const [picked, setPicked] = useState<ReadonlySet<string> | null>(null);
+  const listedPicks = state.devices.filter((peer) => picked?.has(peer.ipAddress) === true);
+  const togglePick = (address: string) =>
+    setPicked((current) => {
+      const next = new Set(current);
+      if (!next.delete(address)) next.add(address);
+      return next;
+    });
+  const sendToPicked = () => {
+    const devices = state.devices.flatMap((peer, index) =>
+      picked?.has(peer.ipAddress) === true ? [{ index, ipAddress: peer.ipAddress }] : [],
+    );
+    setPicked(null);
+    void action('home', 'sendToDevices', { devices }).catch(() => undefined);
+  };
 
   const scan = async () => {
     const allowed = await action('home', 'scanAllowed');
@@ -236,24 +328,41 @@ export function Home(props: { state: PageState }) {
           </div>
         </section>
         <hr class="divider" />
-        <div class="gap" style={{ height: transferring ? '0px' : '80px' }} />
-        <div class={'cross-fade' + (transferring ? ' show-transfer' : '')}>
-          <div class="fade-idle" aria-hidden={transferring}>
+        <div class="gap" style={{ height: showsTransfer ? '0px' : '80px' }} />
+        <div class={'cross-fade' + (showsTransfer ? ' show-transfer' : '')}>
+          <div class="fade-idle" aria-hidden={showsTransfer}>
             <IdleView qrData={state.qrData} />
           </div>
-          <div class="fade-transfer" aria-hidden={!transferring}>
-            <TransferView state={state} />
-            <TransferCancel state={state} />
+          <div class="fade-transfer" aria-hidden={!showsTransfer}>
+            {group && <SendsView sends={state.sends} />}
+            {/* An incoming transfer accepted while a send to several was still asked is shown too. */}
+            {(!group || (transferring && state.transferDirection === 'receiving')) && (
+              <>
+                <TransferView state={state} />
+                <TransferCancel state={state} />
+              </>
+            )}
           </div>
         </div>
-        <div class="gap" style={{ height: transferring ? '5px' : '80px' }} />
+        <div class="gap" style={{ height: showsTransfer ? '5px' : '80px' }} />
         <hr class="divider" />
+        <SelectionBar
+          selecting={picked !== null}
+          count={listedPicks.length}
+          canSelect={state.devices.length > 0 && !showsTransfer}
+          onSelect={() => setPicked(new Set())}
+          onSend={sendToPicked}
+          onDone={() => setPicked(null)}
+        />
         <ul class="device-list" aria-label="Devices">
           {state.devices.map((peer, index) => (
             <DeviceRow
               device={peer}
               index={index}
-              busy={transferring && state.transferPeers.includes(peer.ipAddress)}
+              busy={showsTransfer && state.transferPeers.includes(peer.ipAddress)}
+              takesDrops={!showsTransfer}
+              picked={picked === null ? undefined : picked.has(peer.ipAddress)}
+              onPick={() => togglePick(peer.ipAddress)}
             />
           ))}
           {state.devices.length === 0 && (
