@@ -143,6 +143,16 @@ describe('the control endpoint', () => {
       reason: 'protocol',
     },
     { name: 'a wait out of range', request: { v: 2, op: 'devices', wait: -1 }, reason: 'protocol' },
+    {
+      name: 'an empty list of receivers',
+      request: { v: 2, op: 'send', files: ['/tmp/a'], to: [] },
+      reason: 'protocol',
+    },
+    {
+      name: 'a list of receivers with one that is no name',
+      request: { v: 2, op: 'send', files: ['/tmp/a'], to: ['Bob', ''] },
+      reason: 'protocol',
+    },
   ];
   for (const { name, request, reason } of refused) {
     it(`answers ${name} with the reason "${reason}" and does nothing`, async () => {
