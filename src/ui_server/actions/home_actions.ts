@@ -45,12 +45,13 @@ export const homeActions: ScreenActions<'home'> = {
       const listed = home.home.devices.value;
       const rows = devices.filter(({ index, ipAddress }) => (listed[index]?.ipAddress ?? '') === ipAddress);
       const peers = [...new Map(rows.map((row) => [row.ipAddress, listed[row.index]!])).values()];
+      if (peers.length === 0) return;
       if (peers.some((peer) => !isCompatibleVersion(peer.version))) {
         session.screen.showMessage(VERSION_MESSAGE, { error: true });
         return;
       }
       const started = peers.length === 1 ? home.startTransfer(peers[0]!) : startGroupTransfer(home, peers);
-      if (peers.length > 0) void started.catch((error: unknown) => session.reportError(error));
+      void started.catch((error: unknown) => session.reportError(error));
     },
   },
 
