@@ -190,6 +190,32 @@ describe('`tolvaris send --to A --to B`: every receiver at once, an outcome for 
     });
   }
 
+  it('Ctrl-C cancels every receiver still asked and exits 130, each one named', async () => {
+    // Carol is asked and never answers.
+    const carol = await receiver('Carol', '');
+    const common = await senderSide('interrupted');
+    const send = launch(['send', files[1]!, '--to', carol.address, '--to', bob.address, '--json', ...common]);
+    running.push(send);
+    await waitUntil(() => carol.asked().includes('[y/o/N]'), 'Carol is asked', 20_000);
+    send.child.kill('SIGINT');
+    assert.equal(await finished(send), 130, send.errors.join('\n'));
+    const last = events(send).at(-1)!;
+    assert.equal(last.reason, 'cancelled');
+    assert.deepEqual(
+      last.receivers!.map((entry) => [entry.receiver, entry.reason]),
+      [
+        [carol.address, 'cancelled'],
+        [bob.address, 'busy'],
+      ],
+    );
+    // Carol's question closes as the request goes away: nothing waits on her side.
+    await waitUntil(
+      () => carol.asked().includes('left before an answer'),
+      "Carol's question is closed",
+      10_000,
+    );
+  });
+
   it('one --to (also one named twice) prints exactly what it always did', async () => {
     const common = await senderSide('single');
     const busy = launch(['send', files[1]!, '--to', bob.address, '--json', ...common]);
