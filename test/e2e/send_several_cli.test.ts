@@ -98,7 +98,7 @@ describe('`tolvaris send --to A --to B`: every receiver at once, an outcome for 
     }
     // Alice accepts once, each time she is asked; Bob is kept busy by another sender's request.
     alice = await receiver('Alice', 'o\no\no\n');
-    bob = await receiver('Bob', '');
+    bob = await receiver('Bobby', '');
     const identity = (await fetch(`http://${bob.address}:8080/tolvaris`).then((answer) => answer.json())) as {
       port: number;
     };
@@ -159,12 +159,12 @@ describe('`tolvaris send --to A --to B`: every receiver at once, an outcome for 
       assert.equal(last.event, 'outcome');
       assert.equal(last.ok, false);
       assert.equal(last.reason, 'not-all-delivered');
-      assert.equal(last.message, 'sent to 1 of 2: Bob is busy');
+      assert.equal(last.message, 'sent to 1 of 2: Bobby is busy');
       assert.deepEqual(
         last.receivers!.map((entry) => [entry.receiver, entry.peer?.name, entry.ok, entry.reason]),
         [
           [alice.address, 'Alice', true, 'delivered'],
-          [bob.address, 'Bob', false, 'busy'],
+          [bob.address, 'Bobby', false, 'busy'],
         ],
       );
       // Every other line says which receiver it is about.
@@ -177,7 +177,7 @@ describe('`tolvaris send --to A --to B`: every receiver at once, an outcome for 
       assert.deepEqual(forAlice.slice(0, 3), ['request', 'accepted', 'fileStarted']);
       assert.equal(forAlice.at(-1), 'transferDone');
       assert.equal(forAlice.filter((name) => name === 'fileDone').length, 2);
-      assert.match(send.errors.join('\n'), /^tolvaris: sent to 1 of 2: Bob is busy$/m);
+      assert.match(send.errors.join('\n'), /^tolvaris: sent to 1 of 2: Bobby is busy$/m);
 
       await waitUntil(
         async () => (await readdir(alice.saveDir)).sort().join() === 'notes.txt,slides.pdf',
@@ -225,7 +225,7 @@ describe('`tolvaris send --to A --to B`: every receiver at once, an outcome for 
       {
         event: 'request',
         to: bob.address,
-        peer: { name: 'Bob', address: bob.address },
+        peer: { name: 'Bobby', address: bob.address },
         files: [{ name: 'notes.txt', size: 1_000 }],
         totalBytes: 1_000,
       },
@@ -234,7 +234,7 @@ describe('`tolvaris send --to A --to B`: every receiver at once, an outcome for 
         ok: false,
         reason: 'busy',
         exitCode: 1,
-        message: 'busy: Bob is in another transfer; try again later',
+        message: 'busy: Bobby is in another transfer; try again later',
       },
     ]);
 
