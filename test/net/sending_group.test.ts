@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { describeDevice } from '../../src/core/description.js';
 import { newFileEntry } from '../../src/core/file_entry.js';
 import { encodeTransferRequest } from '../../src/core/messages.js';
+import { DatabaseHandler } from '../../src/storage/database_handler.js';
+import { allSentTransfers } from '../../src/storage/sent_transfers.js';
 import { handleStartRequest } from '../../src/transfer/receiving/start_request.js';
 import { sendToAll } from '../../src/transfer/sending/send_group.js';
 import type { SendOutcome } from '../../src/transfer/sending/send_failure.js';
@@ -189,6 +194,57 @@ describe('a send to several receivers at once', () => {
         await never.close();
       }
     } finally {
+      await fixture.remove();
+      await set.close();
+    }
+  });
+
+  it('records what each receiver was sent as its own row, with its own outcome', async () => {
+    const set = await receivers([{}, { replies: [{ status: 401, body: 'Unauthorized' }] }]);
+    const [a, b] = set.all as [TestReceiver, TestReceiver];
+    const fixture = await fileFixture([70_000, 1_000]);
+    const { home, global, errors } = senderContext();
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-group-history-'));
+    const db = await DatabaseHandler.initializeDB(dir, { onWriteError: (error) => errors.push(error) });
+    global.handler = db;
+    try {
+      const outcomes = await sendToAll(home, [
+        { peer: peerOf(a, { name: 'Alice', userId: 'alice-uuid' }), files: fixture.files },
+        { peer: peerOf(b, { name: 'Bob', userId: 'bob-uuid' }), files: fixture.files },
+      ]);
+      assert.deepEqual(kinds(outcomes), ['delivered', 'declined']);
+      await waitUntil(async () => (await allSentTransfers(db)).length === 2, 'both sends are recorded');
+      const rows = (await allSentTransfers(db))
+        .map((sent) => ({
+          name: sent.receiver.name,
+          row: [sent.receiver.address, sent.outcome, sent.files.map((file) => [file.name, file.delivered])],
+        }))
+        .sort((x, y) => x.name.localeCompare(y.name))
+        .map(({ name, row }) => [name, ...row]);
+      assert.deepEqual(rows, [
+        [
+          'Alice',
+          a.address,
+          { kind: 'delivered', reason: '' },
+          [
+            ['file-0.bin', true],
+            ['file-1.bin', true],
+          ],
+        ],
+        [
+          'Bob',
+          b.address,
+          { kind: 'failed', reason: 'declined by the receiver' },
+          [
+            ['file-0.bin', false],
+            ['file-1.bin', false],
+          ],
+        ],
+      ]);
+      assert.deepEqual(errors, []);
+    } finally {
+      await db.close();
+      await rm(dir, { recursive: true, force: true });
       await fixture.remove();
       await set.close();
     }

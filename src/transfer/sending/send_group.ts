@@ -255,7 +255,8 @@ export async function startGroupTransfer(ctx: HomeContext, peers: readonly Devic
       const text = groupOutcomeText(
         peers.map((peer, index) => ({ peerName: peer.name, outcome: outcomes[index]! })),
       );
-      ctx.screen.showMessage(text, { error: failed });
+      // As for one receiver: a failure stays until dismissed.
+      ctx.screen.showMessage(text, { error: failed, lasting: failed });
     } catch (error) {
       ctx.reportError(error);
     }
