@@ -9,6 +9,8 @@ export interface OptionModel {
   readonly short: string | undefined;
   /** Whether a value follows it ("--to PEER"). */
   readonly takesValue: boolean;
+  /** Whether it may be given more than once, each value kept (its parser is `repeated`). */
+  readonly repeatable: boolean;
   readonly description: string;
 }
 
@@ -38,6 +40,14 @@ export interface ProgramModel extends CommandModel {
 }
 
 /**
+ * The parser of an option that may be given more than once: every value, in order. The model knows
+ * such an option by this parser, so a completion offers it again after its first use.
+ */
+export function repeated(value: string, previous: string[] | undefined): string[] {
+  return [...(previous ?? []), value];
+}
+
+/**
  * What `--help` shows of `program` and each visible command, read through commander's own help
  * helper, so the manual page and the completions list exactly the options and commands the help does.
  */
@@ -59,6 +69,7 @@ export function describeProgram(program: Command): ProgramModel {
       long: option.long,
       short: option.short,
       takesValue: option.required || option.optional,
+      repeatable: option.parseArg === repeated,
       description: helper.optionDescription(option),
     })),
     examples: EXAMPLES[name] ?? [],

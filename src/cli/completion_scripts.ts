@@ -178,8 +178,11 @@ function zshOption(option: OptionModel): string {
       }`;
   const flags = [option.short, option.long].filter((flag) => flag !== undefined);
   const name = (flag: string) => (option.takesValue && flag.startsWith('--') ? `${flag}=` : flag);
-  if (flags.length === 1) return `'${name(flags[0]!)}${description}${action}'`;
-  return `'(${flags.join(' ')})'{${flags.map(name).join(',')}}'${description}${action}'`;
+  // "*" lets _arguments offer a repeatable option again once it is on the line.
+  const again = option.repeatable ? '*' : '';
+  if (flags.length === 1) return `'${again}${name(flags[0]!)}${description}${action}'`;
+  const excluded = option.repeatable ? `'*'` : `'(${flags.join(' ')})'`;
+  return `${excluded}{${flags.map(name).join(',')}}'${description}${action}'`;
 }
 
 function zshArgument(program: ProgramModel, command: CommandModel, argument: ArgumentModel): string {

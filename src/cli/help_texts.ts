@@ -33,6 +33,10 @@ export const EXAMPLES: Readonly<Record<string, readonly Example[]>> = {
       line: 'tolvaris send backup.tar --to 192.168.1.20 --json',
       meaning: 'to an address, one JSON event a line for a script',
     },
+    {
+      line: 'tolvaris send slides.pdf --to Alice --to 192.168.1.20',
+      meaning: 'to two devices at once; exits 0 only when both have every file',
+    },
   ],
   receive: [
     { line: 'tolvaris receive', meaning: 'take requests headless, each one asked on the terminal' },

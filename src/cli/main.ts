@@ -10,6 +10,7 @@ import {
   type Settings,
 } from '../app/settings.js';
 import net from 'node:net';
+import { repeated } from './command_model.js';
 import { DEVICES_OPTION, SHELLS, type Shell } from './completion_scripts.js';
 import { markOldGenerationAtOnce } from './heap_flags.js';
 import { environmentHelp, examplesHelp } from './help_texts.js';
@@ -50,11 +51,6 @@ function seconds(value: string): number {
     throw new InvalidArgumentError('must be a number of seconds, 0 or more');
   }
   return parsed;
-}
-
-/** An option given more than once: every value, in order. */
-function repeated(value: string, previous: string[] | undefined): string[] {
-  return [...(previous ?? []), value];
 }
 
 function ipv4(value: string): string {
@@ -133,7 +129,11 @@ function buildProgram(outputs: StandardOutputs, done: (code: Promise<number>) =>
     .command('send')
     .description('send files to PEER (an IPv4 address or the name of a discovered device)')
     .argument('<FILE...>', 'the files to send; a folder sends the files inside it, recursively')
-    .option('--to <PEER>', 'the receiving device (required unless --pick); repeat it to send to several at once', repeated)
+    .option(
+      '--to <PEER>',
+      'the receiving device (required unless --pick); repeat it to send to several at once',
+      repeated,
+    )
     .option('--pick', "open the running Tolvaris's page on its device picker with the files chosen")
     .option('--wait <S>', 'seconds to look for PEER by name', seconds)
     .option('--json', 'one JSON object a line on standard output; messages on standard error')

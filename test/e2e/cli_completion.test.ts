@@ -143,7 +143,7 @@ describe('tolvaris completion', () => {
       const branch = new RegExp(`\\n {8}${command}\\)\\n([\\s\\S]*?) && ret=0 ;;`).exec(zsh)?.[1] ?? '';
       for (const option of options) {
         assert.ok(
-          branch.includes(`'${option}`) || branch.includes(`,${option}`),
+          branch.includes(`'${option}`) || branch.includes(`'*${option}`) || branch.includes(`,${option}`),
           `zsh: ${command} ${option}`,
         );
         const long = `-l ${option.slice(2)} `;
@@ -157,8 +157,8 @@ describe('tolvaris completion', () => {
         );
       }
     }
-    // Devices for --to, from the scripts' own question.
-    assert.match(zsh, /'--to=\[[^\]]+\]:PEER:_tolvaris_devices device'/);
+    // Devices for --to, from the scripts' own question; offered again after the first (it repeats).
+    assert.match(zsh, /'\*--to=\[[^\]]+\]:PEER:_tolvaris_devices device'/);
     assert.match(fish, /-l to -x -a '\(__tolvaris_devices device\)'/);
     // Descriptions hold apostrophes ("the running instance's list"): each quote is closed where it opens.
     for (const [shell, script, opening] of [
