@@ -84,6 +84,11 @@ describe('a send to several receivers at once', () => {
         () => a.connections.length === 2 && a.connections.every((seen) => seen.closed),
         'A has both files',
       );
+      // The sender counts Alice's files delivered a moment after her side saw them closed.
+      await waitUntil(
+        () => home.home.sendGroup.value?.receivers.find((row) => row.name === 'Alice')?.state === 'delivered',
+        'the sender counts Alice delivered',
+      );
       assert.equal(home.global.isTransferring, true);
       const rows = home.home.sendGroup.value!.receivers;
       assert.deepEqual(
