@@ -12,7 +12,6 @@ import {
 import net from 'node:net';
 import { repeated } from './command_model.js';
 import { DEVICES_OPTION, SHELLS, type Shell } from './completion_scripts.js';
-import { markOldGenerationAtOnce } from './heap_flags.js';
 import { environmentHelp, examplesHelp } from './help_texts.js';
 import { addServiceCommand } from './service_command.js';
 import { StandardOutputs } from './standard_outputs.js';
@@ -322,8 +321,6 @@ function flush(stream: NodeJS.WriteStream): Promise<void> {
   return new Promise((resolve) => stream.write('', () => resolve()));
 }
 
-// Before any command's module is loaded, so the whole run collects its heap the same way.
-markOldGenerationAtOnce();
 const code = await runCli(process.argv);
 await flush(process.stdout);
 await flush(process.stderr);

@@ -134,4 +134,13 @@ export interface AppConfig {
   maxListedDevices?: number | undefined;
   /** Per-source and total connection limits; unset members take `DEFAULT_LIMITS`. */
   limits?: Partial<ConnectionLimits> | undefined;
+  /**
+   * Whether the connections of large files (8 MiB or more) run on worker threads: the file
+   * server's TLS of such a file (decrypting on one thread while the main thread takes the bytes
+   * from the kernel and writes the file), and the sender's connection of such a file from a page's
+   * upload (encrypting on one thread while the main thread takes in the upload). Undefined or true:
+   * they do; false keeps every connection on the main thread, for a system where a worker thread
+   * cannot start or to rule them out when looking for a fault; large files then go more slowly.
+   */
+  fileThreads?: boolean | undefined;
 }

@@ -52,6 +52,24 @@ export interface RememberingRun {
   forgot(uuid: string): void;
 }
 
+/** A worker thread the services own: made with them, ended by their stop. */
+export interface ServiceThread {
+  /** Ends the thread; the connections still on it fail. */
+  close(): Promise<void>;
+}
+
+/** The worker thread a large file of a page's upload is sent from (transfer/sending/off_thread_connection.ts). */
+export interface SendThread extends ServiceThread {
+  /** A pinned file connection made and run on the thread, as `connectPinned` makes one here. */
+  connect(
+    host: string,
+    port: number,
+    pinnedDer: Uint8Array,
+    localAddress?: string,
+    sessions?: PinnedSessions,
+  ): Promise<{ readonly socket: SendSocket; reset(): void }>;
+}
+
 /** The values the home screen's state owns: the running services and the transfer in progress. */
 export class HomeValues {
   /** The discovery listener. */
@@ -62,6 +80,14 @@ export class HomeValues {
   httpServer: http.Server | undefined;
   /** The TLS file server. */
   fileServer: net.Server | undefined;
+  /**
+   * The worker threads of large files' connections, made by the services' start (each thread
+   * begins at the first connection that needs it) unless the setting keeps every connection on
+   * this thread, and closed by their stop: the file server's TLS, and the sender's connection of a
+   * page's upload.
+   */
+  tlsThread: ServiceThread | undefined;
+  sendThread: SendThread | undefined;
   /** The connection of the file being sent (the last one opened, when several receivers are sent to). */
   sendSocket: SendSocket | undefined;
   /** Every file connection open now, one per receiver being sent to; the services' stop waits for each. */
@@ -116,6 +142,11 @@ export class HomeValues {
    * `activeTransfer` at the first acceptance); notified at each change of a receiver's progress.
    */
   readonly sendGroup = new Observable<GroupRun | undefined>(undefined);
+  /**
+   * When each address last asked who this device is (GET /tolvaris), oldest first, for the file
+   * server's certificate window (transfer/tls/certificate_window.ts).
+   */
+  readonly identityAskedAt = new Map<string, number>();
   /** The verified TLS sessions of the receivers this device sent to, kept as long as this state. */
   readonly tlsSessions = new PinnedSessions();
   /** The services' life: set by the service lifecycle only. */

@@ -14,3 +14,17 @@ export function startModuleWorker(besideUrl: string, name: string): Worker {
   const load = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); })`;
   return new Worker(load, { eval: true });
 }
+
+/**
+ * Ends `worker` and resolves once its thread has stopped. Node's `terminate()` does not hold the
+ * event loop open until then: a process that has nothing else left to do would reach its end (and
+ * a caller waiting for the thread would never be answered), so a timer holds it for that time.
+ */
+export async function endWorker(worker: Worker): Promise<void> {
+  const hold = setInterval(() => undefined, 1000);
+  try {
+    await worker.terminate();
+  } finally {
+    clearInterval(hold);
+  }
+}

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
 import type { FileBlocks, FileSource } from '../core/file_source.js';
 import { type Clock, type ClockTimer, systemClock } from '../state/clock.js';
-import { YoungCollector } from '../state/young_collection.js';
 import { SliceAssembly, type SliceShape } from './slice_assembly.js';
 
 /** How long a page may owe bytes it was asked for without sending one before the sender gives up, in ms. */
@@ -15,13 +14,6 @@ const UPLOAD_IDLE_TIMEOUT = 30_000;
  * server holds of a file to 24 MiB.
  */
 export const PAGE_SLICES: SliceShape = { sliceSize: 4 * 1024 * 1024, parallel: 6 };
-
-/**
- * Upload bytes after which the request chunks taken so far are freed by a young collection. The
- * slices copy every chunk, so none is kept; left to V8, about 40 MB of them waited for a collection
- * while a page upload ran, a quarter of the sending app's memory.
- */
-const COLLECT_AFTER_BYTES = 4 * 1024 * 1024;
 
 /** One slice the tab holding a chosen file is asked to POST to /upload/ID/OFFSET. */
 export interface UploadAsk {
@@ -56,7 +48,6 @@ export class UploadRegistry {
   readonly #active = new Map<string, ActiveUpload>();
   readonly #clock: Clock;
   readonly #shape: SliceShape;
-  readonly #collector = new YoungCollector(COLLECT_AFTER_BYTES);
 
   /** `clock` runs the time a page may owe bytes; `shape` cuts the files (tests use small slices). */
   constructor(clock: Clock = systemClock, shape: SliceShape = PAGE_SLICES) {
@@ -105,7 +96,6 @@ export class UploadRegistry {
     upload.requests.add(exchange);
     request.on('data', (chunk: Buffer) => {
       upload.lastProgressAt = this.#clock.now();
-      this.#collector.took(chunk.length);
       const error = sink.push(chunk);
       if (!error) return;
       upload.requests.delete(exchange);

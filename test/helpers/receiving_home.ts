@@ -11,7 +11,9 @@ import { TrustedDevice } from '../../src/storage/trusted_device.js';
 import { FileMethods } from '../../src/transfer/store/file_methods.js';
 import { incomingTransfer } from '../../src/transfer/receiving/file_receiver.js';
 import { handleStartRequest } from '../../src/transfer/receiving/start_request.js';
+import { closeFileThreads, openFileThreads } from '../../src/transfer/server/file_threads.js';
 import { createFileServer } from '../../src/transfer/server/start_server.js';
+import type { OffThreadTls } from '../../src/transfer/tls/off_thread_tls.js';
 import { testConfig } from './config.js';
 import { listSender, receiverContext } from './receiver_context.js';
 import { freeTcpPort, uniqueLoopbackAddress } from './loopback.js';
@@ -51,7 +53,13 @@ export interface ReceivingHome {
  * hands POST /start to the request handler (everything else 404).
  */
 export async function startReceivingHome(
-  options: { timings?: Partial<Timings>; filePort?: number; saveDir?: string } = {},
+  options: {
+    timings?: Partial<Timings>;
+    filePort?: number;
+    saveDir?: string;
+    /** The TLS worker the services would make, when the test needs to reach its thread. */
+    tlsThread?: OffThreadTls;
+  } = {},
 ): Promise<ReceivingHome> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-receive-'));
   const address = uniqueLoopbackAddress();
@@ -71,7 +79,8 @@ export async function startReceivingHome(
   const global = ctx.global;
   const saveFolder = await FileMethods.getSaveDirectory({ saveDir: config.saveDir, log });
   ctx.home.saveFolder = saveFolder;
-  const fileServer: net.Server = createFileServer(ctx);
+  if (options.tlsThread) ctx.home.tlsThread = options.tlsThread;
+  const fileServer: net.Server = createFileServer(ctx, undefined, options.tlsThread ?? openFileThreads(ctx));
   const answers: AnswerSnapshot[] = [];
   const inFlight = new Set<Promise<void>>();
   const sockets = new Set<{ destroy(): void }>();
@@ -122,6 +131,7 @@ export async function startReceivingHome(
       controlServer.closeAllConnections();
       for (const socket of sockets) socket.destroy();
       await Promise.all([closeServer(fileServer), closeServer(controlServer)]);
+      await closeFileThreads(ctx);
       await db.close();
       await rm(root, { recursive: true, force: true });
     },
@@ -147,9 +157,9 @@ function closeServer(server: http.Server | net.Server): Promise<void> {
  * `trusted` also stores "sender-uuid" as a trusted device, so its requests need no dialog.
  */
 export async function startWithListedSender(
-  options: { trusted?: boolean } = {},
+  options: { trusted?: boolean; tlsThread?: OffThreadTls } = {},
 ): Promise<{ receiver: ReceivingHome; senderIP: string }> {
-  const receiver = await startReceivingHome();
+  const receiver = await startReceivingHome(options.tlsThread ? { tlsThread: options.tlsThread } : {});
   const senderIP = uniqueLoopbackAddress();
   receiver.listSender(senderIP);
   if (options.trusted) {

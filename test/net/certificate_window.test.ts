@@ -11,7 +11,10 @@ import { uniqueLoopbackAddress } from '../helpers/loopback.js';
 import { ManualClock } from '../helpers/manual_clock.js';
 
 const servers: net.Server[] = [];
+/** The connections the servers accepted: a handshake left unfinished waits on the manual clock. */
+const accepted: net.Socket[] = [];
 afterEach(async () => {
+  for (const socket of accepted.splice(0)) socket.destroy();
   for (const server of servers.splice(0)) {
     if ('closeAllConnections' in server) (server as http.Server).closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
@@ -27,6 +30,7 @@ async function receiver() {
   const control = createControlServer(ctx);
   const files = createFileServer(ctx);
   servers.push(control, files);
+  files.on('connection', (socket: net.Socket) => accepted.push(socket));
   await new Promise<void>((resolve) => control.listen(8080, address, resolve));
   await new Promise<void>((resolve) => files.listen(0, address, resolve));
   return { address, clock, filePort: (files.address() as net.AddressInfo).port };

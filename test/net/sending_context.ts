@@ -11,6 +11,7 @@ import type { AppConfig } from '../../src/state/config.js';
 import type { DeviceInfoPort } from '../../src/state/home_context.js';
 import { LocalFileSource } from '../../src/transfer/sending/local_file_source.js';
 import { OutgoingTransfer } from '../../src/transfer/sending/outgoing_transfer.js';
+import { openFileThreads } from '../../src/transfer/server/file_threads.js';
 import { testHomeContext } from '../helpers/home_context.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
 import type { TestReceiver } from '../helpers/test_receiver.js';
@@ -34,6 +35,8 @@ export function senderContext(
     { hostAddress: undefined, errors, ...(options.deviceInfo ? { deviceInfo: options.deviceInfo } : {}) },
   );
   const home = new HomeState(ctx);
+  // The services' worker threads, as a started home has them; each starts only when used.
+  openFileThreads(home);
   return { home, screen: ctx.screen, global: ctx.global, errors, address };
 }
 

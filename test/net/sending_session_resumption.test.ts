@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import tls from 'node:tls';
-import { connectOffThread } from '../../src/transfer/sending/off_thread_connection.js';
+import { OffThreadConnections } from '../../src/transfer/sending/off_thread_connection.js';
 import {
   CertificateRejectedError,
   connectPinned,
@@ -129,6 +129,17 @@ describe('file connections resume the TLS session of a receiver whose certificat
     }
   });
 });
+
+/** The sender's worker thread, as the services own it, for this file's connections. */
+const sendThread = new OffThreadConnections();
+after(() => sendThread.close());
+const connectOffThread = (
+  host: string,
+  port: number,
+  pin: Uint8Array,
+  localAddress?: string,
+  sessions?: PinnedSessions,
+) => sendThread.connect(host, port, pin, localAddress, sessions);
 
 describe('a connection run on the worker thread keeps and offers the same sessions', () => {
   it("its sessions land in the main thread's store, resume the next connection, and a foreign certificate is refused", async () => {

@@ -6,6 +6,7 @@ import type { Clock, ClockTimer } from '../../state/clock.js';
 import type { FileStore } from '../store/file_store.js';
 import type { FileWriter } from '../store/file_writer.js';
 import type { PartFile } from '../store/part_files.js';
+import { lendToCopyingReader } from '../tls/off_thread_tls.js';
 
 /**
  * Bytes between two progress reports of a file (and its last byte): the entry, the speed and the
@@ -177,6 +178,9 @@ export class IncomingFile {
       return;
     }
     this.#phase = 'receiving';
+    // The direct writer copies every block into its own buffers before more is read (also after a
+    // fall back to the page cache), so a worker's connection may lend it its memory instead of a copy.
+    if (writer.method === 'direct') lendToCopyingReader(this.#socket);
     this.#socket.on('data', (block: Buffer) => this.#block(block));
     this.#socket.on('end', () => this.#end());
     this.#socket.resume();

@@ -8,7 +8,7 @@ import type { HomeContext } from '../../state/home_context.js';
 import type { SendSocket } from '../../state/home_values.js';
 import type { SendingRun, SendingState } from '../../state/transfer_run.js';
 import { type BlockConnection, BlockWriter, SendStepError } from './block_writer.js';
-import { connectOffThread, OFF_THREAD_BYTES } from './off_thread_connection.js';
+import { OFF_THREAD_BYTES } from './off_thread_connection.js';
 import { CertificateRejectedError, connectPinned } from '../tls/pinned_connection.js';
 import { errorDetail, type SendFailure } from './send_failure.js';
 import { recordSent } from './sent_record.js';
@@ -134,9 +134,12 @@ export class OutgoingTransfer implements SendingRun {
     // comes first, and the first block is written only once the certificate has been checked.
     const opened = openAhead(file);
     let connection: BlockConnection;
-    // A large file whose bytes arrive on this thread goes out from a worker thread.
+    // A large file whose bytes arrive on this thread goes out from the services' worker thread.
+    const thread = this.#ctx.home.sendThread;
     const connect =
-      file.offThread === true && entry.size >= OFF_THREAD_BYTES ? connectOffThread : connectPinned;
+      thread && file.offThread === true && entry.size >= OFF_THREAD_BYTES
+        ? thread.connect.bind(thread)
+        : connectPinned;
     try {
       connection = await connect(
         peer.ipAddress,

@@ -5,6 +5,7 @@ import { startBroadcasting, startListening, stopAllLivenessTimers } from '../../
 import { startRemembering, stopRemembering } from '../../discovery/remembered_probes.js';
 import type { HomeContext } from '../../state/home_context.js';
 import { startNetworkWatch, stopNetworkWatch } from './network_watch.js';
+import { closeFileThreads } from './file_threads.js';
 import { startServer } from './start_server.js';
 
 /**
@@ -134,6 +135,8 @@ export async function stopServices(ctx: HomeContext): Promise<void> {
       });
     }),
   );
+  // The worker threads go with the services; the connections they still held closed above.
+  await closeFileThreads(ctx);
   // The partial file of a transfer cut off (by this stop or a cancel just before it) is gone.
   await Promise.all([...home.partRemovals]);
 }

@@ -1,5 +1,4 @@
 import type { HomeContext } from '../../state/home_context.js';
-import type { HomeValues } from '../../state/home_values.js';
 
 /**
  * How long after asking who this device is (GET /tolvaris) an address may finish a TLS handshake
@@ -11,15 +10,9 @@ export const CERTIFICATE_WINDOW_MS = 5000;
 /** Most addresses kept at once; the oldest is dropped first, so forged askers cannot grow it. */
 const MAX_ASKERS = 256;
 
-const askers = new WeakMap<HomeValues, Map<string, number>>();
-
 /** Notes that `address` just asked for this device's identity. */
 export function noteIdentityAsked(ctx: HomeContext, address: string): void {
-  let asked = askers.get(ctx.home);
-  if (!asked) {
-    asked = new Map();
-    askers.set(ctx.home, asked);
-  }
+  const asked = ctx.home.identityAskedAt;
   asked.delete(address);
   asked.set(address, ctx.global.clock.now());
   if (asked.size > MAX_ASKERS) asked.delete(asked.keys().next().value!);
@@ -32,6 +25,6 @@ export function noteIdentityAsked(ctx: HomeContext, address: string): void {
  */
 export function mayShowCertificate(ctx: HomeContext, address: string | undefined): boolean {
   if (address === undefined) return false;
-  const at = askers.get(ctx.home)?.get(address);
+  const at = ctx.home.identityAskedAt.get(address);
   return at !== undefined && ctx.global.clock.now() - at <= CERTIFICATE_WINDOW_MS;
 }

@@ -2,20 +2,26 @@ import type net from 'node:net';
 import { Duplex } from 'node:stream';
 import type tls from 'node:tls';
 import type { Worker } from 'node:worker_threads';
-import { YoungCollector } from '../../state/young_collection.js';
-import { startModuleWorker } from '../module_worker.js';
+import type { ClockTimer } from '../../state/clock.js';
+import { endWorker, startModuleWorker } from '../module_worker.js';
+import type { FileTls, FileTlsOptions, HandshakeEvents } from './file_tls.js';
 
 /** What the main thread tells the TLS worker. */
 export type ToTlsWorker =
   | { op: 'context'; context: number; options: tls.SecureContextOptions }
   | { op: 'dropContext'; context: number }
-  | { op: 'open'; id: number; context: number; handshakeTimeout: number }
+  /** A new connection; its plain bytes go into `ring`. */
+  | { op: 'open'; id: number; context: number; ring: SharedArrayBuffer }
   | { op: 'in'; id: number; data: ArrayBuffer }
-  | { op: 'inEnd' | 'gone' | 'pause' | 'resume' | 'end' | 'destroy'; id: number };
+  /** The reader is done with this many more plain bytes of the ring, the oldest first. */
+  | { op: 'freed'; id: number; bytes: number }
+  | { op: 'inEnd' | 'gone' | 'end' | 'destroy'; id: number };
 
 /** What the TLS worker tells the main thread. */
 export type FromTlsWorker =
-  | { op: 'out' | 'data'; id: number; data: ArrayBuffer }
+  | { op: 'out'; id: number; data: ArrayBuffer }
+  /** Plain bytes in the ring, from `at`; parts come in order and never run past the ring's end. */
+  | { op: 'data'; id: number; at: number; length: number }
   | { op: 'outEnd' | 'secure' | 'end' | 'closed' | 'rawPause' | 'rawResume'; id: number }
   | { op: 'took'; id: number; bytes: number }
   | { op: 'clientError'; id: number; message: string }
@@ -36,15 +42,22 @@ export const OFF_THREAD_TLS_BYTES = 8 * 1024 * 1024;
 export const MOST_RAW_IN_FLIGHT = 4 * 1024 * 1024;
 
 /**
- * Plain bytes taken from the worker between two young collections of this thread: each batch is
- * memory of its own, dead once the file writer copied it, and V8 alone would let tens of
- * megabytes of them wait.
+ * The memory one connection's plain bytes pass through, shared by both threads and filled again
+ * as the reader hands it back: no memory is made per batch, so neither thread leaves megabytes of
+ * dead batches for its collector. It is also what bounds the plain bytes between the worker and
+ * the reader: with all of it unread, the worker pauses TLS, and so the socket.
  */
-const collector = new YoungCollector(8 * 1024 * 1024);
+export const PLAIN_RING_BYTES = 2 * 1024 * 1024;
+
+/** Starts a TLS worker thread (tests wrap it to reach the thread). */
+export function startTlsWorker(): Worker {
+  return startModuleWorker(import.meta.url, 'tls_worker');
+}
 
 /** One accepted connection as the main thread holds it. */
 interface Held {
   socket: net.Socket;
+  ring: SharedArrayBuffer;
   /** Made once the handshake finished. */
   secure: OffThreadTlsSocket | undefined;
   /** Whether the plain bytes ended (the peer's TLS close): what is unread is still read then. */
@@ -53,133 +66,291 @@ interface Held {
   inFlight: number;
   /** Whether the worker asked for a pause (its raw side is full). */
   rawPaused: boolean;
-  onSecure: (secure: OffThreadTlsSocket) => void;
-  onClientError: (error: Error) => void;
+  /** The handshake's time-out, until it finished. */
+  timer: ClockTimer | undefined;
+  events: HandshakeEvents;
 }
 
-interface SharedWorker {
+/** The running worker thread and what it holds. */
+interface Running {
   worker: Worker;
   held: Map<number, Held>;
-  /** The contexts this worker was given. */
+  /** The file servers' settings this worker was given. */
   contexts: Set<number>;
 }
 
-let shared: SharedWorker | undefined;
-let nextId = 1;
-let nextContext = 1;
+/**
+ * The worker thread of the file servers' TLS, owned by the services: made with them, the thread
+ * started at the first connection that needs it (a process that never receives a large file has
+ * none) and again after one that failed, ended by `close`. A thread that fails takes its
+ * connections with it: each is closed, and the next connection gets a new thread.
+ */
+export class OffThreadTls {
+  readonly #start: () => Worker;
+  #running: Running | undefined;
+  #nextId = 1;
+  #nextContext = 1;
+  #closed = false;
 
-function tlsWorker(): SharedWorker {
-  if (shared) return shared;
-  const worker = startModuleWorker(import.meta.url, 'tls_worker');
-  const held = new Map<number, Held>();
-  const current: SharedWorker = { worker, held, contexts: new Set() };
-  shared = current;
-  worker.on('message', (message: FromTlsWorker) => route(held, message));
-  // A worker that fails takes its connections with it: each is closed, and the next gets a new worker.
-  const lost = (reason: Error) => {
-    if (shared === current) shared = undefined;
-    for (const [id, entry] of held) {
+  constructor(start: () => Worker = startTlsWorker) {
+    this.#start = start;
+  }
+
+  /** The worker's side of one file server: its settings, given to the thread with its first connection. */
+  forServer(options: FileTlsOptions): FileTls & { drop(): void } {
+    const context = this.#nextContext++;
+    return {
+      secure: (socket, events) => this.#secure(context, options, socket, events),
+      drop: () => {
+        if (this.#running?.contexts.delete(context))
+          this.#post(this.#running, { op: 'dropContext', context });
+      },
+    };
+  }
+
+  /** Ends the thread; connections still on it are closed. Later connections are refused. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    const running = this.#running;
+    if (running) await endWorker(running.worker);
+  }
+
+  #thread(): Running {
+    if (this.#running) return this.#running;
+    const worker = this.#start();
+    const running: Running = { worker, held: new Map(), contexts: new Set() };
+    this.#running = running;
+    worker.on('message', (message: FromTlsWorker) => this.#route(running, message));
+    const lost = (reason: Error) => {
+      if (this.#running === running) this.#running = undefined;
+      for (const [id, entry] of running.held) {
+        running.held.delete(id);
+        entry.timer?.cancel();
+        if (entry.secure) entry.secure.destroy(reason);
+        else entry.events.refused(reason);
+        entry.socket.destroy();
+      }
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`the TLS worker thread ended (${code})`)));
+    worker.unref();
+    return running;
+  }
+
+  #post(running: Running, message: ToTlsWorker, transfer?: ArrayBuffer[]): void {
+    running.worker.postMessage(message, transfer);
+  }
+
+  #secure(context: number, options: FileTlsOptions, socket: net.Socket, events: HandshakeEvents): void {
+    if (this.#closed) {
+      socket.destroy();
+      events.refused(new Error('the TLS worker thread was closed'));
+      return;
+    }
+    const running = this.#thread();
+    const { worker, held } = running;
+    if (!running.contexts.has(context)) {
+      running.contexts.add(context);
+      this.#post(running, { op: 'context', context, options: options.secure });
+    }
+    const id = this.#nextId++;
+    const ring = new SharedArrayBuffer(PLAIN_RING_BYTES);
+    const refuse = (error: Error) => {
+      if (!held.delete(id)) return;
+      entry.timer?.cancel();
+      socket.destroy();
+      events.refused(error);
+    };
+    const entry: Held = {
+      socket,
+      ring,
+      secure: undefined,
+      ended: false,
+      inFlight: 0,
+      rawPaused: false,
+      // This thread owns the time-out, on the services' clock; the worker is told to drop the connection.
+      timer: options.clock.after(options.handshakeTimeout, () => {
+        if (held.has(id)) this.#post(running, { op: 'destroy', id });
+        refuse(new Error('the TLS handshake timed out'));
+      }),
+      events: { secured: (secure) => events.secured(secure), refused: refuse },
+    };
+    held.set(id, entry);
+    // A connection under way keeps the process alive, as one of this thread's own would.
+    worker.ref();
+    socket.on('data', (chunk: Buffer) => {
+      if (held.get(id) === entry) {
+        entry.inFlight += chunk.length;
+        if (entry.inFlight >= MOST_RAW_IN_FLIGHT) socket.pause();
+      }
+      // A read that owns its memory moves to the worker as it is; this thread keeps no copy.
+      const data =
+        chunk.byteOffset === 0 && chunk.length === chunk.buffer.byteLength
+          ? (chunk.buffer as ArrayBuffer)
+          : new Uint8Array(chunk).buffer;
+      this.#post(running, { op: 'in', id, data }, [data]);
+    });
+    socket.on('end', () => this.#post(running, { op: 'inEnd', id }));
+    // A reset or a failed socket ends the decrypted side with the socket's error.
+    socket.on('error', (error) => {
+      if (entry.secure && !entry.secure.destroyed) entry.secure.destroy(error);
+    });
+    socket.on('close', () => {
+      const current = held.get(id);
       held.delete(id);
-      if (entry.secure) entry.secure.destroy(reason);
-      else entry.onClientError(reason);
-      entry.socket.destroy();
-    }
-  };
-  worker.on('error', lost);
-  worker.on('exit', (code) => lost(new Error(`the TLS worker thread ended (${code})`)));
-  worker.unref();
-  return current;
-}
+      if (held.size === 0) worker.unref();
+      if (current !== entry) return;
+      this.#post(running, { op: 'gone', id });
+      entry.timer?.cancel();
+      if (!entry.secure) events.refused(new Error('the connection closed during the TLS handshake'));
+      else if (!entry.ended && !entry.secure.destroyed) entry.secure.destroy();
+    });
+    this.#post(running, { op: 'open', id, context, ring });
+  }
 
-function route(held: Map<number, Held>, message: FromTlsWorker): void {
-  const entry = held.get(message.id);
-  if (!entry) return;
-  const { socket } = entry;
-  switch (message.op) {
-    case 'out':
-      if (!socket.destroyed) socket.write(Buffer.from(message.data));
-      return;
-    case 'outEnd':
-      if (!socket.destroyed) socket.end();
-      return;
-    case 'rawPause':
-      entry.rawPaused = true;
-      socket.pause();
-      return;
-    case 'rawResume':
-      entry.rawPaused = false;
-      if (entry.inFlight < MOST_RAW_IN_FLIGHT) socket.resume();
-      return;
-    case 'took':
-      entry.inFlight -= message.bytes;
-      if (!entry.rawPaused && entry.inFlight < MOST_RAW_IN_FLIGHT && socket.isPaused()) socket.resume();
-      return;
-    case 'secure': {
-      const secure = new OffThreadTlsSocket(message.id, socket);
-      entry.secure = secure;
-      entry.onSecure(secure);
-      return;
+  #route(running: Running, message: FromTlsWorker): void {
+    const entry = running.held.get(message.id);
+    if (!entry) return;
+    const { socket } = entry;
+    switch (message.op) {
+      case 'out':
+        if (!socket.destroyed) socket.write(Buffer.from(message.data));
+        return;
+      case 'outEnd':
+        if (!socket.destroyed) socket.end();
+        return;
+      case 'rawPause':
+        entry.rawPaused = true;
+        socket.pause();
+        return;
+      case 'rawResume':
+        entry.rawPaused = false;
+        if (entry.inFlight < MOST_RAW_IN_FLIGHT) socket.resume();
+        return;
+      case 'took':
+        entry.inFlight -= message.bytes;
+        if (!entry.rawPaused && entry.inFlight < MOST_RAW_IN_FLIGHT && socket.isPaused()) socket.resume();
+        return;
+      case 'secure': {
+        entry.timer?.cancel();
+        entry.timer = undefined;
+        const tell = (toWorker: ToTlsWorker) => {
+          if (running.held.get(message.id) === entry) this.#post(running, toWorker);
+        };
+        const secure = new OffThreadTlsSocket(message.id, socket, entry.ring, tell);
+        entry.secure = secure;
+        entry.events.secured(secure);
+        return;
+      }
+      case 'clientError':
+        entry.events.refused(new Error(message.message));
+        return;
+      case 'data':
+        entry.secure?.arrived(message.at, message.length);
+        return;
+      case 'end':
+        entry.ended = true;
+        entry.secure?.push(null);
+        return;
+      case 'error':
+        entry.secure?.destroy(
+          Object.assign(new Error(message.message), message.code ? { code: message.code } : {}),
+        );
+        return;
+      case 'closed':
+        // After the TLS close the reader still takes what it did not read yet; it closes the socket.
+        if (!entry.ended) entry.secure?.destroy();
+        return;
     }
-    case 'clientError':
-      held.delete(message.id);
-      entry.onClientError(new Error(message.message));
-      return;
-    case 'data':
-      entry.secure?.arrived(Buffer.from(message.data));
-      collector.took(message.data.byteLength);
-      return;
-    case 'end':
-      entry.ended = true;
-      entry.secure?.push(null);
-      return;
-    case 'error':
-      entry.secure?.destroy(
-        Object.assign(new Error(message.message), message.code ? { code: message.code } : {}),
-      );
-      return;
-    case 'closed':
-      // After the TLS close the reader still takes what it did not read yet; it closes the socket.
-      if (!entry.ended) entry.secure?.destroy();
-      return;
   }
 }
 
-function post(message: ToTlsWorker, transfer?: ArrayBuffer[]): void {
-  tlsWorker().worker.postMessage(message, transfer);
+/** One part of the ring pushed to the reader and not yet handed back. */
+interface Part {
+  bytes: number;
+  /** Given to the reader as the ring's own memory, not as a copy. */
+  lent: boolean;
 }
 
 /**
  * The decrypted side of one file connection whose TLS runs on the worker thread: a Duplex that
- * reads the plain bytes, pauses the worker (and so the socket) when its reader falls behind, ends
- * with the TLS close, and closes the socket when destroyed. It carries the socket's address.
+ * reads the plain bytes, ends with the TLS close, and closes the socket when destroyed. It carries
+ * the socket's address. Each part of the ring is handed back to the worker once the reader has
+ * it: by default the reader gets a copy; a reader that copies every chunk before it asks for the
+ * next (`lendToCopyingReader`) gets the ring's memory itself, handed back once it asks for more.
  */
 export class OffThreadTlsSocket extends Duplex {
   readonly #id: number;
   readonly #socket: net.Socket;
-  #paused = false;
+  readonly #ring: SharedArrayBuffer;
+  readonly #tell: (message: ToTlsWorker) => void;
+  #lending = false;
+  readonly #parts: Part[] = [];
+  /** Plain bytes pushed to the reader, and of them those handed back, since the start. */
+  #pushed = 0;
+  #handedBack = 0;
 
-  constructor(id: number, socket: net.Socket) {
-    super({ readableHighWaterMark: 1024 * 1024 });
+  constructor(id: number, socket: net.Socket, ring: SharedArrayBuffer, tell: (message: ToTlsWorker) => void) {
+    super({ readableHighWaterMark: PLAIN_RING_BYTES });
     this.#id = id;
     this.#socket = socket;
+    this.#ring = ring;
+    this.#tell = tell;
   }
 
   get remoteAddress(): string | undefined {
     return this.#socket.remoteAddress;
   }
 
-  /** Plain bytes from the worker; the worker is paused once this side holds enough unread. */
-  arrived(data: Buffer): void {
-    if (!this.push(data) && !this.#paused) {
-      this.#paused = true;
-      post({ op: 'pause', id: this.#id });
+  /**
+   * From now on the reader is given the ring's memory itself: it promises to be done with every
+   * chunk once it takes the next one without pausing, or once it resumes after a pause, as a file
+   * writer that copies each chunk into its own buffers is. Only a reader in flowing mode can.
+   */
+  lend(): void {
+    this.#lending = true;
+  }
+
+  /** Plain bytes the worker put into the ring. */
+  arrived(at: number, length: number): void {
+    if (this.destroyed) return;
+    const part = Buffer.from(this.#ring, at, length);
+    this.#parts.push({ bytes: length, lent: this.#lending });
+    this.#pushed += length;
+    this.push(this.#lending ? part : Buffer.from(part));
+    this.#handBack();
+  }
+
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    const listened = super.emit(event, ...args);
+    if (event === 'data') this.#handBack();
+    return listened;
+  }
+
+  override resume(): this {
+    super.resume();
+    this.#handBack();
+    return this;
+  }
+
+  /** Hands back the oldest parts the reader has had (a lent one only while it reads on). */
+  #handBack(): void {
+    const had = this.#pushed - this.readableLength;
+    let bytes = 0;
+    while (this.#parts.length > 0) {
+      const part = this.#parts[0]!;
+      if (this.#handedBack + bytes + part.bytes > had) break;
+      if (part.lent && this.readableFlowing !== true) break;
+      this.#parts.shift();
+      bytes += part.bytes;
     }
+    if (bytes === 0 || this.destroyed) return;
+    this.#handedBack += bytes;
+    this.#tell({ op: 'freed', id: this.#id, bytes });
   }
 
   override _read(): void {
-    if (!this.#paused) return;
-    this.#paused = false;
-    post({ op: 'resume', id: this.#id });
+    // The worker fills the ring as far as the reader hands it back: there is nothing to ask for.
   }
 
   override _write(_chunk: unknown, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
@@ -187,99 +358,21 @@ export class OffThreadTlsSocket extends Duplex {
   }
 
   override _final(done: (error?: Error | null) => void): void {
-    post({ op: 'end', id: this.#id });
+    this.#tell({ op: 'end', id: this.#id });
     done();
   }
 
   override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
-    if (shared?.held.has(this.#id)) post({ op: 'destroy', id: this.#id });
+    this.#tell({ op: 'destroy', id: this.#id });
     this.#socket.destroy();
     done(error);
   }
 }
 
-/** The TLS settings of one file server, made once on the worker and used by its every connection. */
-export interface OffThreadTlsContext {
-  readonly id: number;
-  readonly options: tls.SecureContextOptions;
-  /** Forgets the settings; connections already made keep theirs. */
-  drop(): void;
-}
-
-/** The settings, given to the worker with its first connection (a process that never needs it has none). */
-export function offThreadTlsContext(options: tls.SecureContextOptions): OffThreadTlsContext {
-  const id = nextContext++;
-  return {
-    id,
-    options,
-    drop: () => {
-      if (shared?.contexts.delete(id)) shared.worker.postMessage({ op: 'dropContext', context: id });
-    },
-  };
-}
-
 /**
- * Runs the server side of TLS over the accepted `socket` on the worker thread: `onSecure` gets
- * the decrypted side once the handshake finished; `onClientError` is told of a handshake that
- * failed or timed out (the socket is then closed).
+ * Gives `connection` the ring's own memory when it is a worker's connection: for a reader that
+ * copies every chunk before it takes the next one or resumes (see `OffThreadTlsSocket.lend`).
  */
-export function secureOffThread(
-  socket: net.Socket,
-  context: OffThreadTlsContext,
-  handshakeTimeout: number,
-  onSecure: (secure: OffThreadTlsSocket) => void,
-  onClientError: (error: Error) => void,
-): void {
-  const { worker, held, contexts } = tlsWorker();
-  if (!contexts.has(context.id)) {
-    contexts.add(context.id);
-    worker.postMessage({
-      op: 'context',
-      context: context.id,
-      options: context.options,
-    } satisfies ToTlsWorker);
-  }
-  const id = nextId++;
-  held.set(id, {
-    socket,
-    secure: undefined,
-    ended: false,
-    inFlight: 0,
-    rawPaused: false,
-    onSecure,
-    onClientError: (error) => {
-      socket.destroy();
-      onClientError(error);
-    },
-  });
-  // A connection under way keeps the process alive, as one of this thread's own would.
-  worker.ref();
-  socket.on('data', (chunk: Buffer) => {
-    const entry = held.get(id);
-    if (entry) {
-      entry.inFlight += chunk.length;
-      if (entry.inFlight >= MOST_RAW_IN_FLIGHT) socket.pause();
-    }
-    const data =
-      chunk.byteOffset === 0 && chunk.length === chunk.buffer.byteLength
-        ? (chunk.buffer as ArrayBuffer)
-        : new Uint8Array(chunk).buffer;
-    worker.postMessage({ op: 'in', id, data } satisfies ToTlsWorker, [data]);
-  });
-  socket.on('end', () => worker.postMessage({ op: 'inEnd', id } satisfies ToTlsWorker));
-  // A reset or a failed socket ends the decrypted side with the socket's error.
-  socket.on('error', (error) => {
-    const entry = held.get(id);
-    if (entry?.secure && !entry.secure.destroyed) entry.secure.destroy(error);
-  });
-  socket.on('close', () => {
-    const entry = held.get(id);
-    held.delete(id);
-    if (held.size === 0) worker.unref();
-    if (!entry) return;
-    worker.postMessage({ op: 'gone', id } satisfies ToTlsWorker);
-    if (!entry.secure) entry.onClientError(new Error('the connection closed during the TLS handshake'));
-    else if (!entry.ended && !entry.secure.destroyed) entry.secure.destroy();
-  });
-  worker.postMessage({ op: 'open', id, context: context.id, handshakeTimeout } satisfies ToTlsWorker);
+export function lendToCopyingReader(connection: Duplex): void {
+  if (connection instanceof OffThreadTlsSocket) connection.lend();
 }

@@ -1,17 +1,18 @@
 import { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { parentPort } from 'node:worker_threads';
-import { YoungCollector } from '../../state/young_collection.js';
 import type { FromTlsWorker, ToTlsWorker } from './off_thread_tls.js';
 
 /**
  * The worker thread of the file server's TLS: each accepted connection's raw bytes arrive from the
- * main thread, are decrypted here, and go back as plain bytes in batches; what TLS itself sends
- * (the handshake, tickets, the close) goes back raw, for the main thread to write to the socket.
+ * main thread, are decrypted here, and the plain bytes are copied into that connection's ring of
+ * memory shared with the main thread, which is told of each filled part and hands it back once
+ * its reader is done with it. What TLS itself sends (the handshake, tickets, the close) goes back
+ * raw, for the main thread to write to the socket. The main thread owns the handshake's time-out.
  */
 
-/** Plain bytes sent to the main thread in one message at most; fewer once no more are waiting. */
-const BATCH_BYTES = 256 * 1024;
+/** Plain bytes told to the main thread in one message at most; fewer once no more are waiting. */
+const PART_BYTES = 256 * 1024;
 
 /** Raw bytes taken between two reports of them to the main thread, which bounds what is in flight. */
 const TOOK_REPORT_BYTES = 1024 * 1024;
@@ -19,25 +20,30 @@ const TOOK_REPORT_BYTES = 1024 * 1024;
 /** The raw bytes this thread holds for one connection before it asks the main thread to pause. */
 const RAW_HIGH_WATER = 1024 * 1024;
 
-/**
- * Raw bytes taken between two young collections of this thread: each read arrives as memory of its
- * own, dead once TLS took it, and V8 alone would let tens of megabytes of them wait.
- */
-const collector = new YoungCollector(8 * 1024 * 1024);
-
 const port = parentPort!;
 const contexts = new Map<number, tls.SecureContext>();
 
 interface Connection {
   raw: Duplex;
   secure: tls.TLSSocket;
-  batch: Buffer | undefined;
-  filled: number;
-  flushQueued: boolean;
+  /** The plain bytes' ring, shared with the main thread. */
+  ring: Uint8Array;
+  /** Plain bytes put into the ring, told to the main thread, and handed back by it, since the start. */
+  written: number;
+  told: number;
+  freed: number;
+  /** What a chunk left over when the ring was full; TLS is paused until it is in. */
+  waiting: Buffer | undefined;
+  /** Whether the TLS close came (bytes may still wait for room), and whether it was told. */
+  ended: boolean;
+  endTold: boolean;
+  /** Whether TLS was paused because the ring was full. */
+  paused: boolean;
+  tellQueued: boolean;
   rawPaused: boolean;
   /** Raw bytes taken and not yet reported. */
   took: number;
-  timer: NodeJS.Timeout | undefined;
+  handshaking: boolean;
 }
 
 const connections = new Map<number, Connection>();
@@ -56,14 +62,13 @@ port.on('message', (message: ToTlsWorker) => {
     return;
   }
   if (message.op === 'open') {
-    open(message.id, message.context, message.handshakeTimeout);
+    open(message.id, message.context, message.ring);
     return;
   }
   const connection = connections.get(message.id);
   if (!connection) return;
   switch (message.op) {
     case 'in':
-      collector.took(message.data.byteLength);
       connection.took += message.data.byteLength;
       if (connection.took >= TOOK_REPORT_BYTES) {
         post({ op: 'took', id: message.id, bytes: connection.took });
@@ -77,17 +82,21 @@ port.on('message', (message: ToTlsWorker) => {
     case 'inEnd':
       connection.raw.push(null);
       return;
-    // The socket closed on the main thread, or the reader there gave up the connection.
+    // The socket closed on the main thread, the reader there gave up the connection, or the
+    // handshake ran out of time.
     case 'gone':
     case 'destroy':
-      forget(message.id);
+      connections.delete(message.id);
       connection.secure.destroy();
       return;
-    case 'pause':
-      connection.secure.pause();
-      return;
-    case 'resume':
-      connection.secure.resume();
+    case 'freed':
+      connection.freed += message.bytes;
+      if (!takeWaiting(message.id, connection)) return;
+      if (connection.ended) finish(message.id, connection);
+      else if (connection.paused) {
+        connection.paused = false;
+        connection.secure.resume();
+      }
       return;
     case 'end':
       connection.secure.end();
@@ -95,7 +104,7 @@ port.on('message', (message: ToTlsWorker) => {
   }
 });
 
-function open(id: number, contextId: number, handshakeTimeout: number): void {
+function open(id: number, contextId: number, ring: SharedArrayBuffer): void {
   const context = contexts.get(contextId);
   const raw = new Duplex({
     highWaterMark: RAW_HIGH_WATER,
@@ -120,79 +129,111 @@ function open(id: number, contextId: number, handshakeTimeout: number): void {
   const connection: Connection = {
     raw,
     secure,
-    batch: undefined,
-    filled: 0,
-    flushQueued: false,
+    ring: new Uint8Array(ring),
+    written: 0,
+    told: 0,
+    freed: 0,
+    waiting: undefined,
+    ended: false,
+    endTold: false,
+    paused: false,
+    tellQueued: false,
     rawPaused: false,
     took: 0,
-    timer: setTimeout(() => {
-      forget(id);
-      post({ op: 'clientError', id, message: 'the TLS handshake timed out' });
-      secure.destroy();
-    }, handshakeTimeout),
+    handshaking: true,
   };
   connections.set(id, connection);
   secure.on('secure', () => {
-    clearTimeout(connection.timer);
-    connection.timer = undefined;
+    connection.handshaking = false;
     post({ op: 'secure', id });
   });
-  secure.on('data', (chunk: Buffer) => take(id, connection, chunk));
+  secure.on('data', (chunk: Buffer) => void take(id, connection, chunk));
   secure.on('end', () => {
-    flush(id, connection);
-    post({ op: 'end', id });
+    connection.ended = true;
+    if (!connection.waiting) finish(id, connection);
   });
   secure.on('error', (error: NodeJS.ErrnoException) => {
     if (!connections.has(id)) return;
-    if (connection.timer) {
+    if (connection.handshaking) {
       // Before the handshake finished: the file server's "tlsClientError".
-      forget(id);
+      connections.delete(id);
       post({ op: 'clientError', id, message: error.message });
       secure.destroy();
       return;
     }
-    flush(id, connection);
+    tell(id, connection);
     post({ op: 'error', id, message: error.message, ...(error.code ? { code: error.code } : {}) });
   });
   secure.on('close', () => {
-    if (!connections.has(id)) return;
-    forget(id);
+    if (!connections.delete(id)) return;
+    tell(id, connection);
     post({ op: 'closed', id });
   });
 }
 
-function forget(id: number): void {
-  const connection = connections.get(id);
-  if (!connection) return;
-  clearTimeout(connection.timer);
-  connections.delete(id);
+/** The plain bytes are all in the ring: the main thread hears of the last part, then of the end. */
+function finish(id: number, connection: Connection): void {
+  if (connection.endTold) return;
+  connection.endTold = true;
+  tell(id, connection);
+  post({ op: 'end', id });
 }
 
-/** Copies `chunk` into the batch; a full batch goes at once, a part one once this turn is over. */
-function take(id: number, connection: Connection, chunk: Buffer): void {
-  while (chunk.length > 0) {
-    connection.batch ??= Buffer.allocUnsafeSlow(BATCH_BYTES);
-    const copied = chunk.copy(connection.batch, connection.filled);
-    connection.filled += copied;
-    chunk = chunk.subarray(copied);
-    if (connection.filled === BATCH_BYTES) flush(id, connection);
+/**
+ * Copies `chunk` into the ring where the main thread has handed the bytes back; what finds no
+ * room waits, with TLS paused, for the next part handed back (false then). A full part is told at
+ * once, the last one once this turn is over.
+ */
+function take(id: number, connection: Connection, chunk: Buffer): boolean {
+  // TLS is paused while bytes wait, but a chunk it had under way may still come: it waits behind.
+  if (connection.waiting) {
+    connection.waiting = Buffer.concat([connection.waiting, chunk]);
+    return false;
   }
-  if (connection.filled > 0 && !connection.flushQueued) {
-    connection.flushQueued = true;
+  let allIn = true;
+  const { ring } = connection;
+  while (chunk.length > 0) {
+    const at = connection.written % ring.length;
+    const room = Math.min(ring.length - (connection.written - connection.freed), ring.length - at);
+    if (room === 0) {
+      connection.waiting = chunk;
+      connection.paused = true;
+      connection.secure.pause();
+      allIn = false;
+      break;
+    }
+    const part = chunk.subarray(0, room);
+    ring.set(part, at);
+    connection.written += part.length;
+    chunk = chunk.subarray(part.length);
+    // A part never runs past the ring's end, so the main thread sees each as one piece of memory.
+    if (connection.written - connection.told >= PART_BYTES || at + part.length === ring.length) {
+      tell(id, connection);
+    }
+  }
+  if (connection.written > connection.told && !connection.tellQueued) {
+    connection.tellQueued = true;
     setImmediate(() => {
-      connection.flushQueued = false;
-      flush(id, connection);
+      connection.tellQueued = false;
+      tell(id, connection);
     });
   }
+  return allIn;
 }
 
-function flush(id: number, connection: Connection): void {
-  const batch = connection.batch;
-  if (!batch || connection.filled === 0) return;
-  // A batch of its own memory moves to the main thread as it is; a part one is cut to its bytes.
-  const whole = batch.buffer as ArrayBuffer;
-  const data = connection.filled === BATCH_BYTES ? whole : whole.slice(0, connection.filled);
-  connection.batch = undefined;
-  connection.filled = 0;
-  post({ op: 'data', id, data }, [data]);
+/** Moves the bytes that waited for room into the ring; whether none waits any more. */
+function takeWaiting(id: number, connection: Connection): boolean {
+  const waiting = connection.waiting;
+  if (!waiting) return true;
+  connection.waiting = undefined;
+  return take(id, connection, waiting);
+}
+
+/** Tells the main thread of the plain bytes put into the ring since the last part told. */
+function tell(id: number, connection: Connection): void {
+  const length = connection.written - connection.told;
+  if (length === 0) return;
+  const at = connection.told % connection.ring.length;
+  connection.told = connection.written;
+  post({ op: 'data', id, at, length });
 }
