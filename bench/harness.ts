@@ -22,19 +22,31 @@ export function benchModule(name: string): string[] {
 }
 
 /**
- * Node arguments that run the `tolvaris` command line the same way as this bench runs, with
- * `nodeFlags` before it; with BENCH_PROFILE_DIR set, each such process writes a CPU profile there;
- * BENCH_NODE_FLAGS adds Node flags (for experiments such as heap sizes).
+ * The Node options the `tolvaris` launcher starts a command with: those of the first line of
+ * `main`, "#!/usr/bin/env -S node OPTIONS", so the bench runs every command as users run it.
+ */
+function launcherOptions(main: string): string[] {
+  const first = readFileSync(main, 'utf8').split('\n', 1)[0] ?? '';
+  const options = /^#!\/usr\/bin\/env -S node(.*)$/.exec(first)?.[1] ?? '';
+  return options.split(' ').filter((option) => option !== '');
+}
+
+/**
+ * Node arguments that run the `tolvaris` command line the same way as this bench runs, with the
+ * launcher's Node options and `nodeFlags` before it; with BENCH_PROFILE_DIR set, each such process
+ * writes a CPU profile there; BENCH_NODE_FLAGS adds Node flags (for experiments such as heap sizes).
  */
 export function tolvarisModule(nodeFlags: readonly string[] = []): string[] {
   const profile = process.env['BENCH_PROFILE_DIR'];
   const flags = process.env['BENCH_NODE_FLAGS'];
+  const main = path.resolve(here, `../src/cli/main${EXTENSION}`);
   return [
     ...process.execArgv,
+    ...launcherOptions(main),
     ...(profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : []),
     ...(flags ? flags.split(' ') : []),
     ...nodeFlags,
-    path.resolve(here, `../src/cli/main${EXTENSION}`),
+    main,
   ];
 }
 

@@ -1,4 +1,7 @@
-#!/usr/bin/env node
+#!/usr/bin/env -S node --max-semi-space-size=1
+// Semi-spaces of 1 MiB, Node's documented option, given where the process starts: the young
+// generation then holds a few megabytes instead of growing to tens, and is collected often enough
+// that the buffers a large transfer's socket reads leave behind do not pile up between collections.
 import { Argument, Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import { CrashReporter, guardProcess, messageOf } from '../app/crash_reporter.js';
 import {

@@ -8,12 +8,13 @@ import { SliceAssembly, type SliceShape } from './slice_assembly.js';
 const UPLOAD_IDLE_TIMEOUT = 30_000;
 
 /**
- * How the page uploads a file: 4 MiB slices, six at a time. One request from a browser tops out
+ * How the page uploads a file: 2 MiB slices, six at a time. One request from a browser tops out
  * well below the sender (the browser reads one request's file on one thread), several at once do
  * not; six is the most connections a browser opens to one host, and six slices bound what the
- * server holds of a file to 24 MiB.
+ * server holds of a file to 12 MiB. Every request chunk is a buffer of its own, freed only by a
+ * collection, so the slices are kept small: with 4 MiB ones the sending app held about 15 MB more.
  */
-export const PAGE_SLICES: SliceShape = { sliceSize: 4 * 1024 * 1024, parallel: 6 };
+export const PAGE_SLICES: SliceShape = { sliceSize: 2 * 1024 * 1024, parallel: 6 };
 
 /** One slice the tab holding a chosen file is asked to POST to /upload/ID/OFFSET. */
 export interface UploadAsk {
