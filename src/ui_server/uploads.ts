@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import type { FileBlocks, FileSource } from '../core/file_source.js';
 import { type Clock, type ClockTimer, systemClock } from '../state/clock.js';
 import { SliceAssembly, type SliceShape } from './slice_assembly.js';
@@ -8,13 +9,42 @@ import { SliceAssembly, type SliceShape } from './slice_assembly.js';
 const UPLOAD_IDLE_TIMEOUT = 30_000;
 
 /**
- * How the page uploads a file: 2 MiB slices, six at a time. One request from a browser tops out
+ * How the page uploads a file: 4 MiB slices, six at a time. One request from a browser tops out
  * well below the sender (the browser reads one request's file on one thread), several at once do
  * not; six is the most connections a browser opens to one host, and six slices bound what the
- * server holds of a file to 12 MiB. Every request chunk is a buffer of its own, freed only by a
- * collection, so the slices are kept small: with 4 MiB ones the sending app held about 15 MB more.
+ * server holds of a file to 24 MiB.
  */
-export const PAGE_SLICES: SliceShape = { sliceSize: 2 * 1024 * 1024, parallel: 6 };
+export const PAGE_SLICES: SliceShape = { sliceSize: 4 * 1024 * 1024, parallel: 6 };
+
+/**
+ * Where the request chunks of the page's uploads go once the slices have copied their bytes. Each
+ * chunk is memory of its own outside the heap, which V8 frees only at a collection: behind a large
+ * upload tens of megabytes of them gathered, and the app's heap got a full collection every few
+ * megabytes. Memory moved (transferred) in a message to a closed port is detached and dropped with
+ * the message at once, as the web's messaging rules have it, so each chunk's memory goes back as
+ * soon as it is copied. Memory the chunk does not own whole (a slice of a shared pool), or that
+ * cannot be moved, is left to the collector as before.
+ */
+export class SpentChunks {
+  readonly #closed: MessagePort;
+
+  constructor() {
+    this.#closed = new MessageChannel().port1;
+    this.#closed.close();
+  }
+
+  /** Gives up `chunk`, which nothing reads any more: it is empty afterwards. */
+  give(chunk: Uint8Array): void {
+    const memory = chunk.buffer;
+    if (!(memory instanceof ArrayBuffer) || chunk.byteOffset !== 0 || chunk.byteLength !== memory.byteLength)
+      return;
+    try {
+      this.#closed.postMessage(memory, [memory]);
+    } catch {
+      // Memory that cannot be moved stays where it is, for the collector.
+    }
+  }
+}
 
 /** One slice the tab holding a chosen file is asked to POST to /upload/ID/OFFSET. */
 export interface UploadAsk {
@@ -49,6 +79,7 @@ export class UploadRegistry {
   readonly #active = new Map<string, ActiveUpload>();
   readonly #clock: Clock;
   readonly #shape: SliceShape;
+  readonly #spent = new SpentChunks();
 
   /** `clock` runs the time a page may owe bytes; `shape` cuts the files (tests use small slices). */
   constructor(clock: Clock = systemClock, shape: SliceShape = PAGE_SLICES) {
@@ -98,6 +129,8 @@ export class UploadRegistry {
     request.on('data', (chunk: Buffer) => {
       upload.lastProgressAt = this.#clock.now();
       const error = sink.push(chunk);
+      // The slice has the chunk's bytes; nothing else reads it.
+      this.#spent.give(chunk);
       if (!error) return;
       upload.requests.delete(exchange);
       this.#end(upload, error);

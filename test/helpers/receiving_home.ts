@@ -59,6 +59,8 @@ export async function startReceivingHome(
     saveDir?: string;
     /** The TLS worker the services would make, when the test needs to reach its thread. */
     tlsThread?: OffThreadTls;
+    /** The setting that runs large files' connections on worker threads (on when absent). */
+    fileThreads?: boolean;
   } = {},
 ): Promise<ReceivingHome> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'tolvaris-receive-'));
@@ -71,6 +73,7 @@ export async function startReceivingHome(
     saveDir: options.saveDir ?? path.join(root, 'save'),
   });
   config.timings = { ...config.timings, ...options.timings };
+  if (options.fileThreads !== undefined) config.fileThreads = options.fileThreads;
   const db = await DatabaseHandler.initializeDB(config.dataDir, { onWriteError: (e) => errors.push(e) });
   const log = {
     debug: (...parts: unknown[]) => debugLines.push(parts.map((part) => String(part)).join(' ')),
@@ -157,9 +160,10 @@ function closeServer(server: http.Server | net.Server): Promise<void> {
  * `trusted` also stores "sender-uuid" as a trusted device, so its requests need no dialog.
  */
 export async function startWithListedSender(
-  options: { trusted?: boolean; tlsThread?: OffThreadTls } = {},
+  options: { trusted?: boolean; tlsThread?: OffThreadTls; fileThreads?: boolean } = {},
 ): Promise<{ receiver: ReceivingHome; senderIP: string }> {
-  const receiver = await startReceivingHome(options.tlsThread ? { tlsThread: options.tlsThread } : {});
+  const { trusted: _trusted, ...home } = options;
+  const receiver = await startReceivingHome(home);
   const senderIP = uniqueLoopbackAddress();
   receiver.listSender(senderIP);
   if (options.trusted) {
