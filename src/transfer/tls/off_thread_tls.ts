@@ -47,7 +47,7 @@ export const MOST_RAW_IN_FLIGHT = 4 * 1024 * 1024;
  * dead batches for its collector. It is also what bounds the plain bytes between the worker and
  * the reader: with all of it unread, the worker pauses TLS, and so the socket.
  */
-export const PLAIN_RING_BYTES = 2 * 1024 * 1024;
+export const PLAIN_RING_BYTES = 4 * 1024 * 1024;
 
 /** Starts a TLS worker thread (tests wrap it to reach the thread). */
 export function startTlsWorker(): Worker {
