@@ -123,11 +123,14 @@ export class OffThreadTls {
     worker.on('message', (message: FromTlsWorker) => this.#route(running, message));
     const lost = (reason: Error) => {
       if (this.#running === running) this.#running = undefined;
-      for (const [id, entry] of running.held) {
+      for (const [id, entry] of [...running.held]) {
+        // A handshake under way is refused (its socket closed, the file server told).
+        if (!entry.secure) {
+          entry.events.refused(reason);
+          continue;
+        }
         running.held.delete(id);
-        entry.timer?.cancel();
-        if (entry.secure) entry.secure.destroy(reason);
-        else entry.events.refused(reason);
+        entry.secure.destroy(reason);
         entry.socket.destroy();
       }
     };
