@@ -198,12 +198,12 @@ function zshScript(program: ProgramModel, version: string): string {
     (command) => `    '${command.name}:${zshQuoted(command.description.replace(/:/g, '\\:'))}'`,
   );
   const cases = program.commands.map((command) => {
-    const specs = [
+    const argumentLines = [
       ...command.options.map(zshOption),
       ...globals,
       ...command.arguments.map((argument) => zshArgument(program, command, argument)),
     ];
-    return `        ${command.name})\n          _arguments -s \\\n            ${specs.join(' \\\n            ')} && ret=0 ;;`;
+    return `        ${command.name})\n          _arguments -s \\\n            ${argumentLines.join(' \\\n            ')} && ret=0 ;;`;
   });
   return `#compdef ${program.name}
 # zsh completion of ${program.name} ${version}. Load it with:  source <(${program.name} completion zsh)
