@@ -19,32 +19,9 @@ import {
   startScreensApp,
   type ScreensApp,
 } from './screens_fixture.js';
+import { THEME_COLOR_NAMES } from '../../src/core/theme_names.js';
 
 const missing = skipWithoutBrowser();
-
-/** The swatches' names, in the order of the 20 colours. */
-const NAMES = [
-  'red',
-  'pink',
-  'purple',
-  'deep purple',
-  'indigo',
-  'blue',
-  'light blue',
-  'cyan',
-  'teal',
-  'green',
-  'light green',
-  'lime',
-  'yellow',
-  'amber',
-  'orange',
-  'deep orange',
-  'brown',
-  'grey',
-  'blue grey',
-  'black',
-];
 
 /**
  * One text on the page: what it is, its computed colour, the opacity it is drawn with (its own and
@@ -190,7 +167,7 @@ describe(
       await openSettings(page);
       const screen = '[data-screen="settings"]';
       for (const [index, color] of THEME_COLORS.entries()) {
-        const name = NAMES[index]!;
+        const name = THEME_COLOR_NAMES[index]!;
         await pick(name, cssColor(color));
         await assertReadable(page, name, {
           title: `${screen} .sub-title`,

@@ -8,32 +8,10 @@ import {
   TEXT_ROLES,
 } from '../../../src/theme/contrast.js';
 import { THEME_COLORS, ThemeElement, ThemeRegistry } from '../../../src/theme/themes.js';
+import { THEME_COLOR_NAMES } from '../../../src/core/theme_names.js';
 
 const WHITE = 0xffffffff;
 const BLACK = 0xff000000;
-const NAMES = [
-  'red',
-  'pink',
-  'purple',
-  'deep purple',
-  'indigo',
-  'blue',
-  'light blue',
-  'cyan',
-  'teal',
-  'green',
-  'light green',
-  'lime',
-  'yellow',
-  'amber',
-  'orange',
-  'deep orange',
-  'brown',
-  'grey',
-  'blue grey',
-  'black',
-];
-
 /** An opaque background under the rows' hover shade (HOVER_SHADE: 4% black). */
 function shade(background: number): number {
   const [r, g, b] = rgb(background);
@@ -103,7 +81,7 @@ describe('readableOn', () => {
 describe('readable text roles of every theme', () => {
   const themes = new ThemeRegistry();
   THEME_COLORS.forEach((color, index) => {
-    it(`${NAMES[index]}: text, accent and small text reach ${TEXT_CONTRAST} on the background, hovered or not`, () => {
+    it(`${THEME_COLOR_NAMES[index]}: text, accent and small text reach ${TEXT_CONTRAST} on the background, hovered or not`, () => {
       const theme = themes.generateTheme(color);
       const background = theme.get(ThemeElement.background)!;
       const hovered = shade(background);

@@ -29,30 +29,7 @@ import { History } from './history';
 import { Privacy } from './privacy';
 import { LocalStack, TitleBar, useClose } from './screen_frame';
 import { TransferDetails } from './transfer_details';
-
-/** The names of the 20 theme colours, in the order of the picker, for the swatches' labels. */
-const COLOR_NAMES = [
-  'red',
-  'pink',
-  'purple',
-  'deep purple',
-  'indigo',
-  'blue',
-  'light blue',
-  'cyan',
-  'teal',
-  'green',
-  'light green',
-  'lime',
-  'yellow',
-  'amber',
-  'orange',
-  'deep orange',
-  'brown',
-  'grey',
-  'blue grey',
-  'black',
-];
+import { THEME_COLOR_NAMES } from '../../../src/core/theme_names';
 
 /** The screens the settings screen opens over itself. */
 const SETTINGS_SCREENS = {
@@ -119,7 +96,7 @@ function ThemePicker(props: {
               class="swatch"
               role="radio"
               aria-checked={selected}
-              aria-label={COLOR_NAMES[index] ?? swatch.css}
+              aria-label={THEME_COLOR_NAMES[index] ?? swatch.css}
               data-argb={swatch.argb}
               style={{ background: swatch.css }}
               onClick={() => props.onPick(swatch.argb)}
