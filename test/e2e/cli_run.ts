@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import { REPO_ROOT } from '../helpers/config.js';
-import { tolvarisArgs } from '../helpers/netns.js';
+import { NetnsProcess, tolvarisArgs } from '../helpers/netns.js';
 import type { SharedInstall } from '../helpers/shared_install.js';
 
 /** How a command-line run ended. */
@@ -50,4 +50,22 @@ export function runCli(
       resolve({ code: code ?? (signal ? 128 : 1), stdout, stderr });
     });
   });
+}
+
+/**
+ * Starts the command line in a child process that runs until the test stops it, with a temp home and
+ * neither TOLVARIS_ variables nor XDG_RUNTIME_DIR (so each instance keeps its control socket in its
+ * own data dir).
+ */
+export function launchCli(args: string[]): NetnsProcess {
+  const clean = Object.fromEntries(
+    Object.entries(process.env).filter(([key]) => !key.startsWith('TOLVARIS_') && key !== 'XDG_RUNTIME_DIR'),
+  );
+  return new NetnsProcess(
+    spawn(process.execPath, tolvarisArgs(args), {
+      cwd: REPO_ROOT,
+      env: { ...clean, HOME: os.tmpdir() },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    }),
+  );
 }

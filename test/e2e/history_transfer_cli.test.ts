@@ -1,27 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { REPO_ROOT } from '../helpers/config.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
-import { NetnsProcess, tolvarisArgs } from '../helpers/netns.js';
-import { runCli } from './cli_run.js';
-
-/** A long-running command (`receive`, `send`) with its output read line by line. */
-function launch(args: string[]): NetnsProcess {
-  const clean = Object.fromEntries(
-    Object.entries(process.env).filter(([key]) => !key.startsWith('TOLVARIS_') && key !== 'XDG_RUNTIME_DIR'),
-  );
-  return new NetnsProcess(
-    spawn(process.execPath, tolvarisArgs(args), {
-      cwd: REPO_ROOT,
-      env: { ...clean, HOME: os.tmpdir() },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    }),
-  );
-}
+import type { NetnsProcess } from '../helpers/netns.js';
+import { launchCli, runCli } from './cli_run.js';
 
 /** The JSON lines `history` printed for a data dir. */
 async function historyJson(dataDir: string, sent = false): Promise<Record<string, unknown>[]> {
@@ -59,7 +43,7 @@ describe('a transfer between two real processes, stopped by Ctrl-C on the sender
   });
 
   it('the receiver lists it as failed with only the file that arrived; the sender as cancelled', async () => {
-    const receive = launch([
+    const receive = launchCli([
       'receive',
       '--address',
       receiverAddress,
@@ -76,7 +60,7 @@ describe('a transfer between two real processes, stopped by Ctrl-C on the sender
     );
     // The answer to its question, waiting on standard input: once, without trust.
     receive.send('o');
-    const send = launch([
+    const send = launchCli([
       'send',
       files.small,
       files.big,

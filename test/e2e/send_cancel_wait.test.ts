@@ -1,27 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { REPO_ROOT } from '../helpers/config.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
-import { NetnsProcess, tolvarisArgs } from '../helpers/netns.js';
+import type { NetnsProcess } from '../helpers/netns.js';
+import { launchCli } from './cli_run.js';
 import { SilentReceiver } from '../helpers/silent_receiver.js';
-
-/** A command of the command line with its output read line by line, in a clean environment. */
-function launch(args: string[]): NetnsProcess {
-  const clean = Object.fromEntries(
-    Object.entries(process.env).filter(([key]) => !key.startsWith('TOLVARIS_') && key !== 'XDG_RUNTIME_DIR'),
-  );
-  return new NetnsProcess(
-    spawn(process.execPath, tolvarisArgs(args), {
-      cwd: REPO_ROOT,
-      env: { ...clean, HOME: os.tmpdir() },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    }),
-  );
-}
 
 describe('Ctrl-C in `tolvaris send` while the receiver decides', () => {
   let dir: string;
@@ -46,7 +31,7 @@ describe('Ctrl-C in `tolvaris send` while the receiver decides', () => {
 
   /** Starts `send` to `receiver`, presses Ctrl-C once its request waits, checks the reset and the exit. */
   async function interruptWhileAsked(receiver: SilentReceiver, common: string[]): Promise<void> {
-    const send = launch(['send', file, '--to', receiver.address, '--json', ...common]);
+    const send = launchCli(['send', file, '--to', receiver.address, '--json', ...common]);
     running.push(send);
     await waitUntil(() => receiver.seen.request, 'the request reaches the receiver', 20_000);
     assert.equal(receiver.seen.reset || receiver.seen.endedOnly, false, 'the request waits for its answer');
@@ -76,7 +61,7 @@ describe('Ctrl-C in `tolvaris send` while the receiver decides', () => {
   it('beside a running instance, which sends for it: the instance resets the request at once', async () => {
     const receiver = await new SilentReceiver().start();
     const common = ['--address', uniqueLoopbackAddress(), '--data-dir', await dataDir()];
-    const instance = launch(['receive', ...common]);
+    const instance = launchCli(['receive', ...common]);
     running.push(instance);
     try {
       await waitUntil(

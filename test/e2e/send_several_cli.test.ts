@@ -1,29 +1,14 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { REPO_ROOT } from '../helpers/config.js';
 import { uniqueLoopbackAddress, waitUntil } from '../helpers/loopback.js';
-import { NetnsProcess, tolvarisArgs } from '../helpers/netns.js';
+import type { NetnsProcess } from '../helpers/netns.js';
+import { launchCli } from './cli_run.js';
 import { postStart, startBody } from '../helpers/test_sender.js';
 import { finished } from './netns_transfer.js';
-
-/** A command of the command line with its output read line by line, in a clean environment. */
-function launch(args: string[]): NetnsProcess {
-  const clean = Object.fromEntries(
-    Object.entries(process.env).filter(([key]) => !key.startsWith('TOLVARIS_') && key !== 'XDG_RUNTIME_DIR'),
-  );
-  return new NetnsProcess(
-    spawn(process.execPath, tolvarisArgs(args), {
-      cwd: REPO_ROOT,
-      env: { ...clean, HOME: os.tmpdir() },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    }),
-  );
-}
 
 interface Event {
   event: string;
@@ -62,7 +47,7 @@ describe('`tolvaris send --to A --to B`: every receiver at once, an outcome for 
     const dataDir = path.join(work, `data-${name}`);
     const saveDir = path.join(work, `save-${name}`);
     await mkdir(dataDir);
-    const process = launch([
+    const process = launchCli([
       'receive',
       '--name',
       name,
@@ -134,7 +119,7 @@ describe('`tolvaris send --to A --to B`: every receiver at once, an outcome for 
     it(`${beside ? 'beside a running instance' : 'alone'}: exits 1 with the other delivered and the busy one named`, async () => {
       const common = await senderSide(beside ? 'instance' : 'alone');
       if (beside) {
-        const instance = launch(['receive', ...common]);
+        const instance = launchCli(['receive', ...common]);
         running.push(instance);
         await waitUntil(
           () => instance.errors.some((line) => line.startsWith('Receiving as')),
@@ -142,7 +127,7 @@ describe('`tolvaris send --to A --to B`: every receiver at once, an outcome for 
           20_000,
         );
       }
-      const send = launch([
+      const send = launchCli([
         'send',
         ...files,
         '--to',
@@ -194,7 +179,16 @@ describe('`tolvaris send --to A --to B`: every receiver at once, an outcome for 
     // Carol is asked and never answers.
     const carol = await receiver('Carol', '');
     const common = await senderSide('interrupted');
-    const send = launch(['send', files[1]!, '--to', carol.address, '--to', bob.address, '--json', ...common]);
+    const send = launchCli([
+      'send',
+      files[1]!,
+      '--to',
+      carol.address,
+      '--to',
+      bob.address,
+      '--json',
+      ...common,
+    ]);
     running.push(send);
     await waitUntil(() => carol.asked().includes('[y/o/N]'), 'Carol is asked', 20_000);
     send.child.kill('SIGINT');
@@ -218,7 +212,7 @@ describe('`tolvaris send --to A --to B`: every receiver at once, an outcome for 
 
   it('one --to (also one named twice) prints exactly what it always did', async () => {
     const common = await senderSide('single');
-    const busy = launch(['send', files[1]!, '--to', bob.address, '--json', ...common]);
+    const busy = launchCli(['send', files[1]!, '--to', bob.address, '--json', ...common]);
     running.push(busy);
     assert.equal(await finished(busy), 1);
     assert.deepEqual(events(busy), [
@@ -238,7 +232,7 @@ describe('`tolvaris send --to A --to B`: every receiver at once, an outcome for 
       },
     ]);
 
-    const twice = launch([
+    const twice = launchCli([
       'send',
       files[1]!,
       '--to',
