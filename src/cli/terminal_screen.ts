@@ -77,6 +77,11 @@ export class TerminalScreen implements Screen {
   readonly #rebuildListeners = new Set<() => void>();
   #connectionBoxes = 0;
   #installPanelShown = false;
+  /**
+   * Lines told while a question waits for its answer (the install panel, a message): printed once it
+   * is answered, so that they do not break into the question's line while the user types.
+   */
+  #held: string[] | undefined;
 
   constructor(options: TerminalScreenOptions = {}) {
     const input = options.input ?? process.stdin;
@@ -162,7 +167,15 @@ export class TerminalScreen implements Screen {
       this.#line(`${question}(no answers on the input: declined)`);
       return 'decline';
     }
-    const answer = await this.#answers.ask(question, request.signal);
+    this.#held = [];
+    let answer: string | undefined;
+    try {
+      answer = await this.#answers.ask(question, request.signal);
+    } finally {
+      const held = this.#held;
+      this.#held = undefined;
+      for (const line of held) this.#line(line);
+    }
     // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- the sender can abort during the await above
     if (request.signal.aborted) {
       this.#line(withdrawalText(request.signal) ?? '(the sender stopped waiting)');
@@ -260,6 +273,10 @@ export class TerminalScreen implements Screen {
 
   /** One line; whatever it carries from peers (names, file names) is shown with its controls visible. */
   #line(text: string): void {
+    if (this.#held) {
+      this.#held.push(text);
+      return;
+    }
     this.#output.write(`${visible(text)}\n`);
   }
 }

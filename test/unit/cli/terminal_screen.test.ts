@@ -62,6 +62,19 @@ describe('TerminalScreen confirmation', () => {
     });
   }
 
+  it('keeps what is told while a question is open until it is answered, so the question line stays whole', async () => {
+    const { screen, input, text } = terminal(true);
+    const pending = screen.showConfirmationDialog(request());
+    await waitUntil(() => text().includes('[y/o/N]'), 'the question');
+    void screen.showInstallPanel();
+    screen.showMessage('a message meanwhile');
+    assert.ok(text().endsWith('[y/o/N] '), `nothing broke into the question: ${JSON.stringify(text())}`);
+    input.write('o\n');
+    assert.equal(await pending, 'once');
+    const after = text().slice(text().indexOf('[y/o/N] '));
+    assert.match(after, /Install on Other Devices[\s\S]*a message meanwhile/);
+  });
+
   it('declines without a terminal, asking nothing', async () => {
     const { screen, text } = terminal(false);
     assert.equal(await screen.showConfirmationDialog(request()), 'decline');
